@@ -1,0 +1,70 @@
+// Bundles the main process and the page bridge scripts (CommonJS) and the pages (browser) into dist/.
+// --brand=<id> selects the active brand at build time (writes src/brands/active.generated.ts).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const dist = path.join(root, 'dist');
+const brandArg = process.argv.find((a) => a.startsWith('--brand='));
+const brand = brandArg ? brandArg.slice('--brand='.length) : process.env.TAVRO_BRAND || '';
+
+const activeFile = path.join(root, 'src', 'brands', 'active.generated.ts');
+const activeText = `// Written by scripts/build.mjs; the active brand of this build.\nexport const ACTIVE_BRAND_ID: string = ${JSON.stringify(brand)};\n`;
+if (!fs.existsSync(activeFile) || fs.readFileSync(activeFile, 'utf8') !== activeText) fs.writeFileSync(activeFile, activeText);
+
+fs.mkdirSync(dist, { recursive: true });
+
+const exists = (p) => fs.existsSync(path.join(root, p));
+const external = ['electron', 'electron-updater', 'playwright-core', 'ssh2', 'cpu-features', 'oidc-provider'];
+
+const mainEntries = ['src/main.ts', 'src/shell/electron/entry.ts', 'src/shell/browser/entry.ts'].filter(exists);
+if (mainEntries.length) {
+  await build({
+    entryPoints: Object.fromEntries(mainEntries.map((e) => [path.basename(e, '.ts') === 'entry' ? path.basename(path.dirname(e)) + '-entry' : path.basename(e, '.ts'), path.join(root, e)])),
+    outdir: dist, bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true,
+    external, logLevel: 'warning',
+  });
+}
+
+const preloadDir = path.join(root, 'src', 'shell', 'electron', 'preload');
+if (fs.existsSync(preloadDir)) {
+  const entries = fs.readdirSync(preloadDir).filter((f) => f.endsWith('.ts')).map((f) => path.join(preloadDir, f));
+  await build({
+    entryPoints: entries, outdir: path.join(dist, 'preload'), bundle: true, platform: 'node', format: 'cjs',
+    target: 'chrome120', external: ['electron'], logLevel: 'warning',
+  });
+}
+
+// pages: every src/ui/<page>/entry.ts (and src/ui/*.ts entries) become dist/ui/<name>.js
+const uiDir = path.join(root, 'src', 'ui');
+const uiEntries = {};
+if (fs.existsSync(uiDir)) {
+  for (const e of fs.readdirSync(uiDir, { withFileTypes: true })) {
+    if (e.isDirectory() && fs.existsSync(path.join(uiDir, e.name, 'entry.ts'))) uiEntries[e.name] = path.join(uiDir, e.name, 'entry.ts');
+    if (e.isFile() && e.name.endsWith('.entry.ts')) uiEntries[e.name.replace(/\.entry\.ts$/, '')] = path.join(uiDir, e.name);
+  }
+}
+if (Object.keys(uiEntries).length) {
+  await build({
+    entryPoints: uiEntries, outdir: path.join(dist, 'ui'), bundle: true, platform: 'browser', format: 'iife',
+    target: 'chrome120', sourcemap: true, logLevel: 'warning', loader: { '.css': 'css' },
+  });
+}
+
+// static page files: html, css, images
+function copyStatic(from, to) {
+  if (!fs.existsSync(from)) return;
+  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, e.name);
+    const dst = path.join(to, e.name);
+    if (e.isDirectory()) copyStatic(src, dst);
+    else if (/\.(html|css|png|svg|ico|json|woff2?)$/.test(e.name)) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.copyFileSync(src, dst);
+    }
+  }
+}
+copyStatic(uiDir, path.join(dist, 'ui'));
+const xtermCss = path.join(root, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
+if (fs.existsSync(xtermCss)) fs.copyFileSync(xtermCss, path.join(dist, 'ui', 'xterm.css'));

@@ -1,0 +1,34 @@
+// Runs every test file under test/ with node's test runner (tsx for TypeScript).
+// Usage: npm test [-- <path-filter>...]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import os from 'node:os';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const filters = process.argv.slice(2);
+
+function walk(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === 'fixtures' ? [] : walk(p);
+    return e.name.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
+let files = walk(path.join(root, 'test')).sort();
+if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
+if (!files.length) {
+  console.error('no test files found');
+  process.exit(1);
+}
+
+// pages and bridge scripts must be built for the end-to-end tests
+const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const concurrency = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files.map((f) => path.relative(root, f))];
+const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TAVRO_TEST: '1' } });
+process.exit(run.status ?? 1);

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { readJsonObject } from '../lib/json-file';
+
+/**
+ * Values an installation chooses: server addresses, host lists, the internal CA. Shipped as
+ * `deployment.json` in the resources folder (see docs/deployment.md); `TAVRO_DEPLOYMENT` points
+ * at another file (the sandbox writes one). Missing fields keep the neutral example values.
+ */
+export interface Deployment {
+  /** Identity provider (OpenID Connect). */
+  idp: {
+    /** Public issuer base, reached directly (e.g. https://id.example.com). */
+    publicBase: string;
+    /** Issuer base on the mesh, reached through the bridge proxy. */
+    internalBase: string;
+    clientId: string;
+  };
+  /** Further public host of the product's own services, bypassing the proxy in the SSO partition. */
+  ssoBypassHost: string;
+  /** PEM file of the enterprise internal CA (relative to the deployment file); "" when none. */
+  internalCaFile: string;
+  /** Internal hosts whose certificates must chain to the internal CA. */
+  internalTlsHosts: string[];
+  /** `-proxy-hosts` map of the mesh bridge: internal name → mesh address. */
+  proxyHosts: Record<string, string>;
+  /** Mesh coordination server. */
+  coordinationServer: string;
+  /** Internal mesh DNS domain. */
+  meshDomain: string;
+  /** Control plane and update server inside the mesh (host:port). */
+  controlTarget: string;
+  updateTarget: string;
+  /** Public pages opened by `openExternal`, by client-link key. */
+  clientLinks: Record<string, string>;
+  supportMailbox: string;
+  chatOrigin: string;
+  playeduOrigin: string;
+  webmailOrigin: string;
+  jmapEndpoint: string;
+  /** Public account service base (overridden by ORVANE_PUBLIC_API). */
+  accountService: string;
+  skillsService: { base: string; domain: string; tokenPrefix: string };
+  /** Runtime pack server base (overridden by ORVANE_RUNTIME_BASE). */
+  runtimePackBase: string;
+  /** Release feed base of the update server, reached through the update route. */
+  releaseFeedPath: string;
+  /** Absolute folder the deployment file was read from ("" for built-in values). */
+  sourceDir: string;
+}
+
+export const exampleDeployment: Deployment = {
+  idp: {
+    publicBase: 'https://id.example.com',
+    internalBase: 'https://id.corp.example.internal',
+    clientId: 'orvane-link-desktop',
+  },
+  ssoBypassHost: 'account.example.com',
+  internalCaFile: '',
+  internalTlsHosts: [
+    'portal.corp.example.internal', 'console.corp.example.internal', 'm.corp.example.internal',
+    'demo.corp.example.internal', 'chat.corp.example.internal', 'git.corp.example.internal',
+    'artifacts.corp.example.internal', 'erp.corp.example.internal', 'agent.corp.example.internal',
+    'image.corp.example.internal', 'id.corp.example.internal', 'learn.corp.example.internal',
+    'survey.corp.example.internal',
+  ],
+  proxyHosts: {},
+  coordinationServer: 'https://mesh.example.com',
+  meshDomain: 'mesh.example.internal',
+  controlTarget: 'control.mesh.example.internal:30190',
+  updateTarget: 'update.mesh.example.internal:48099',
+  clientLinks: {
+    home: 'https://www.example.com',
+    download: 'https://www.example.com/download',
+    privacy: 'https://www.example.com/privacy',
+    terms: 'https://www.example.com/terms',
+    help: 'https://www.example.com/help',
+    feedback: 'mailto:support@example.com',
+  },
+  supportMailbox: 'support@example.com',
+  chatOrigin: 'https://chat.corp.example.internal',
+  playeduOrigin: 'https://learn.corp.example.internal',
+  webmailOrigin: 'https://mail.corp.example.internal',
+  jmapEndpoint: 'https://mail.corp.example.internal/jmap',
+  accountService: 'https://account.example.com',
+  skillsService: { base: 'https://skills.example.com', domain: 'example.com', tokenPrefix: 'sk_' },
+  runtimePackBase: 'https://download.example.com/runtime',
+  releaseFeedPath: '/releases',
+  sourceDir: '',
+};
+
+function mergeInto(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    if (!(k in base)) continue;
+    const b = base[k];
+    if (b && typeof b === 'object' && !Array.isArray(b) && Object.keys(b).length && v && typeof v === 'object' && !Array.isArray(v)) {
+      out[k] = mergeInto(b as Record<string, unknown>, v as Record<string, unknown>);
+    } else if (b && typeof b === 'object' && !Array.isArray(b) && v && typeof v === 'object' && !Array.isArray(v)) {
+      out[k] = Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'));
+    } else if (Array.isArray(b)) {
+      if (Array.isArray(v)) out[k] = v.filter((x) => typeof x === 'string');
+    } else if (typeof v === typeof b) {
+      out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** Reads the deployment file; a missing or malformed file gives the example values. */
+export function loadDeployment(opts: { resourcesPath: string; env?: NodeJS.ProcessEnv }): Deployment {
+  const env = opts.env ?? process.env;
+  const file = env.TAVRO_DEPLOYMENT || path.join(opts.resourcesPath, 'deployment.json');
+  const raw = readJsonObject(file);
+  if (!raw) return { ...exampleDeployment };
+  const merged = mergeInto(exampleDeployment as unknown as Record<string, unknown>, raw) as unknown as Deployment;
+  merged.sourceDir = path.dirname(path.resolve(file));
+  return merged;
+}
+
+/** Absolute path of the internal CA file, or "" when the deployment has none. */
+export function internalCaPath(d: Deployment): string {
+  if (!d.internalCaFile) return '';
+  return path.isAbsolute(d.internalCaFile) ? d.internalCaFile : path.join(d.sourceDir || '.', d.internalCaFile);
+}

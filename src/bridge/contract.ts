@@ -1,0 +1,171 @@
+/**
+ * The page bridges: every operation and event a page can use, shared by the main-side registry
+ * and the page-side bridge objects. Operation names are the product contract; keep them exact.
+ */
+
+export type BridgeName = 'tavro' | 'space' | 'terminal' | 'orvaneWorkspaceSettings';
+
+/** Which page may call a bridge; the registry checks every sender against it. */
+export type PageRole = 'main' | 'files' | 'terminal' | 'workspace';
+
+export interface OpSpec {
+  /** Argument normalisation done before the request leaves the page. */
+  normalize?: (args: unknown[]) => unknown[];
+}
+
+export interface BridgeContract {
+  name: BridgeName;
+  role: PageRole;
+  ops: Record<string, OpSpec>;
+  /** Subscription names ("on…"); each pushes one event kind to this page only. */
+  events: readonly string[];
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export const tavroContract = {
+  name: 'tavro',
+  role: 'main',
+  ops: {
+    // sign-in and session
+    ssoLogin: { normalize: ([mode]) => [mode === 'enterprise' ? 'enterprise' : 'local'] },
+    qrStart: {},
+    qrPoll: {},
+    qrCancel: {},
+    logout: {},
+    autoLogin: {},
+    useLocal: {},
+    info: {},
+    urls: {},
+    refreshApps: {},
+    provisionStatus: {},
+    provisionStart: {},
+    policy: {},
+    upgradeOpen: {},
+    appLogin: {},
+    // local workbench
+    localEnsure: {},
+    localRestart: {},
+    // link and network
+    status: {},
+    networkStatus: {},
+    networkReconnect: {},
+    networkDiagnostics: {},
+    remoteEnable: {},
+    remoteDisable: {},
+    // window, settings and system
+    winMinimize: {},
+    winToggleMaximize: {},
+    winClose: {},
+    winToggleFullscreen: {},
+    winState: {},
+    editAction: { normalize: ([name]) => [name === undefined || name === null ? '' : name] },
+    copyText: { normalize: ([value]) => [text(value)] },
+    resetSite: {},
+    openPath: {},
+    openExternal: {},
+    settingsGet: {},
+    settingsSet: {},
+    version: {},
+    runtime: {},
+    nativeBridgeScripts: {},
+    checkUpdate: {},
+    downloadUpdate: {},
+    installUpdate: {},
+    // companion services and personal features
+    mailStatus: {},
+    bookmarks: {},
+    bookmarkAdd: {},
+    bookmarkRemove: {},
+    bookmarkRename: {},
+    bookmarksSync: {},
+    personalStatus: {},
+    personalSetDefaultModel: { normalize: ([role]) => [text(role)] },
+    personalAction: {},
+  },
+  events: [
+    'onLocalState', 'onPolicy', 'onSessionExpired', 'onMailUnread', 'onMailOpen', 'onUpdate',
+    'onWinState', 'onThemeChanged', 'onBookmarksChanged', 'onPersonalChanged',
+  ],
+} as const satisfies BridgeContract;
+
+export const spaceContract = {
+  name: 'space',
+  role: 'files',
+  ops: {
+    status: {},
+    list: {},
+    mkdir: {},
+    rename: {},
+    copy: {},
+    move: {},
+    remove: {},
+    read: {},
+    uploadDialog: {},
+    download: {},
+  },
+  events: [],
+} as const satisfies BridgeContract;
+
+export const terminalContract = {
+  name: 'terminal',
+  role: 'terminal',
+  ops: {
+    servers: {},
+    connect: {},
+    input: {},
+    resize: {},
+    close: {},
+  },
+  events: ['onData', 'onExit'],
+} as const satisfies BridgeContract;
+
+export const workspaceContract = {
+  name: 'orvaneWorkspaceSettings',
+  role: 'workspace',
+  ops: {
+    get: {},
+    saveCloud: {},
+    saveLan: {},
+    copy: { normalize: ([value]) => [text(value)] },
+    close: {},
+  },
+  events: [],
+} as const satisfies BridgeContract;
+
+export const contracts = {
+  tavro: tavroContract,
+  space: spaceContract,
+  terminal: terminalContract,
+  orvaneWorkspaceSettings: workspaceContract,
+} as const;
+
+export type TavroOp = keyof typeof tavroContract.ops;
+export type TavroEvent = (typeof tavroContract.events)[number];
+export type SpaceOp = keyof typeof spaceContract.ops;
+export type TerminalOp = keyof typeof terminalContract.ops;
+export type TerminalEvent = (typeof terminalContract.events)[number];
+export type WorkspaceOp = keyof typeof workspaceContract.ops;
+
+export type OpName<B extends BridgeName> = keyof (typeof contracts)[B]['ops'] & string;
+export type EventName<B extends BridgeName> = (typeof contracts)[B]['events'][number] & string;
+
+/** Wire channel of an operation or event. */
+export const opChannel = (bridge: BridgeName, op: string): string => `${bridge}:${op}`;
+export const eventChannel = (bridge: BridgeName, event: string): string => `${bridge}:event:${event}`;
+
+/** The wire form of every answer: failures keep message, code and username. */
+export type Envelope =
+  | { ok: true; value: unknown }
+  | { ok: false; message: string; code?: string; username?: string };
+
+/** Boot values of the main window, read by theme-boot before the style sheet. */
+export interface OrvaneBoot {
+  theme: string;
+}
+
+/** Reads `--orvane-theme=` from start arguments; "light" when absent. */
+export function bootThemeFromArgs(argv: readonly string[]): string {
+  const arg = argv.find((a) => a.startsWith('--orvane-theme='));
+  return arg === undefined ? 'light' : arg.slice('--orvane-theme='.length);
+}

@@ -1,0 +1,16 @@
+/** An error with a message meant for the user, optionally with a machine code and account name. */
+export class UserError extends Error {
+  code?: string;
+  username?: string;
+  constructor(message: string, fields: { code?: string; username?: string } = {}) {
+    super(message);
+    this.name = 'UserError';
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.username !== undefined) this.username = fields.username;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

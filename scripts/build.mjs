@@ -18,7 +18,8 @@ fs.mkdirSync(dist, { recursive: true });
 const exists = (p) => fs.existsSync(path.join(root, p));
 const external = ['electron', 'electron-updater', 'playwright-core', 'ssh2', 'cpu-features', 'oidc-provider'];
 
-const mainEntries = ['src/main.ts', 'src/shell/electron/entry.ts', 'src/shell/browser/entry.ts'].filter(exists);
+// the two entries start the same main process (src/main.ts) on Electron or on the browser host
+const mainEntries = exists('src/main.ts') ? ['src/shell/electron/entry.ts', 'src/shell/browser/entry.ts'].filter(exists) : [];
 if (mainEntries.length) {
   await build({
     entryPoints: Object.fromEntries(mainEntries.map((e) => [path.basename(e, '.ts') === 'entry' ? path.basename(path.dirname(e)) + '-entry' : path.basename(e, '.ts'), path.join(root, e)])),
@@ -33,6 +34,14 @@ if (fs.existsSync(preloadDir)) {
   await build({
     entryPoints: entries, outdir: path.join(dist, 'preload'), bundle: true, platform: 'node', format: 'cjs',
     target: 'chrome120', external: ['electron'], logLevel: 'warning',
+  });
+}
+
+// browser-host init script (installs the page bridges in Chromium frames)
+if (exists('src/shell/browser/page-init.ts')) {
+  await build({
+    entryPoints: { 'browser-init': path.join(root, 'src/shell/browser/page-init.ts') }, outdir: path.join(dist, 'preload'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning',
   });
 }
 
@@ -67,4 +76,4 @@ function copyStatic(from, to) {
 }
 copyStatic(uiDir, path.join(dist, 'ui'));
 const xtermCss = path.join(root, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
-if (fs.existsSync(xtermCss)) fs.copyFileSync(xtermCss, path.join(dist, 'ui', 'xterm.css'));
+if (fs.existsSync(xtermCss)) fs.mkdirSync(path.join(dist, 'ui'), { recursive: true }), fs.copyFileSync(xtermCss, path.join(dist, 'ui', 'xterm.css'));

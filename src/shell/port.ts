@@ -476,6 +476,8 @@ export interface BridgePort {
   setInvokeHandler(handler: BridgeInvokeHandler): void;
   /** Pushes an event to the page of one web contents; dropped when it is gone. */
   send(contentsId: number, channel: string, payload: unknown): void;
+  /** Plain values every main-window page gets with its bridge (`tavro.brand`); set before the window. */
+  setPageValues(values: { brand: unknown }): void;
   /** File paths of the page bridge scripts, for the shell to install. */
   readonly scripts: { main: string; files: string; terminal: string; workspace: string };
 }

@@ -1,0 +1,90 @@
+/**
+ * Browser-host init script, run in every frame of the default partition before the page's own
+ * scripts. In the client's own pages it installs the page bridge; in every frame it reports the
+ * few input, focus and pop-up events the main process needs (Chromium gives no hook for them).
+ */
+import { buildBridge, type PageTransport } from '../../bridge/page-bridge';
+import { bootThemeFromArgs, type Envelope, type BridgeName } from '../../bridge/contract';
+
+interface InitValues {
+  pages: { main: string; files: string; terminal: string; workspace: string };
+  brand: unknown;
+  platform: string;
+}
+
+type Win = Window & {
+  __TAVRO_INIT__?: InitValues;
+  __TAVRO_ARGV__?: string[];
+  __tavroInvoke?: (channel: string, args: unknown[]) => Promise<Envelope>;
+  __tavroHostCall?: (op: string, args: unknown[]) => Promise<unknown>;
+  __tavroDispatch?: (channel: string, payload: unknown) => void;
+};
+
+(() => {
+  const w = window as Win;
+  const init = w.__TAVRO_INIT__;
+  if (!init || !w.__tavroInvoke) return;
+  const invoke = w.__tavroInvoke;
+  const hostCall = w.__tavroHostCall;
+  const listeners = new Map<string, Array<(p: unknown) => void>>();
+  const dispatch = (channel: string, payload: unknown) => {
+    for (const cb of listeners.get(channel) ?? []) {
+      try { cb(payload); } catch (err) { console.error(err); }
+    }
+  };
+  Object.defineProperty(w, '__tavroDispatch', { value: dispatch, writable: false, configurable: false });
+  const transport: PageTransport = {
+    invoke: (channel, args) => invoke(channel, args),
+    subscribe: (channel, cb) => {
+      const list = listeners.get(channel) ?? [];
+      list.push(cb);
+      listeners.set(channel, list);
+    },
+  };
+
+  const here = location.href.split('#')[0].split('?')[0];
+  const expose = (name: string, value: unknown) => Object.defineProperty(w, name, { value, writable: false, configurable: false, enumerable: true });
+  const bridgeFor: Array<[string, BridgeName]> = [
+    [init.pages.main, 'tavro'], [init.pages.files, 'space'], [init.pages.terminal, 'terminal'], [init.pages.workspace, 'orvaneWorkspaceSettings'],
+  ];
+  for (const [url, name] of bridgeFor) {
+    if (url !== here) continue;
+    if (name === 'tavro') {
+      // the window's start arguments may be installed after this script: read them on access
+      expose('orvaneBoot', Object.freeze(Object.defineProperty({}, 'theme', { get: () => bootThemeFromArgs(w.__TAVRO_ARGV__ ?? []), enumerable: true })));
+      expose('tavro', buildBridge('tavro', transport, { platform: init.platform, brand: init.brand }));
+      if (hostCall) {
+        const viewListeners: Array<(ev: unknown) => void> = [];
+        transport.subscribe('host:view-event', (ev) => { for (const cb of viewListeners) cb(ev); });
+        expose('__tavroHost', Object.freeze({
+          createView: () => hostCall('createView', []),
+          viewCall: (id: number, op: string, ...args: unknown[]) => hostCall('viewCall', [id, op, ...args]),
+          onViewEvent: (cb: (ev: unknown) => void) => { if (typeof cb === 'function') viewListeners.push(cb); },
+        }));
+      }
+    } else {
+      expose(name, buildBridge(name, transport));
+    }
+  }
+
+  if (!hostCall) return;
+  const report = (op: string, args: unknown[]) => { hostCall(op, args).catch(() => undefined); };
+  window.addEventListener('keydown', (e) => {
+    const ctrl = e.ctrlKey || e.metaKey;
+    const reserved = e.key === 'F5' || e.key === 'F11' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'));
+    if (!reserved) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    report('input', [{ type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }]);
+  }, true);
+  window.addEventListener('focus', () => report('focus', []), true);
+  const open = window.open;
+  window.open = function (this: Window, url?: string | URL, ...rest: unknown[]) {
+    report('open', [url === undefined ? 'about:blank' : new URL(String(url) || 'about:blank', location.href).href]);
+    return (open as (...a: unknown[]) => Window | null).call(this, url, ...rest);
+  } as typeof window.open;
+  document.addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
+    if (a && a.target && a.target !== '_self' && a.href) report('open', [a.href]);
+  }, true);
+})();

@@ -38,9 +38,9 @@ export class SingleInstanceLock {
         let args: string[] = [];
         try { args = JSON.parse(buf) as string[]; } catch { /* ignore */ }
         for (const cb of this.listeners) cb(args);
+        c.end();
       });
       c.on('error', () => undefined);
-      c.end('ok');
     });
     server.on('error', () => undefined);
     server.listen(sock);
@@ -63,7 +63,7 @@ export class SingleInstanceLock {
 function trySync(sock: string, argv: string[]): 'held' | 'stale' | 'none' {
   if (process.platform !== 'win32' && !fs.existsSync(sock)) return 'none';
   const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
-  const code = `const c=require('net').connect(${JSON.stringify(sock)});c.on('connect',()=>{c.end(${JSON.stringify(JSON.stringify(argv))});});c.on('data',()=>{process.exit(0)});c.on('close',()=>process.exit(0));c.on('error',()=>process.exit(3));setTimeout(()=>process.exit(4),3000);`;
+  const code = `const c=require('net').connect(${JSON.stringify(sock)});c.on('connect',()=>{c.end(${JSON.stringify(JSON.stringify(argv))},()=>process.exit(0));});c.on('error',()=>process.exit(3));setTimeout(()=>process.exit(4),3000);`;
   const r = spawnSync(process.execPath, ['-e', code], { stdio: 'ignore', timeout: 5000 });
   if (r.status === 0) return 'held';
   return process.platform === 'win32' ? 'none' : 'stale';

@@ -1,0 +1,214 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import { BridgeRegistry } from '../../../src/bridge/registry';
+import type { BridgeSender, WindowHandle, WebContentsHandle } from '../../../src/shell/port';
+import type { PageRole } from '../../../src/bridge/contract';
+import { SingleInstanceLock } from '../../../src/shell/browser/single-instance';
+import { ensureBuilt, repoRoot } from '../../helpers/built';
+
+// A minimal client folder: the real browser init script plus small pages in the places the host
+// gives the client's own pages their bridges.
+let dir: string;
+let host: BrowserHost;
+let server: http.Server;
+let origin: string;
+let main: WindowHandle;
+let registry: BridgeRegistry;
+const filesUrl = () => pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'files', 'index.html')).href;
+
+function classify(sender: BridgeSender): PageRole | undefined {
+  const c = host.port.contents.fromId(sender.contentsId);
+  if (!c) return undefined;
+  if (c.id === main.webContents.id && sender.isMainFrame) return 'main';
+  if (c.kind === 'webview' && sender.isMainFrame && sender.frameUrl === filesUrl()) return 'files';
+  return undefined;
+}
+
+before(async () => {
+  ensureBuilt();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-host-'));
+  const ui = path.join(dir, 'app', 'dist', 'ui');
+  fs.mkdirSync(path.join(ui, 'files'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'app', 'dist', 'preload'), { recursive: true });
+  fs.copyFileSync(path.join(repoRoot, 'dist', 'preload', 'browser-init.js'), path.join(dir, 'app', 'dist', 'preload', 'browser-init.js'));
+  fs.writeFileSync(path.join(dir, 'app', 'package.json'), JSON.stringify({ version: '9.9.9' }));
+  fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>index</title><body><iframe id="sub" src="sub.html"></iframe></body>');
+  fs.writeFileSync(path.join(ui, 'sub.html'), '<!doctype html><title>sub</title>');
+  fs.writeFileSync(path.join(ui, 'files', 'index.html'), '<!doctype html><title>files</title>');
+  server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/sw.js')) { res.end('self.x=1'); return; }
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>app</title><p>app</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  host = createBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data') });
+  registry = new BridgeRegistry({ port: host.port.bridge, classify });
+  registry.handle('tavro', 'version', () => host.port.app.getVersion());
+  registry.handle('space', 'status', () => ({ ok: true, home: '/home/u' }));
+  registry.handle('tavro', 'ssoLogin', (mode: string) => {
+    throw Object.assign(new Error(`failed ${mode}`), { code: 'not_provisioned', username: 'bob' });
+  });
+  host.port.bridge.setPageValues({ brand: { id: 'test', productName: '测试' } });
+  const def = host.port.partitions.defaultPartition();
+  def.setRequestHook((d) => ({ cancel: /\/sw\.js(\?|$)/.test(new URL(d.url).pathname + (new URL(d.url).search ? '?' : '')) }));
+  def.setResponseHeadersHook((d) => Object.fromEntries(Object.entries(d.responseHeaders).filter(([k]) => k.toLowerCase() !== 'x-frame-options')));
+  await host.start();
+  main = host.port.windows.createMainWindow({ width: 1000, height: 700, frame: 'frameless', show: false, additionalArguments: ['--orvane-theme=dark'] });
+  await main.loadURL(pathToFileURL(path.join(ui, 'index.html')).href);
+});
+
+after(async () => {
+  await host?.close();
+  server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const mainPage = () => host.page(main.webContents.id) as Page;
+
+async function createView(url: string): Promise<{ id: number; frame: Frame; contents: WebContentsHandle }> {
+  const page = mainPage();
+  const id = await page.evaluate(async (u) => {
+    const h = (window as any).__tavroHost;
+    const viewId: number = await h.createView();
+    const f = document.createElement('iframe');
+    f.name = `tavro-view-${viewId}`;
+    f.src = u;
+    document.body.appendChild(f);
+    return viewId;
+  }, url);
+  for (let i = 0; i < 100; i++) {
+    const frame = host.page(id) as Frame | undefined;
+    if (frame && frame.url() === url) {
+      await frame.waitForLoadState('load');
+      return { id, frame, contents: host.port.contents.fromId(id)! };
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('view did not load');
+}
+
+test('the index page gets tavro and orvaneBoot from its window arguments', async () => {
+  const page = mainPage();
+  assert.equal(await page.evaluate('tavro.version()'), '9.9.9');
+  assert.equal(await page.evaluate('orvaneBoot.theme'), 'dark');
+  assert.deepEqual(await page.evaluate('tavro.brand'), { id: 'test', productName: '测试' });
+  assert.equal(await page.evaluate('tavro.platform'), process.platform);
+  // a thrown error reaches the page with message, code and username unchanged
+  const err = await page.evaluate(() => (window as any).tavro.ssoLogin().catch((e: any) => ({ m: e.message, c: e.code, u: e.username })));
+  assert.deepEqual(err, { m: 'failed local', c: 'not_provisioned', u: 'bob' });
+});
+
+test('a window made without the theme argument boots light', async () => {
+  const w = host.port.windows.createWindow({ width: 400, height: 300, show: false });
+  await w.loadURL(pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'index.html')).href);
+  assert.equal(await (host.page(w.webContents.id) as Page).evaluate('orvaneBoot.theme'), 'light');
+  w.destroy();
+});
+
+test('sender check: only the page a bridge belongs to is answered', async () => {
+  const invoke = (f: Frame, channel: string) => f.evaluate((ch) => (window as any).__tavroInvoke(ch, []), channel) as Promise<{ ok: boolean; value?: unknown; code?: string }>;
+  const page = mainPage();
+  const sub = page.frames().find((f) => f.url().endsWith('/sub.html'))!;
+  const appView = await createView(`${origin}/app`);
+  const filesView = await createView(filesUrl());
+  const popupPromise = page.context().waitForEvent('page');
+  await appView.frame.evaluate(() => { window.open('about:blank'); });
+  const popup = await popupPromise;
+  await popup.waitForLoadState();
+  const cases: Array<[string, Frame, string, boolean]> = [
+    ['main top frame', page.mainFrame(), 'tavro:version', true],
+    ['sub-frame of the main page', sub, 'tavro:version', false],
+    ['embedded guest (an app)', appView.frame, 'tavro:version', false],
+    ['embedded guest (the files page) on its own bridge', filesView.frame, 'space:status', true],
+    ['embedded guest (the files page) on the main bridge', filesView.frame, 'tavro:version', false],
+    ['child window of an app', popup.mainFrame(), 'tavro:version', false],
+  ];
+  for (const [name, frame, channel, allowed] of cases) {
+    const res = await invoke(frame, channel);
+    assert.equal(res.ok, allowed, name);
+    if (!allowed) assert.equal(res.code, 'forbidden', name);
+  }
+  // a sender whose contents is gone is refused too
+  const goneId = appView.id;
+  await page.evaluate((id) => document.querySelector(`iframe[name="tavro-view-${id}"]`)!.remove(), goneId);
+  for (let i = 0; i < 50 && host.port.contents.fromId(goneId); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(host.port.contents.fromId(goneId), undefined);
+  const res = await registry.dispatch({ contentsId: goneId, isMainFrame: true, frameUrl: `${origin}/app` }, 'tavro:version', []);
+  assert.equal(res.ok, false);
+  await popup.close();
+});
+
+test('embedded views: frame-header stripping, service-worker blocking and script execution', async () => {
+  const view = await createView(`${origin}/framed`);
+  assert.equal(await view.contents.executeJavaScript('document.querySelector("p").textContent'), 'app');
+  assert.equal(await view.contents.executeJavaScript('function f() { return 2 } f()'), 2);
+  const status = await view.frame.evaluate(async () => {
+    const r = await fetch('/sw.js?v=1').then(() => 'loaded', () => 'blocked');
+    const m = await fetch('/sw.js.map').then(() => 'loaded', () => 'blocked');
+    return [r, m];
+  });
+  assert.deepEqual(status, ['blocked', 'loaded']);
+});
+
+test('pop-ups follow the opener\'s window-open handler', async () => {
+  const view = await createView(`${origin}/popups`);
+  const seen: string[] = [];
+  view.contents.setWindowOpenHandler((d) => {
+    seen.push(d.url);
+    return d.url.startsWith('mailto:') ? { action: 'deny' } : { action: 'allow', window: { width: 1024, height: 760 } };
+  });
+  const created = new Promise<WindowHandle>((r) => view.contents.onDidCreateWindow((w) => r(w)));
+  await view.frame.evaluate(() => { window.open('about:blank'); });
+  const win = await created;
+  assert.equal(win.webContents.kind, 'popup');
+  assert.deepEqual(seen, ['about:blank']);
+  win.destroy();
+});
+
+test('cookies: set, read, change events and removal in a partition', async () => {
+  const part = host.port.partitions.fromName('persist:test');
+  const changes: Array<[string, boolean]> = [];
+  part.cookies.onChanged((c, _cause, removed) => changes.push([c.name, removed]));
+  await part.cookies.set({ url: origin, name: 'sid', value: 'v1', httpOnly: true, sameSite: 'lax' });
+  const got = await part.cookies.get({ url: origin });
+  assert.deepEqual(got.map((c) => [c.name, c.value, c.httpOnly]), [['sid', 'v1', true]]);
+  await part.cookies.remove(origin, 'sid');
+  assert.deepEqual(await part.cookies.get({ url: origin }), []);
+  assert.deepEqual(changes, [['sid', false], ['sid', true]]);
+  // the default partition does not see it
+  assert.deepEqual(await host.port.partitions.defaultPartition().cookies.get({ url: origin }), []);
+});
+
+test('partition fetch goes through the partition and keeps its cookies', async () => {
+  const part = host.port.partitions.fromName('persist:fetch');
+  await part.cookies.set({ url: origin, name: 'a', value: '1' });
+  const res = await part.fetch(`${origin}/echo`, { timeoutMs: 5000 });
+  assert.equal(res.status, 200);
+  assert.match(res.text, /app/);
+});
+
+test('single-instance lock: a second holder is refused and the first hears its arguments', async () => {
+  const lockDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-lock-'));
+  const first = new SingleInstanceLock(lockDir);
+  assert.equal(first.acquire(['a']), true);
+  const heard = new Promise<string[]>((r) => first.onSecondInstance(r));
+  const second = new SingleInstanceLock(lockDir);
+  assert.equal(second.acquire(['second', '--x']), false);
+  assert.deepEqual(await heard, ['second', '--x']);
+  first.release();
+  const third = new SingleInstanceLock(lockDir);
+  assert.equal(third.acquire([]), true);
+  third.release();
+  fs.rmSync(lockDir, { recursive: true, force: true });
+});

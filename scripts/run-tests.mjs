@@ -28,6 +28,21 @@ if (!files.length) {
 const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// the Electron adapter is only checked by its types, and the import rule by lint: both gate the run
+if (!filters.length) {
+  for (const [name, cmd, args] of [
+    ['typecheck', 'npx', ['--no-install', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
+    ['typecheck (electron)', 'npx', ['--no-install', 'tsc', '-p', 'src/shell/electron/tsconfig.json', '--noEmit']],
+    ['lint', 'npx', ['--no-install', 'eslint', 'src', 'test', 'sandbox', 'scripts']],
+  ]) {
+    const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+    if (r.status !== 0) {
+      console.error(`${name} failed`);
+      process.exit(r.status ?? 1);
+    }
+  }
+}
+
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files.map((f) => path.relative(root, f))];
 const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TAVRO_TEST: '1' } });

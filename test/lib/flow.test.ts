@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { singleFlight, keyedSingleFlight } from '../../src/lib/single-flight';
+import { Backoff } from '../../src/lib/backoff';
+import { Generation } from '../../src/lib/generation';
+import { ManualClock } from '../../src/lib/clock';
+import { httpRequest, httpJson, HttpError } from '../../src/lib/http';
+import { killTree } from '../../src/lib/process-tree';
+
+test('single-flight shares one run among concurrent callers and starts fresh afterwards', async () => {
+  let runs = 0;
+  let release!: (v: number) => void;
+  const f = singleFlight(() => { runs++; return new Promise<number>((r) => { release = r; }); });
+  const a = f();
+  const b = f();
+  assert.equal(f.pending(), true);
+  release(7);
+  assert.deepEqual(await Promise.all([a, b]), [7, 7]);
+  assert.equal(runs, 1);
+  const failing = singleFlight(async () => { runs++; throw new Error('x'); });
+  await assert.rejects(failing(), /x/);
+  await assert.rejects(failing(), /x/);
+  assert.equal(runs, 3);
+  const keyed = keyedSingleFlight<string, string>();
+  const [p, q, r] = [keyed('a', async () => 'A'), keyed('a', async () => 'other'), keyed('b', async () => 'B')];
+  assert.deepEqual(await Promise.all([p, q, r]), ['A', 'A', 'B']);
+});
+
+test('back-off doubles up to its cap; generations tell stale events apart', () => {
+  const b = new Backoff(3000, 30000);
+  assert.deepEqual([b.next(), b.next(), b.next(), b.next(), b.next(), b.next()], [3000, 6000, 12000, 24000, 30000, 30000]);
+  b.reset();
+  assert.equal(b.next(), 3000);
+  const g = new Generation();
+  const first = g.next();
+  const second = g.next();
+  assert.equal(g.isCurrent(first), false);
+  assert.equal(g.isCurrent(second), true);
+});
+
+test('manual clock fires timers in order, intervals repeatedly, cleared ones never', async () => {
+  const c = new ManualClock(1000);
+  const seen: string[] = [];
+  c.setTimeout(() => seen.push(`b@${c.now()}`), 200);
+  c.setTimeout(() => seen.push(`a@${c.now()}`), 100);
+  const gone = c.setTimeout(() => seen.push('never'), 150);
+  c.clearTimeout(gone);
+  const iv = c.setInterval(() => seen.push(`i@${c.now()}`), 120);
+  await c.advance(250);
+  c.clearInterval(iv);
+  await c.advance(1000);
+  assert.deepEqual(seen, ['a@1100', 'i@1120', 'b@1200', 'i@1240']);
+});
+
+test('http: JSON both ways, time limit, refused connection', async () => {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/slow') return; // never answers
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('\ufeff' + JSON.stringify({ method: req.method, got: body ? JSON.parse(body) : null }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const r = await httpJson<{ method: string; got: unknown }>({ url: `${base}/x`, json: { a: 1 }, timeoutMs: 2000 });
+    assert.deepEqual(r.data, { method: 'POST', got: { a: 1 } });
+    await assert.rejects(httpRequest({ url: `${base}/slow`, timeoutMs: 100 }), (e: unknown) => e instanceof HttpError && e.code === 'timeout');
+    const closed = http.createServer();
+    await new Promise<void>((res) => closed.listen(0, '127.0.0.1', res));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((res) => closed.close(res));
+    await assert.rejects(httpRequest({ url: `http://127.0.0.1:${deadPort}/`, timeoutMs: 2000 }), (e: unknown) => e instanceof HttpError && e.code === 'network');
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+test('killTree ends a detached process group, grandchildren included', { skip: process.platform === 'win32' }, async () => {
+  const child = spawn('sh', ['-c', 'sleep 30 & echo $!; trap "" TERM; sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const grandchild = Number(await new Promise<string>((r) => child.stdout!.once('data', (d) => r(String(d).trim()))));
+  await killTree(child, { graceMs: 300 });
+  await new Promise((r) => setTimeout(r, 100));
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  assert.equal(alive(grandchild), false);
+  assert.equal(alive(child.pid!), false);
+});

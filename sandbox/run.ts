@@ -60,9 +60,17 @@ export async function startSandbox(opts: { dir: string; only?: string[] } = { di
 async function main(): Promise<void> {
   const sb = await startSandbox({ dir });
   const userData = path.join(dir, 'user-data');
-  const env = { ...process.env, ...sb.env, TAVRO_USER_DATA: process.env.TAVRO_USER_DATA || userData };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...sb.env, TAVRO_USER_DATA: process.env.TAVRO_USER_DATA || userData };
   log('deployment file', sb.deploymentFile);
   log('user data', env.TAVRO_USER_DATA);
+  if (process.platform !== 'linux' || process.env.DISPLAY) {
+    env.TAVRO_HEADFUL = env.TAVRO_HEADFUL ?? '1';
+  } else {
+    // no display: run headless and let a DevTools client (or a screenshot tool) attach
+    env.TAVRO_BROWSER_CDP_PORT = env.TAVRO_BROWSER_CDP_PORT || '9222';
+    log(`no display: the client runs headless; attach a DevTools client at http://127.0.0.1:${env.TAVRO_BROWSER_CDP_PORT}`);
+    log('(or run under a display, e.g. `xvfb-run -a npm run sandbox`)');
+  }
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: 'inherit' });
   const shutdown = async () => {
     child.kill('SIGTERM');

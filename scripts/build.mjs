@@ -13,6 +13,8 @@ const activeFile = path.join(root, 'src', 'brands', 'active.generated.ts');
 const activeText = `// Written by scripts/build.mjs; the active brand of this build.\nexport const ACTIVE_BRAND_ID: string = ${JSON.stringify(brand)};\n`;
 if (!fs.existsSync(activeFile) || fs.readFileSync(activeFile, 'utf8') !== activeText) fs.writeFileSync(activeFile, activeText);
 
+if (process.argv.includes('--only-brand')) process.exit(0);
+
 fs.mkdirSync(dist, { recursive: true });
 
 const exists = (p) => fs.existsSync(path.join(root, p));

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureBuilt, repoRoot } from './built';
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  logFile: string;
+  output: () => string;
+  browser: Browser;
+  /** The main window's index page. */
+  indexPage(): Promise<Page>;
+  exited: Promise<number | null>;
+  /** Asks the client to quit (SIGTERM → app quit) and waits for the exit. */
+  quit(): Promise<number | null>;
+}
+
+export async function waitFor<T>(fn: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== null && v !== false) return v as T;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the whole client in the browser host as a child process and attaches to its Chromium. */
+export async function launchApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
+  ensureBuilt();
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-app-'));
+  const cdpPort = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {
+    cwd: repoRoot,
+    env: { ...process.env, TAVRO_USER_DATA: userData, TAVRO_BROWSER_CDP_PORT: String(cdpPort), ...(opts.env ?? {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  let gone = false;
+  void exited.then(() => { gone = true; });
+  const browser = await waitFor(async () => {
+    if (gone) throw new Error(`client exited early:\n${out}`);
+    try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`); } catch { return undefined; }
+  }, 'the client\'s Chromium', 30000);
+  const indexPage = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/dist/ui/index.html')), 'the index page');
+  return {
+    proc, userData, logFile: path.join(userData, 'app.log'), output: () => out, browser, indexPage, exited,
+    quit: async () => {
+      if (!gone) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}

@@ -544,6 +544,13 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
       if (!was) this.ev.emit('show');
       this.focus();
     }
+    showInactive(): void {
+      if (this.destroyed) return;
+      const was = this.visible;
+      this.visible = true;
+      this.minimized = false;
+      if (!was) this.ev.emit('show');
+    }
     hide(): void {
       if (this.destroyed || !this.visible) return;
       this.visible = false;

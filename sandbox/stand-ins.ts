@@ -5,4 +5,5 @@ import type { StandInStarter } from './types';
  * `ctx.started`). Each module also runs alone: `node --import tsx sandbox/<name>/index.ts`.
  */
 export const standIns: Array<{ name: string; load: () => Promise<StandInStarter> }> = [
+  { name: 'skills-service', load: async () => (await import('./skills-service/index')).start },
 ];

@@ -130,6 +130,8 @@ export interface WindowHandle {
   loadURL(url: string): Promise<void>;
   loadFile(file: string): Promise<void>;
   show(): void;
+  /** Shows the window without taking focus; adapters without it fall back to show(). */
+  showInactive?(): void;
   hide(): void;
   focus(): void;
   isVisible(): boolean;

@@ -1,0 +1,360 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import QRCode from 'qrcode';
+import { UserError } from '../lib/errors';
+import { readJsonObject, writePrivateJson } from '../lib/json-file';
+
+/**
+ * Settings of the two ways the local workbench reaches beyond this computer: the cloud link
+ * (an extra link in the runtime's host link table) and LAN access (the web host listening on all
+ * interfaces behind a pairing code). Plain functions over the files; the coordinator decides when.
+ */
+
+export const CLOUD_FILE = 'cloud-workspace.json';
+export const LAN_FILE = 'lan-access.json';
+export const MIN_PASSWORD_LENGTH = 12;
+export const MASKED_TOKEN = '••••••••';
+
+export interface CloudSettings {
+  enabled: boolean;
+  url: string;
+  hostToken: string;
+}
+
+export interface LanSettings {
+  enabled: boolean;
+  password: string;
+  passwordHash: string;
+}
+
+export interface HostLink {
+  url: string;
+  token: string;
+  [key: string]: unknown;
+}
+
+export const emptyCloud = (): CloudSettings => ({ enabled: false, url: '', hostToken: '' });
+export const emptyLan = (): LanSettings => ({ enabled: false, password: '', passwordHash: '' });
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export const stripSlashes = (u: string): string => u.replace(/\/+$/, '');
+
+// ------------------------------------------------------------------ normalisation
+
+/** The cloud workbench address as the user pasted it, checked; the trimmed text is kept. */
+export function normalizeCloudUrl(raw: unknown): string {
+  const value = stripSlashes(text(raw).trim().slice(0, 500));
+  if (!value) throw new UserError('请填写同步码');
+  let url: URL;
+  try { url = new URL(value); } catch { throw new UserError('同步地址格式不正确'); }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UserError('同步地址需要以 http:// 或 https:// 开头');
+  if (url.username || url.password) throw new UserError('同步地址不能包含账号信息');
+  // a bare "?" or "#" parses to an empty query or fragment but is still extra text
+  if (url.search || url.hash || value.includes('?') || value.includes('#')) throw new UserError('同步地址不能包含多余参数');
+  return value;
+}
+
+const HOST_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function normalizeHostToken(raw: unknown): string {
+  const value = text(raw).trim().slice(0, 200);
+  if (!HOST_TOKEN.test(value)) throw new UserError('同步码格式不正确，请重新复制');
+  return value;
+}
+
+export function normalizeCloudSettings(input: { enabled?: unknown; url?: unknown; hostToken?: unknown }): CloudSettings {
+  const enabled = input.enabled === true;
+  const url = text(input.url).trim() ? normalizeCloudUrl(input.url) : '';
+  const hostToken = text(input.hostToken).trim() ? normalizeHostToken(input.hostToken) : '';
+  if (enabled && (!url || !hostToken)) throw new UserError('启用跨设备同步需要填写同步码');
+  return { enabled, url, hostToken };
+}
+
+export function normalizeLanSettings(input: { enabled?: unknown; password?: unknown; passwordHash?: unknown }): LanSettings {
+  const enabled = input.enabled === true;
+  const password = text(input.password).trim().slice(0, 256);
+  const passwordHash = text(input.passwordHash).trim().slice(0, 300);
+  if (enabled && !passwordHash) throw new UserError('开启手机访问前需要生成配对码');
+  if (enabled && !isValidPasswordHash(passwordHash)) throw new UserError('配对码格式无效');
+  return { enabled, password, passwordHash };
+}
+
+/** LAN access counts as on only with a hash the web host can check against. */
+export const lanIsOn = (lan: LanSettings): boolean => lan.enabled && !!lan.passwordHash;
+
+// ------------------------------------------------------------------ settings files
+
+export function readCloudSettings(file: string): CloudSettings {
+  const raw = readJsonObject(file);
+  if (!raw) return emptyCloud();
+  try { return normalizeCloudSettings(raw); } catch { return emptyCloud(); }
+}
+
+export function writeCloudSettings(file: string, settings: CloudSettings): void {
+  writePrivateJson(file, { enabled: settings.enabled, url: settings.url, hostToken: settings.hostToken });
+}
+
+export function readLanSettings(file: string): LanSettings {
+  const raw = readJsonObject(file);
+  if (!raw) return emptyLan();
+  try { return normalizeLanSettings(raw); } catch { return emptyLan(); }
+}
+
+export function writeLanSettings(file: string, settings: LanSettings): void {
+  writePrivateJson(file, { enabled: settings.enabled, password: settings.password, passwordHash: settings.passwordHash });
+}
+
+// ------------------------------------------------------------------ pairing code and hash
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** 16 characters without look-alikes, shown as four groups of four. */
+export function generatePairingCode(random: (n: number) => Buffer = crypto.randomBytes): string {
+  const bytes = random(16);
+  let code = '';
+  for (let i = 0; i < 16; i++) code += CODE_ALPHABET[bytes[i] % 32];
+  return code.match(/.{4}/g)!.join('-');
+}
+
+const SCRYPT_LOG_N = 15;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const MAX_SCRYPT_MEMORY = 128 * 1024 * 1024;
+
+function scrypt(password: string, salt: Buffer, keyLen: number, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN;
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keyLen, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$logN$r$p$salt$digest", salt and digest in unpadded base64url. */
+export async function hashPairingCode(code: string, random: (n: number) => Buffer = crypto.randomBytes): Promise<string> {
+  if (code.length < MIN_PASSWORD_LENGTH) throw new UserError(`配对码至少 ${MIN_PASSWORD_LENGTH} 位`);
+  const salt = random(16);
+  const digest = await scrypt(code, salt, 32, SCRYPT_LOG_N, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', SCRYPT_LOG_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), digest.toString('base64url')].join('$');
+}
+
+interface ParsedHash { logN: number; r: number; p: number; salt: Buffer; digest: Buffer }
+
+function parseHash(hash: string): ParsedHash | undefined {
+  const parts = hash.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [, logNs, rs, ps, salts, digests] = parts;
+  if (!/^\d{1,2}$/.test(logNs) || !/^\d{1,3}$/.test(rs) || !/^\d{1,2}$/.test(ps)) return undefined;
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(salts) || !/^[A-Za-z0-9_-]{16,128}$/.test(digests)) return undefined;
+  const logN = Number(logNs);
+  const r = Number(rs);
+  const p = Number(ps);
+  if (logN < 12 || r < 1 || r > 32 || p < 1) return undefined;
+  if (2 ** logN * r * 128 > MAX_SCRYPT_MEMORY) return undefined;
+  const salt = Buffer.from(salts, 'base64url');
+  const digest = Buffer.from(digests, 'base64url');
+  if (salt.length !== 16 || digest.length !== 32) return undefined;
+  return { logN, r, p, salt, digest };
+}
+
+export function isValidPasswordHash(hash: string): boolean {
+  return parseHash(hash) !== undefined;
+}
+
+/** True when the code gives the stored digest under the stored parameters (constant-time compare). */
+export async function verifyPairingCode(code: string, hash: string): Promise<boolean> {
+  const parsed = parseHash(hash);
+  if (!parsed) return false;
+  const key = await scrypt(code, parsed.salt, parsed.digest.length, parsed.logN, parsed.r, parsed.p);
+  return crypto.timingSafeEqual(key, parsed.digest);
+}
+
+/** Settings with a fresh code and its hash, switched on. */
+export async function enableLanWithNewCode(random?: (n: number) => Buffer): Promise<LanSettings> {
+  const password = generatePairingCode(random);
+  const passwordHash = await hashPairingCode(password, random);
+  return { enabled: true, password, passwordHash };
+}
+
+// ------------------------------------------------------------------ host link table
+
+export interface HostTable {
+  /** Every field of the file as read (the older top-level link included). */
+  raw: Record<string, unknown>;
+  links: HostLink[];
+}
+
+export const hostFile = (agentDir: string): string => path.join(agentDir, 'vesk-web', 'host.json');
+
+function toLink(v: unknown): HostLink | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const o = v as Record<string, unknown>;
+  if (typeof o.url !== 'string') return undefined;
+  return { ...o, url: o.url, token: typeof o.token === 'string' ? o.token : '' };
+}
+
+/** The table; unreadable counts as empty. An older file with one top-level link reads as a one-link list. */
+export function readHostTable(file: string): HostTable {
+  const raw = readJsonObject(file) ?? {};
+  let links: HostLink[];
+  if (Array.isArray(raw.links)) links = raw.links.map(toLink).filter((l): l is HostLink => !!l);
+  else {
+    const single = toLink(raw);
+    links = single ? [{ url: single.url, token: single.token }] : [];
+  }
+  return { raw, links };
+}
+
+function writeHostTable(file: string, table: HostTable, links: HostLink[]): void {
+  // only `links` changes: other fields, the older top-level link included, stay for older daemons
+  writePrivateJson(file, { ...table.raw, links });
+}
+
+const sameUrl = (a: string, b: string): boolean => stripSlashes(a) === stripSlashes(b);
+
+export function hasLink(table: HostTable, url: string): boolean {
+  return !!url && table.links.some((l) => sameUrl(l.url, url));
+}
+
+/** Adds the link or replaces the one with its address; true when the file was written. */
+export function mergeHostLink(file: string, url: string, token: string): boolean {
+  const table = readHostTable(file);
+  const clean = stripSlashes(url);
+  const at = table.links.findIndex((l) => sameUrl(l.url, clean));
+  if (at >= 0 && table.links[at].token === token) return false;
+  const links = table.links.slice();
+  if (at >= 0) links[at] = { ...links[at], url: clean, token };
+  else links.push({ url: clean, token });
+  writeHostTable(file, table, links);
+  return true;
+}
+
+/** Removes the link with that address; true when the file was written. */
+export function removeHostLink(file: string, url: string): boolean {
+  if (!url) return false;
+  const table = readHostTable(file);
+  const links = table.links.filter((l) => !sameUrl(l.url, url));
+  if (links.length === table.links.length) return false;
+  writeHostTable(file, table, links);
+  return true;
+}
+
+/** Makes the table follow the cloud settings: the link merged when on, removed when off. */
+export function applyCloudLink(file: string, cloud: CloudSettings): boolean {
+  if (cloud.enabled && cloud.url && cloud.hostToken) return mergeHostLink(file, cloud.url, cloud.hostToken);
+  return removeHostLink(file, cloud.url);
+}
+
+// ------------------------------------------------------------------ LAN addresses and QR
+
+const VIRTUAL_PREFIXES = ['br-', 'docker', 'veth', 'virbr', 'vmnet', 'vboxnet', 'tun', 'tap', 'wg', 'tailscale', 'zt', 'ham', 'utun'];
+
+export type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/** Addresses a phone on the same network can open; virtual and internal interfaces are left out. */
+export function lanAddresses(port: number, interfaces: Interfaces = os.networkInterfaces()): string[] {
+  if (!port) return [];
+  const out: string[] = [];
+  for (const [name, infos] of Object.entries(interfaces)) {
+    const lower = name.toLowerCase();
+    if (VIRTUAL_PREFIXES.some((p) => lower.startsWith(p))) continue;
+    for (const info of infos ?? []) {
+      const v4 = info.family === 'IPv4' || (info.family as unknown) === 4;
+      if (!v4 || info.internal) continue;
+      const url = `http://${info.address}:${port}/`;
+      if (!out.includes(url)) out.push(url);
+    }
+  }
+  return out;
+}
+
+const MODULE_PX = 6;
+const MARGIN_PX = 8;
+
+/** PNG data URL of a QR code: level M, smallest version, 6 px per module, 8 px margin. */
+export function qrDataUrl(content: string): string {
+  if (!content) return '';
+  const qr = QRCode.create(content, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const side = n * MODULE_PX + 2 * MARGIN_PX;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) {
+    const row = Buffer.alloc(side + 1, 255);
+    row[0] = 0; // filter: none
+    const my = Math.floor((y - MARGIN_PX) / MODULE_PX);
+    if (y >= MARGIN_PX && my < n) {
+      for (let x = MARGIN_PX; x < MARGIN_PX + n * MODULE_PX; x++) {
+        const mx = Math.floor((x - MARGIN_PX) / MODULE_PX);
+        if (qr.modules.get(my, mx)) row[x + 1] = 0;
+      }
+    }
+    rows.push(row);
+  }
+  return 'data:image/png;base64,' + encodePng(side, side, Buffer.concat(rows)).toString('base64');
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[i] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** 8-bit greyscale PNG from filtered scanlines. */
+function encodePng(width: number, height: number, scanlines: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(scanlines)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ------------------------------------------------------------------ snapshot
+
+export interface WorkspaceSnapshot {
+  cloud: CloudSettings;
+  cloudLinked: boolean;
+  local: { lan: { enabled: boolean; password: string; urls: string[]; qrDataUrl: string } };
+}
+
+/** What the multi-device window shows; the host token never leaves in the clear. */
+export function workspaceSnapshot(opts: { cloud: CloudSettings; lan: LanSettings; hostTable: HostTable; runtimePort: number; interfaces?: Interfaces }): WorkspaceSnapshot {
+  const { cloud, lan } = opts;
+  const urls = lanAddresses(opts.runtimePort, opts.interfaces);
+  return {
+    cloud: { enabled: cloud.enabled, url: cloud.url, hostToken: cloud.hostToken ? MASKED_TOKEN : '' },
+    cloudLinked: cloud.enabled && !!cloud.url && hasLink(opts.hostTable, cloud.url),
+    local: {
+      lan: {
+        enabled: lanIsOn(lan),
+        password: lan.password,
+        urls,
+        qrDataUrl: urls.length ? qrDataUrl(urls[0]) : '',
+      },
+    },
+  };
+}

@@ -5,5 +5,8 @@ import type { StandInStarter } from './types';
  * `ctx.started`). Each module also runs alone: `node --import tsx sandbox/<name>/index.ts`.
  */
 export const standIns: Array<{ name: string; load: () => Promise<StandInStarter> }> = [
+  { name: 'idp', load: async () => (await import('./idp/index')).start },
+  { name: 'account-service', load: async () => (await import('./account-service/index')).start },
   { name: 'skills-service', load: async () => (await import('./skills-service/index')).start },
+  { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
 ];

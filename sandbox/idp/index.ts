@@ -1,0 +1,249 @@
+import http from 'node:http';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { StandIn, StandInStarter } from '../types';
+import { loginPage, messagePage } from './page';
+
+/**
+ * OpenID provider for the sandbox: a real provider library behind the paths the client is
+ * built for, one public client with PKCE on the loopback redirect, and a sign-in page where any
+ * account name is accepted. `autoLogin` skips the page (tests), `/__control` switches it at run
+ * time and `/__stats` counts the requests of interest.
+ */
+
+export const CLIENT_ID = 'orvane-link-desktop';
+export const AUTHORIZE_PATH = '/application/o/authorize/';
+export const TOKEN_PATH = '/application/o/token/';
+export const USERINFO_PATH = '/application/o/userinfo/';
+export const SCOPES = ['openid', 'profile', 'email'];
+
+const DISPLAY_NAMES: Record<string, string> = {
+  alice: '林晓雨',
+  bob: '周亦凡',
+  carol: '陈思远',
+};
+
+export interface IdpOptions {
+  /** Listening port; 0 (default) picks a free one. */
+  port?: number;
+  /** Port of the client's loopback redirect; any port of 127.0.0.1 is accepted for a native client. */
+  ssoPort?: number;
+  /** Account that signs in without the page; null shows the page. */
+  autoLogin?: string | null;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface IdpHandle {
+  issuer: string;
+  port: number;
+  authorizeUrl: string;
+  tokenUrl: string;
+  userinfoUrl: string;
+  setAutoLogin(account: string | null): void;
+  stats(): { authorizeRequests: number; tokenRequests: number; userinfoRequests: number; logins: string[] };
+  stop(): Promise<void>;
+}
+
+const ACCOUNT_RE = /^[A-Za-z0-9._-]{1,64}$/;
+
+function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: http.ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
+  const log = opts.log ?? (() => undefined);
+  let autoLogin = opts.autoLogin ?? null;
+  const counts = { authorizeRequests: 0, tokenRequests: 0, userinfoRequests: 0, logins: [] as string[] };
+  let providerHandler: http.RequestListener | undefined;
+  let provider: any;
+
+  const server = http.createServer((req, res) => {
+    void route(req, res).catch((err) => {
+      log('[idp] request failed:', err instanceof Error ? err.message : String(err));
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'internal error');
+      else res.end();
+    });
+  });
+
+  async function finishLogin(req: http.IncomingMessage, res: http.ServerResponse, account: string): Promise<void> {
+    counts.logins.push(account);
+    await provider.interactionFinished(req, res, { login: { accountId: account } }, { mergeWithLastSubmission: false });
+  }
+
+  async function grantConsent(req: http.IncomingMessage, res: http.ServerResponse, details: any): Promise<void> {
+    const grant = (details.grantId && await provider.Grant.find(details.grantId))
+      || new provider.Grant({ accountId: details.session.accountId, clientId: details.params.client_id });
+    grant.addOIDCScope(SCOPES.join(' '));
+    const claims = details.prompt.details?.missingOIDCClaims;
+    if (Array.isArray(claims) && claims.length) grant.addOIDCClaims(claims);
+    const grantId = await grant.save();
+    await provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const p = url.pathname;
+    if (p === '/__control' && req.method === 'POST') {
+      const body = JSON.parse((await readBody(req)) || '{}') as { autoLogin?: string | null };
+      if ('autoLogin' in body) autoLogin = body.autoLogin ? String(body.autoLogin) : null;
+      send(res, 200, 'application/json', JSON.stringify({ ok: true, autoLogin }));
+      return;
+    }
+    if (p === '/__stats') { send(res, 200, 'application/json', JSON.stringify(counts)); return; }
+
+    const m = /^\/interaction\/([A-Za-z0-9_-]+)(\/(login|abort))?$/.exec(p);
+    if (m) {
+      const details = await provider.interactionDetails(req, res).catch(() => undefined);
+      if (!details) { send(res, 400, 'text/html; charset=utf-8', messagePage('登录请求已失效', '请回到客户端重新发起登录。')); return; }
+      const action = m[3];
+      if (action === 'abort' && req.method === 'POST') {
+        await provider.interactionFinished(req, res, { error: 'access_denied', error_description: '用户取消了登录' }, { mergeWithLastSubmission: false });
+        return;
+      }
+      if (action === 'login' && req.method === 'POST') {
+        const form = new URLSearchParams(await readBody(req));
+        const account = (form.get('login') ?? '').trim();
+        if (!ACCOUNT_RE.test(account)) {
+          send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_ID, scopes: SCOPES, error: '账号名只能包含字母、数字、点、下划线或短横线' }));
+          return;
+        }
+        await finishLogin(req, res, account);
+        return;
+      }
+      // a first-party client: consent comes with the sign-in
+      if (details.prompt?.name === 'consent') { await grantConsent(req, res, details); return; }
+      if (autoLogin) { await finishLogin(req, res, autoLogin); return; }
+      send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_ID, scopes: SCOPES }));
+      return;
+    }
+
+    if (p === AUTHORIZE_PATH) counts.authorizeRequests++;
+    if (p === TOKEN_PATH) counts.tokenRequests++;
+    if (p === USERINFO_PATH) counts.userinfoRequests++;
+    providerHandler!(req, res);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const issuer = `http://127.0.0.1:${port}`;
+  const ssoPort = opts.ssoPort ?? 18190;
+
+  const { Provider } = await import('oidc-provider');
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const jwk = { ...privateKey.export({ format: 'jwk' }), kid: crypto.randomBytes(6).toString('hex'), use: 'sig', alg: 'RS256' };
+
+  provider = new Provider(issuer, {
+    clients: [{
+      client_id: CLIENT_ID,
+      client_name: '栖舟桌面客户端',
+      application_type: 'native',
+      token_endpoint_auth_method: 'none',
+      grant_types: ['authorization_code'],
+      response_types: ['code'],
+      redirect_uris: [`http://127.0.0.1:${ssoPort}/callback`],
+    }],
+    jwks: { keys: [jwk] },
+    cookies: { keys: [crypto.randomBytes(24).toString('hex')] },
+    routes: {
+      authorization: AUTHORIZE_PATH,
+      token: TOKEN_PATH,
+      userinfo: USERINFO_PATH,
+      jwks: '/application/o/jwks/',
+      end_session: '/application/o/end-session/',
+      revocation: '/application/o/revoke/',
+      introspection: '/application/o/introspect/',
+    },
+    scopes: SCOPES,
+    claims: {
+      openid: ['sub'],
+      profile: ['name', 'preferred_username'],
+      email: ['email', 'email_verified'],
+    },
+    pkce: { required: () => true },
+    ttl: { Interaction: 600, Session: 14 * 86400, Grant: 14 * 86400, AccessToken: 3600, IdToken: 3600, AuthorizationCode: 60 },
+    features: { devInteractions: { enabled: false } },
+    clientBasedCORS: () => false,
+    interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
+    findAccount: async (_ctx: unknown, sub: string) => ({
+      accountId: sub,
+      claims: async () => ({
+        sub,
+        name: DISPLAY_NAMES[sub] ?? sub,
+        preferred_username: sub,
+        email: `${sub}@example.com`,
+        email_verified: true,
+      }),
+    }),
+    renderError: async (ctx: any, out: { error?: string; error_description?: string }) => {
+      ctx.type = 'html';
+      ctx.body = messagePage('登录出错', `${out.error ?? 'error'}：${out.error_description ?? ''}`);
+    },
+  });
+  providerHandler = provider.callback();
+
+  return {
+    issuer,
+    port,
+    authorizeUrl: issuer + AUTHORIZE_PATH,
+    tokenUrl: issuer + TOKEN_PATH,
+    userinfoUrl: issuer + USERINFO_PATH,
+    setAutoLogin: (account) => { autoLogin = account; },
+    stats: () => ({ ...counts, logins: [...counts.logins] }),
+    stop: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+export const start: StandInStarter = async (ctx): Promise<StandIn> => {
+  const ssoPort = Number(process.env.TAVRO_SSO_PORT) || 18190;
+  const idp = await startIdp({ ssoPort, autoLogin: process.env.TAVRO_IDP_AUTO_LOGIN || null, log: ctx.log });
+  return {
+    name: 'idp',
+    env: {},
+    deployment: { idp: { publicBase: idp.issuer, internalBase: idp.issuer, clientId: CLIENT_ID } },
+    info: {
+      issuer: idp.issuer,
+      port: idp.port,
+      authorizeUrl: idp.authorizeUrl,
+      tokenUrl: idp.tokenUrl,
+      userinfoUrl: idp.userinfoUrl,
+      setAutoLogin: idp.setAutoLogin,
+      stats: idp.stats,
+    },
+    stop: idp.stop,
+  };
+};
+
+if (require.main === module) {
+  void startIdp({
+    port: Number(process.env.IDP_PORT) || 0,
+    ssoPort: Number(process.env.TAVRO_SSO_PORT) || 18190,
+    autoLogin: process.env.TAVRO_IDP_AUTO_LOGIN || null,
+    log: console.log,
+  }).then((idp) => {
+    console.log(`identity provider on ${idp.issuer} (authorize ${idp.authorizeUrl})`);
+    const stop = () => { void idp.stop().then(() => process.exit(0)); };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

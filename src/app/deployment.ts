@@ -30,8 +30,9 @@ export interface Deployment {
   /** Control plane and update server inside the mesh (host:port). */
   controlTarget: string;
   updateTarget: string;
-  /** Public pages opened by `openExternal`, by client-link key. */
-  clientLinks: Record<string, string>;
+  /** Public pages opened by `openExternal`, by client-link key (`support` is the mailbox). */
+  clientLinks: Record<Exclude<ClientLinkKey, 'support'>, string>;
+  /** Support mailbox; the `support` client link is a mail link to it. */
   supportMailbox: string;
   chatOrigin: string;
   playeduOrigin: string;
@@ -48,6 +49,10 @@ export interface Deployment {
   sourceDir: string;
 }
 
+/** Keys of the public pages a page may open in the system browser. */
+export const CLIENT_LINK_KEYS = ['site', 'product', 'enterprise', 'account', 'terms', 'privacy', 'support'] as const;
+export type ClientLinkKey = (typeof CLIENT_LINK_KEYS)[number];
+
 export const exampleDeployment: Deployment = {
   idp: {
     publicBase: 'https://id.example.com',
@@ -57,11 +62,25 @@ export const exampleDeployment: Deployment = {
   ssoBypassHost: 'account.example.com',
   internalCaFile: '',
   internalTlsHosts: [
-    'portal.corp.example.internal', 'console.corp.example.internal', 'm.corp.example.internal',
-    'demo.corp.example.internal', 'chat.corp.example.internal', 'git.corp.example.internal',
-    'artifacts.corp.example.internal', 'erp.corp.example.internal', 'agent.corp.example.internal',
-    'image.corp.example.internal', 'id.corp.example.internal', 'learn.corp.example.internal',
-    'survey.corp.example.internal',
+    // the enterprise's own sites
+    'portal.corp.example.internal', 'www.corp.example.internal', 'console.corp.example.internal',
+    'admin.corp.example.internal', 'm.corp.example.internal', 'mobile.corp.example.internal',
+    'demo.corp.example.internal', 'staging.corp.example.internal',
+    // internal tools
+    'chat.corp.example.internal', 'im.corp.example.internal', 'git.corp.example.internal',
+    'ci.corp.example.internal', 'artifacts.corp.example.internal', 'registry.corp.example.internal',
+    'erp.corp.example.internal', 'crm.corp.example.internal', 'oa.corp.example.internal',
+    'agent.corp.example.internal', 'agent-console.corp.example.internal', 'workflow.corp.example.internal',
+    'image.corp.example.internal', 'image-api.corp.example.internal', 'id.corp.example.internal',
+    'wiki.corp.example.internal', 'mail.corp.example.internal',
+    // learning and surveys
+    'learn.corp.example.internal', 'exam.corp.example.internal', 'survey.corp.example.internal',
+    'forms.corp.example.internal',
+    // customer demonstration sites
+    'customer-a.demo.example.internal', 'customer-b.demo.example.internal', 'customer-c.demo.example.internal',
+    'customer-d.demo.example.internal', 'customer-e.demo.example.internal', 'customer-f.demo.example.internal',
+    'customer-g.demo.example.internal', 'customer-h.demo.example.internal', 'customer-i.demo.example.internal',
+    'customer-j.demo.example.internal', 'customer-k.demo.example.internal', 'customer-l.demo.example.internal',
   ],
   proxyHosts: {},
   coordinationServer: 'https://mesh.example.com',
@@ -69,12 +88,12 @@ export const exampleDeployment: Deployment = {
   controlTarget: 'control.mesh.example.internal:30190',
   updateTarget: 'update.mesh.example.internal:48099',
   clientLinks: {
-    home: 'https://www.example.com',
-    download: 'https://www.example.com/download',
-    privacy: 'https://www.example.com/privacy',
-    terms: 'https://www.example.com/terms',
-    help: 'https://www.example.com/help',
-    feedback: 'mailto:support@example.com',
+    site: 'https://www.example.com/',
+    product: 'https://tovimo.example.com/',
+    enterprise: 'https://tovimo.example.com/#enterprise',
+    account: 'https://tovimo.example.com/account.html#credits',
+    terms: 'https://tovimo.example.com/terms.html',
+    privacy: 'https://tovimo.example.com/privacy.html',
   },
   supportMailbox: 'support@example.com',
   chatOrigin: 'https://chat.corp.example.internal',
@@ -121,4 +140,12 @@ export function loadDeployment(opts: { resourcesPath: string; env?: NodeJS.Proce
 export function internalCaPath(d: Deployment): string {
   if (!d.internalCaFile) return '';
   return path.isAbsolute(d.internalCaFile) ? d.internalCaFile : path.join(d.sourceDir || '.', d.internalCaFile);
+}
+
+/** Address of a client link, or undefined when the key is not one of the table's. */
+export function clientLinkUrl(d: Deployment, key: unknown): string | undefined {
+  if (typeof key !== 'string' || !(CLIENT_LINK_KEYS as readonly string[]).includes(key)) return undefined;
+  if (key === 'support') return d.supportMailbox ? `mailto:${d.supportMailbox}` : undefined;
+  const url = d.clientLinks[key as Exclude<ClientLinkKey, 'support'>];
+  return url || undefined;
 }

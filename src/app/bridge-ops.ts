@@ -1,0 +1,36 @@
+import type { BridgeRegistry } from '../bridge/registry';
+import type { BridgePort } from '../shell/port';
+import { settingsSet, type SettingsSetHooks, type SettingsStore } from './settings';
+import { windowOps, type MainWindow } from './main-window';
+import type { ContentPolicy, SiteOps } from './content-policy';
+import { nativeBridgeScripts } from './runtime-info';
+import type { RuntimeInfo } from './runtime-info';
+
+export interface ShellOpsDeps {
+  version: () => string;
+  runtime: () => RuntimeInfo;
+  scripts: BridgePort['scripts'];
+  settings: SettingsStore;
+  settingsHooks: SettingsSetHooks;
+  mainWindow: () => MainWindow | undefined;
+  policy: ContentPolicy;
+  site: SiteOps;
+}
+
+/** The main window page's operations that the application shell answers itself. */
+export function registerShellOps(registry: BridgeRegistry, d: ShellOpsDeps): void {
+  const win = windowOps(d.mainWindow);
+  registry.handleAll('tavro', {
+    version: () => d.version(),
+    runtime: () => d.runtime(),
+    nativeBridgeScripts: () => nativeBridgeScripts(d.scripts),
+    settingsGet: () => d.settings.view(),
+    settingsSet: (patch: unknown) => settingsSet(d.settings, patch, d.settingsHooks),
+    ...win,
+    editAction: (name: unknown) => d.policy.editAction(name),
+    copyText: (text: unknown) => d.site.copyText(text),
+    resetSite: (address: unknown) => d.site.resetSite(address),
+    openPath: (which: unknown) => d.site.openPath(which),
+    openExternal: (key: unknown) => d.site.openExternal(key),
+  });
+}

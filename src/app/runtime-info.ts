@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppPort, BridgePort } from '../shell/port';
+
+/** What the presence reporter tells about itself (shown in the about pane). */
+export interface PresenceStatus {
+  device_id?: string | null;
+  state?: string;
+  last_report_at?: string | number | null;
+  last_error?: string | null;
+}
+
+export interface RuntimeInfo {
+  version: string;
+  releaseChannel: string;
+  shellVersion: string;
+  engineVersion: string;
+  scriptRuntimeVersion: string;
+  scriptEngineVersion: string;
+  platform: string;
+  arch: string;
+  deviceId: string | null;
+  presenceState: string;
+  presenceLastReportAt: string | number | null;
+  presenceLastError: string | null;
+  userData: string;
+  logPath: string;
+}
+
+export interface RuntimeInfoOptions {
+  app: Pick<AppPort, 'getVersion' | 'versions' | 'platform' | 'arch'>;
+  channel: () => string;
+  presence: () => PresenceStatus | undefined;
+  userData: string;
+  logPath: string;
+}
+
+/** The runtime information record, assembled fresh on every call. */
+export function runtimeInfo(o: RuntimeInfoOptions): RuntimeInfo {
+  let p: PresenceStatus | undefined;
+  try { p = o.presence(); } catch { p = undefined; }
+  return {
+    version: o.app.getVersion(),
+    releaseChannel: o.channel(),
+    shellVersion: o.app.versions.shell,
+    engineVersion: o.app.versions.engine,
+    scriptRuntimeVersion: o.app.versions.scriptRuntime,
+    scriptEngineVersion: o.app.versions.scriptEngine,
+    platform: o.app.platform,
+    arch: o.app.arch,
+    deviceId: p?.device_id ?? null,
+    presenceState: p?.state ?? 'idle',
+    presenceLastReportAt: p?.last_report_at ?? null,
+    presenceLastError: p?.last_error ?? null,
+    userData: o.userData,
+    logPath: o.logPath,
+  };
+}
+
+/**
+ * Where an embedded view can load a script from: inside a packed archive it cannot, so the
+ * installation's unpacked copy is used whenever it exists.
+ */
+export function unpackedPath(packed: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const parts = packed.split(/([\\/])/);
+  const i = parts.findIndex((p) => p.toLowerCase() === 'app.asar');
+  if (i < 0) return packed;
+  const copy = [...parts.slice(0, i), 'app.asar.unpacked', ...parts.slice(i + 1)].join('');
+  return exists(copy) ? copy : packed;
+}
+
+/** File addresses of the files and terminal pages' bridge scripts. */
+export function nativeBridgeScripts(scripts: BridgePort['scripts'], exists?: (p: string) => boolean): { files: string; terminal: string } {
+  const url = (p: string) => pathToFileURL(path.resolve(unpackedPath(p, exists))).href;
+  return { files: url(scripts.files), terminal: url(scripts.terminal) };
+}

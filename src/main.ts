@@ -1,0 +1,391 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { activeBrand, type BrandRecord } from './brands';
+import { BridgeRegistry } from './bridge/registry';
+import { createClassifier } from './bridge/classify';
+import { realClock, type Clock } from './lib/clock';
+import { errorMessage } from './lib/errors';
+import { createLog, tagged, type LogFn } from './lib/log';
+import type { BasicAuthRequest, Partition, ShellPort, WindowHandle } from './shell/port';
+import { loadDeployment, type Deployment } from './app/deployment';
+import { readEndpoints, type Endpoints } from './app/endpoints';
+import { buildUserAgent } from './app/user-agent';
+import { decideBrowserLending, type CdpConfig } from './app/browser-lending';
+import { SettingsStore, channelLock, type ReleaseChannel } from './app/settings';
+import {
+  PartitionDispatch, SSO_PARTITION, applyDefaultPolicy, applySsoPolicy, blockServiceWorkers, clearServiceWorkers,
+  loadInternalCa, stripFramingInto,
+} from './app/partitions';
+import { MainWindow } from './app/main-window';
+import { ContentPolicy, SiteOps } from './app/content-policy';
+import { runtimeInfo, type PresenceStatus } from './app/runtime-info';
+import { createTray } from './app/tray';
+import { Lifecycle } from './app/lifecycle';
+import { registerShellOps } from './app/bridge-ops';
+import { migrateLegacyPersonalData } from './personal/migrate';
+
+/** Windows application user-model id when a brand record carries none. */
+const DEFAULT_APP_ID = 'com.example.tovimo';
+
+// ---------------------------------------------------------------------------------- areas
+
+/**
+ * Entry points of the other areas of the main process, as the shell's start-up and shutdown
+ * call them. Each is filled in `wireAreas` from its module; a slot left empty is logged once
+ * when its step comes and skipped.
+ */
+export interface Areas {
+  /** Presence reporter, made while the main module loads. */
+  presence?: { stop(reason: string): Promise<unknown>; status(): PresenceStatus; kick?(): void };
+  /** Answers basic-authentication challenges of embedded apps. */
+  basicAuth?: (req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>;
+  /** Registers the page-bridge operations of the other areas. */
+  registerOps?: Array<(registry: BridgeRegistry) => void>;
+  /** Starts the SSO cookie watcher, restores the persisted cookies and mirrors them. */
+  ssoCookiesStartup?: () => Promise<unknown>;
+  /** Makes the personal features coordinator; returns its background skill sync. */
+  personal?: () => { registerOps(registry: BridgeRegistry): void; autoSyncSkills(): Promise<unknown> };
+  mesh?: {
+    enterpriseConfigured(): boolean;
+    writeRoutes(apps: Record<string, unknown>): unknown;
+    startBridge(): unknown;
+    stopBridge(): unknown;
+  };
+  watchdog?: { applyNetworkSettings(): unknown; stop(): unknown; onResume(): unknown };
+  updater?: { setup(): unknown; applyChannel(channel: ReleaseChannel): unknown };
+  /** Bookmark sync of the signed-in user, scheduled when the main window gains focus. */
+  bookmarkSync?: () => { schedule(reason: string, delayMs: number): unknown } | undefined;
+  /** The services made on first use; each getter answers undefined when it was never made. */
+  localRuntime?: () => { stop(): unknown } | undefined;
+  terminals?: () => { closeAll(): unknown; closeOwnedBy(contentsId: number): unknown } | undefined;
+  spaceFiles?: () => { close(): unknown } | undefined;
+  agentBridge?: () => { stop(): unknown } | undefined;
+  /** Drops the agent browser bridge after it was stopped. */
+  dropAgentBridge?: () => void;
+}
+
+/** What the shell's composition hands to the other areas. */
+export interface AppContext {
+  shell: ShellPort;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  brand: BrandRecord;
+  userData: string;
+  logPath: string;
+  log: LogFn;
+  deployment: Deployment;
+  endpoints: Endpoints;
+  cdp: CdpConfig | undefined;
+  settings: SettingsStore;
+  registry: BridgeRegistry;
+  lifecycle: Lifecycle;
+  mainWindow(): MainWindow | undefined;
+  /** The agent directory `local-agent` in user data, created when missing. */
+  agentDir(): string;
+  /** Records the multi-device window so that its page gets its bridge. */
+  setWorkspaceWindow(win: WindowHandle | undefined): void;
+  /** Request dispatchers of the two partitions, once the ready sequence made them. */
+  dispatch: { default?: PartitionDispatch; sso?: PartitionDispatch };
+}
+
+/**
+ * Fills the slots from the modules of the other areas. Called twice: `load` while the main
+ * module loads (presence, basic authentication, bridge operations), `ready` at the start of the
+ * ready sequence.
+ */
+function wireAreas(_ctx: AppContext, _areas: Areas, _phase: 'load' | 'ready'): void {
+  // The presence reporter, session, mesh, watchdog, updater, runtime, terminal and space modules
+  // are wired here as they land.
+}
+
+// ---------------------------------------------------------------------------------- start
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** The build's brand unless given (side-by-side tests of co-branded builds). */
+  brand?: BrandRecord;
+  /** Extra or replacement entry points of other areas. */
+  areas?: Areas;
+}
+
+export interface AppHandle {
+  /** Undefined when another instance held the lock and this one is quitting. */
+  ctx: AppContext | undefined;
+  areas: Areas;
+}
+
+export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
+  const env = opts.env ?? process.env;
+  const clock = opts.clock ?? realClock();
+  const app = shell.app;
+  const areas: Areas = { ...(opts.areas ?? {}) };
+
+  // 1. brand identity before anything resolves user data
+  const brand = opts.brand ?? activeBrand();
+  app.setName(brand.productName);
+  if (app.platform === 'win32') {
+    try { app.setAppUserModelId(brand.appId || DEFAULT_APP_ID); } catch { /* not fatal */ }
+  }
+  const userData = app.getPath('userData');
+
+  // 2. one user agent for all web content
+  app.setUserAgentFallback(buildUserAgent(app.platform, app.versions));
+
+  // 3. browser lending: the engine takes its debugging switch only before ready
+  const cdp = decideBrowserLending(env, userData);
+  if (cdp) app.appendSwitch('remote-debugging-port', String(cdp.local));
+
+  // 4. the version for the agent browser bridge
+  const version = app.getVersion();
+  env.TAVRO_APP_VERSION = version;
+
+  // 5. endpoints, deployment settings and the channel lock
+  const deployment = loadDeployment({ resourcesPath: app.resourcesPath, env });
+  const endpoints = readEndpoints(deployment, env);
+  const lock = channelLock(env, version);
+
+  // 6. the log
+  const logPath = path.join(userData, 'app.log');
+  const log = createLog(logPath);
+  log('=== app start ===', `version=${version}`, `packaged=${app.isPackaged}`);
+  if (cdp) log('[agent-bridge] cdp enabled', `local=${cdp.local}`, `server=${cdp.server}`, `tunnel=${cdp.tunnel}`);
+
+  const pageDir = path.join(app.appPath, 'dist', 'ui');
+  let mainWindow: MainWindow | undefined;
+  let workspaceContentsId: number | undefined;
+  const missing = new Set<string>();
+  const absent = (what: string) => {
+    if (missing.has(what)) return;
+    missing.add(what);
+    log('[app]', what, 'is not part of this build');
+  };
+
+  const classify = createClassifier({
+    contents: shell.contents,
+    mainContentsId: () => mainWindow?.win.webContents.id,
+    workspaceContentsId: () => workspaceContentsId,
+    pages: {
+      main: path.join(pageDir, 'index.html'),
+      files: path.join(pageDir, 'files', 'index.html'),
+      terminal: path.join(pageDir, 'terminal', 'index.html'),
+    },
+  });
+  const registry = new BridgeRegistry({ port: shell.bridge, classify, log });
+  const mainContents = () => {
+    const w = mainWindow?.win;
+    return w && !w.isDestroyed() && !w.webContents.isDestroyed() ? w.webContents.id : undefined;
+  };
+
+  const lifecycle = new Lifecycle({
+    app,
+    clock,
+    log,
+    steps: () => ({
+      stopAgentBridge: () => {
+        const ab = areas.agentBridge?.();
+        if (!ab) return undefined;
+        const r = ab.stop();
+        areas.dropAgentBridge?.();
+        return r;
+      },
+      stopLocalRuntime: () => areas.localRuntime?.()?.stop(),
+      stopWatchdog: () => areas.watchdog?.stop(),
+      closeTerminals: () => areas.terminals?.()?.closeAll(),
+      closeSpaceFiles: () => areas.spaceFiles?.()?.close(),
+      ...(areas.presence ? { stopPresence: (reason: 'quit') => areas.presence!.stop(reason) } : {}),
+      stopBridge: () => areas.mesh?.stopBridge(),
+    }),
+  });
+
+  const settings = new SettingsStore({
+    userData,
+    log,
+    app,
+    theme: shell.theme,
+    lock,
+    mainWindow: () => mainWindow?.win,
+    sendThemeChanged: (id, change) => registry.emit('tavro', 'onThemeChanged', id, change),
+  });
+
+  const ctx: AppContext = {
+    shell, env, clock, brand, userData, logPath, log, deployment, endpoints, cdp, settings, registry, lifecycle,
+    mainWindow: () => mainWindow,
+    agentDir: () => {
+      const dir = path.join(userData, 'local-agent');
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    setWorkspaceWindow: (win) => { workspaceContentsId = win && !win.isDestroyed() ? win.webContents.id : undefined; },
+    dispatch: {},
+  };
+
+  // 7. the presence reporter
+  wireAreas(ctx, areas, 'load');
+  if (!areas.presence) absent('presence reporter');
+
+  // 8. handlers that must exist before any window
+  app.onBasicAuth((req) => areas.basicAuth?.(req));
+  const policy = new ContentPolicy({
+    app,
+    contents: shell.contents,
+    mainWindow: () => mainWindow?.win,
+    log,
+    closeTerminalsOf: (id) => { areas.terminals?.()?.closeOwnedBy(id); },
+  });
+  policy.install();
+  settings.watchSystemTheme();
+  shell.bridge.setPageValues({ brand });
+  const site = new SiteOps({
+    partitions: shell.partitions, clipboard: shell.clipboard, system: shell.system, userData, logPath, deployment, log,
+  });
+  registerShellOps(registry, {
+    version: () => version,
+    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => areas.presence?.status(), userData, logPath }),
+    scripts: shell.bridge.scripts,
+    settings,
+    settingsHooks: {
+      log,
+      applyNetworkSettings: () => { areas.watchdog?.applyNetworkSettings(); },
+      channelChanged: (channel, locked) => {
+        areas.updater?.applyChannel(channel);
+        registry.emit('tavro', 'onUpdate', mainContents(), { type: 'channel', channel, locked });
+      },
+    },
+    mainWindow: () => mainWindow,
+    policy,
+    site,
+  });
+  for (const register of areas.registerOps ?? []) {
+    try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
+  }
+
+  // 9. one instance per user-data folder
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { ctx: undefined, areas };
+  }
+  app.onSecondInstance(() => mainWindow?.showAndFocus());
+  app.onBeforeQuit((e) => lifecycle.handlerA(e));
+  app.onReady(() => ready());
+  app.onBeforeQuit((e) => lifecycle.handlerB(e));
+  app.onActivate(() => { if (mainWindow && !mainWindow.win.isDestroyed()) mainWindow.win.show(); });
+
+  /** One start-up step on its own: a failure (now or later) is logged and the next step runs. */
+  const step = (failText: string, fn: () => unknown) => {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (err) => log(failText, errorMessage(err)));
+    } catch (err) {
+      log(failText, errorMessage(err));
+    }
+  };
+
+  function ready(): void {
+    wireAreas(ctx, areas, 'ready');
+    const parts = shell.partitions;
+    let def: Partition | undefined;
+    let sso: Partition | undefined;
+
+    if (app.platform === 'win32') step('setJumpList clear failed', () => app.setJumpList(null));
+
+    step('clearStorageData failed', () => {
+      def = parts.defaultPartition();
+      ctx.dispatch.default = new PartitionDispatch(def, log);
+      return clearServiceWorkers(def, log);
+    });
+
+    step('service worker blocking failed', () => { if (ctx.dispatch.default) blockServiceWorkers(ctx.dispatch.default, log); });
+
+    const anchors = loadInternalCa(deployment, log);
+    const policyOpts = { deployment, proxyPort: endpoints.proxyPort, anchors, log };
+    step('sso partition policy failed', () => {
+      sso = parts.fromName(SSO_PARTITION);
+      ctx.dispatch.sso = new PartitionDispatch(sso, log);
+      return applySsoPolicy(sso, policyOpts);
+    });
+
+    step('default partition policy failed', () => (def ? applyDefaultPolicy(def, policyOpts) : undefined));
+
+    step('sso cookie restore startup failed', () => {
+      if (!areas.ssoCookiesStartup) return absent('SSO cookie restore');
+      return areas.ssoCookiesStartup();
+    });
+
+    step('frame header stripping failed', () => { if (ctx.dispatch.default) stripFramingInto(ctx.dispatch.default); });
+
+    step('[migration] failed', () => migrateLegacyPersonalData({
+      app,
+      agentDir: ctx.agentDir(),
+      markerFile: path.join(userData, 'personal-migration.json'),
+      log: tagged(log, '[migration]'),
+    }));
+
+    step('[personal] setup failed', () => {
+      if (!areas.personal) return absent('personal features coordinator');
+      const personal = areas.personal();
+      personal.registerOps(registry);
+      personal.autoSyncSkills().catch((err: unknown) => log('[personal] auto sync skills failed', errorMessage(err)));
+      return undefined;
+    });
+
+    step('load settings failed', () => settings.load());
+
+    step('write routes failed', () => {
+      if (!areas.mesh) return absent('mesh link');
+      return areas.mesh.writeRoutes({});
+    });
+
+    step('bridge start failed', () => {
+      if (!areas.mesh) return absent('mesh link');
+      if (!areas.mesh.enterpriseConfigured()) {
+        log('local-only mode: tsbridge disabled');
+        return undefined;
+      }
+      return areas.mesh.startBridge();
+    });
+
+    step('main window failed', () => {
+      mainWindow = new MainWindow({
+        app,
+        windows: shell.windows,
+        brand,
+        pageDir,
+        userData,
+        clock,
+        log,
+        quit: lifecycle,
+        theme: () => settings.get().theme,
+        backgroundColor: () => settings.backgroundColor(),
+        closeToTray: () => settings.get().closeToTray,
+        sendWinState: (id, state) => registry.emit('tavro', 'onWinState', id, state),
+        onFocusSync: (reason, delayMs) => { areas.bookmarkSync?.()?.schedule(reason, delayMs); },
+      });
+      mainWindow.load();
+    });
+
+    step('tray failed', () => createTray({
+      tray: shell.tray,
+      brand,
+      pageDir,
+      log,
+      showAndFocus: () => mainWindow?.showAndFocus(),
+      show: () => { if (mainWindow && !mainWindow.win.isDestroyed()) mainWindow.win.show(); },
+      openUpdates: () => registry.emit('tavro', 'onUpdate', mainContents(), { type: 'open' }),
+      quit: () => lifecycle.quit(),
+    }));
+
+    step('updater setup failed', () => {
+      if (!areas.updater) return absent('updater');
+      return areas.updater.setup();
+    });
+
+    step('resume handler failed', () => {
+      shell.power.onResume(() => {
+        try { areas.watchdog?.onResume(); } catch (err) { log('resume handling failed', errorMessage(err)); }
+      });
+    });
+  }
+
+  return { ctx, areas };
+}

@@ -170,8 +170,9 @@ describe('host link table', () => {
     assert.equal(mergeHostLink(file, 'https://cloud.example.com', 'tok1'), false, 'same link: no write');
     assert.equal(fs.statSync(file).mtimeMs, mtime);
     // a new token replaces the link in place and keeps its other fields
-    raw.links[1].label = 'kept';
-    fs.writeFileSync(file, JSON.stringify(raw));
+    const edited = JSON.parse(fs.readFileSync(file, 'utf8'));
+    edited.links[1].label = 'kept';
+    fs.writeFileSync(file, JSON.stringify(edited));
     assert.equal(mergeHostLink(file, 'https://cloud.example.com//', 'tok2'), true);
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
     assert.deepEqual(raw.links, [{ url: 'http://127.0.0.1:18084', token: 'local-t' }, { url: 'https://cloud.example.com', token: 'tok2', label: 'kept' }]);

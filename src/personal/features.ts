@@ -1,0 +1,395 @@
+import path from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry';
+import type { BridgeSender, ShellPort, WindowHandle } from '../shell/port';
+import { httpRequest } from '../lib/http';
+import { UserError, errorMessage } from '../lib/errors';
+import { realClock, type Clock } from '../lib/clock';
+import type { LogFn } from '../lib/log';
+import { createSkillsClient, skillsUserName, type SkillsClient, type SyncResult } from './skills-client';
+import {
+  CLOUD_FILE, LAN_FILE, applyCloudLink, enableLanWithNewCode, hostFile, isValidPasswordHash, lanIsOn, normalizeCloudSettings,
+  normalizeLanSettings, readCloudSettings, readHostTable, readLanSettings, removeHostLink, stripSlashes, workspaceSnapshot,
+  writeCloudSettings, writeLanSettings, type CloudSettings, type Interfaces, type LanSettings, type WorkspaceSnapshot,
+} from './workspace-config';
+
+/**
+ * The personal space features in one object: the main window's personal operations, the
+ * personal status, the multi-device window and what the local runtime supervisor needs from the
+ * personal settings (listen address and hash; linking and signing in once the web host answers).
+ */
+
+export interface RuntimeStateRecord {
+  state: string;
+  port: number;
+  url: string;
+  error: string;
+  runtimeRoot?: string;
+  [key: string]: unknown;
+}
+
+/** The parts of the local runtime supervisor used here. */
+export interface LocalRuntimeLike {
+  status(): RuntimeStateRecord;
+  restart(): Promise<RuntimeStateRecord>;
+  reconnectHost(): Promise<RuntimeStateRecord>;
+}
+
+/** Model access functions (platform models file and default model). */
+export interface ModelsApi {
+  applyModelAccess(access: unknown, base: string): unknown;
+  clearModelAccess(): unknown;
+  modelServiceSnapshot(): unknown;
+  setDefaultModel(role: string): unknown;
+}
+
+export interface PersonalFeaturesOptions {
+  getMainWindow(): WindowHandle | undefined;
+  getLocalRuntime(): LocalRuntimeLike;
+  /** The agent directory, created when needed. */
+  localAgentDir(): string;
+  userData: string;
+  /** Already tagged "[personal]" by the caller. */
+  log: LogFn;
+  onChanged(): void;
+  shell: Pick<ShellPort, 'windows' | 'system' | 'dialogs' | 'clipboard' | 'partitions'>;
+  models: ModelsApi;
+  /** Model base the enterprise sign-in passes (the control route's `/v1`). */
+  modelBase: string;
+  skills: { baseUrl: string; domain: string; tokenPrefix: string } | SkillsClient;
+  /** The multi-device window's page (dist/ui/personal-workspace/index.html). */
+  workspacePage: string;
+  clock?: Clock;
+  interfaces?: () => Interfaces;
+}
+
+export interface WebReadyInfo { url: string; port?: number; hostname?: string }
+export interface WebReadyAnswer { cookie: string; hostReady: boolean }
+
+export interface PersonalStatus {
+  models: unknown;
+  skills: { loggedIn: boolean; user: string };
+  cloud: { enabled: boolean; url: string };
+  lan: { enabled: boolean };
+  local: RuntimeStateRecord;
+}
+
+type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+
+const HOST_LINK_WAIT_MS = 15000;
+const HOST_LINK_POLL_MS = 250;
+const WEB_SESSION_TIMEOUT_MS = 10000;
+const WEB_SESSION_COOKIE = 'vesk_web_session';
+
+const isSkillsClient = (v: unknown): v is SkillsClient => typeof (v as SkillsClient).syncOfficialSkills === 'function';
+
+export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
+  const clock = opts.clock ?? realClock();
+  const log = opts.log;
+  const cloudFile = path.join(opts.userData, CLOUD_FILE);
+  const lanFile = path.join(opts.userData, LAN_FILE);
+  const skills: SkillsClient = isSkillsClient(opts.skills) ? opts.skills : createSkillsClient({
+    userData: opts.userData, ...opts.skills,
+    windows: opts.shell.windows, system: opts.shell.system, dialogs: opts.shell.dialogs, log, clock,
+  });
+  const hostTableFile = () => hostFile(opts.localAgentDir());
+
+  let cloud: CloudSettings = readCloudSettings(cloudFile);
+  let lan: LanSettings = readLanSettings(lanFile);
+  let workspaceWindow: WindowHandle | undefined;
+
+  const changed = () => {
+    try { opts.onChanged(); } catch (err) { log('change notification failed:', errorMessage(err)); }
+  };
+
+  function runtimeState(): RuntimeStateRecord {
+    try {
+      return opts.getLocalRuntime().status();
+    } catch (err) {
+      return { state: 'idle', port: 0, url: '', error: errorMessage(err) };
+    }
+  }
+
+  // ------------------------------------------------------------ status and models
+
+  function modelsSnapshot(): unknown {
+    try { return opts.models.modelServiceSnapshot(); } catch (err) {
+      log('model snapshot failed:', errorMessage(err));
+      return { defaultModel: '', providers: [] };
+    }
+  }
+
+  function personalStatus(): PersonalStatus {
+    cloud = readCloudSettings(cloudFile);
+    lan = readLanSettings(lanFile);
+    const session = skills.readSession();
+    return {
+      models: modelsSnapshot(),
+      skills: { loggedIn: !!session, user: session ? skillsUserName(session.user) : '' },
+      cloud: { enabled: cloud.enabled && !!cloud.url, url: cloud.url },
+      lan: { enabled: lanIsOn(lan) },
+      local: runtimeState(),
+    };
+  }
+
+  async function setDefaultModel(role: unknown): Promise<Answer> {
+    try {
+      const out = await opts.models.setDefaultModel(String(role ?? ''));
+      const rec = out && typeof out === 'object' ? (out as Record<string, unknown>) : {};
+      if (rec.ok === false) return { ok: false, error: String(rec.error || '设置默认模型失败') };
+      changed();
+      return { ...rec, ok: true };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) || '设置默认模型失败' };
+    }
+  }
+
+  // ------------------------------------------------------------ actions
+
+  const skillsProgress = (text: string) => log('[skills] ' + text);
+
+  async function action(name: unknown): Promise<Answer> {
+    try {
+      switch (name) {
+        case 'workspace':
+          openWorkspaceWindow();
+          return { ok: true };
+        case 'open-data':
+          await opts.shell.system.openPath(opts.userData);
+          return { ok: true };
+        case 'skills-market':
+          opts.shell.system.openExternal(skills.homeUrl).catch(() => undefined);
+          return { ok: true };
+        case 'skills-login': {
+          const parent = opts.getMainWindow();
+          const { user, result } = await skills.loginAndSync(parent, opts.localAgentDir(), skillsProgress);
+          await showResult(parent, result);
+          changed();
+          return { ok: true, user: skillsUserName(user), result: skills.summaryText(result) };
+        }
+        case 'skills-sync': {
+          const parent = opts.getMainWindow();
+          const result = await skills.syncOfficialSkills(opts.localAgentDir(), skillsProgress);
+          await showResult(parent, result);
+          changed();
+          return { ok: true, result: skills.summaryText(result) };
+        }
+        case 'skills-logout':
+          await skills.logoutSkills();
+          changed();
+          return { ok: true };
+        default:
+          return { ok: false, error: '未知操作' };
+      }
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  async function showResult(parent: WindowHandle | undefined, result: SyncResult): Promise<void> {
+    try { await skills.showSyncResult(parent, result); } catch (err) { log('[skills] result dialog failed:', errorMessage(err)); }
+  }
+
+  /** Background sync at start: only with a stored login, never shown to the user. */
+  async function autoSyncSkills(): Promise<void> {
+    if (!skills.readSession()) return;
+    try {
+      const r = await skills.syncOfficialSkills(opts.localAgentDir(), () => undefined);
+      log(`[skills] auto-sync installed=${r.installed.length} removed=${r.removed.length}`);
+    } catch (err) {
+      log('[skills] auto-sync failed: ' + errorMessage(err));
+    }
+  }
+
+  // ------------------------------------------------------------ runtime hooks
+
+  function runtimeOptions(): { hostname: string; passwordHash: string } {
+    lan = readLanSettings(lanFile);
+    return lanIsOn(lan) ? { hostname: '0.0.0.0', passwordHash: lan.passwordHash } : { hostname: '127.0.0.1', passwordHash: '' };
+  }
+
+  async function waitForLocalLink(url: string): Promise<boolean> {
+    const want = stripSlashes(url);
+    const started = clock.now();
+    const file = hostTableFile();
+    for (;;) {
+      if (readHostTable(file).links.some((l) => stripSlashes(l.url) === want)) return true;
+      if (clock.now() - started > HOST_LINK_WAIT_MS) return false;
+      await clock.sleep(HOST_LINK_POLL_MS);
+    }
+  }
+
+  async function signInLocalWeb(url: string, password: string): Promise<string> {
+    const res = await httpRequest({
+      url: new URL('api/web-auth/session', url.endsWith('/') ? url : url + '/').toString(),
+      method: 'POST',
+      json: { password },
+      timeoutMs: WEB_SESSION_TIMEOUT_MS,
+    });
+    if (res.status < 200 || res.status >= 300) throw new Error(`status ${res.status}`);
+    const raw = res.headers['set-cookie'];
+    const list = Array.isArray(raw) ? raw : raw ? [raw] : [];
+    for (const c of list) {
+      const m = new RegExp(`^\\s*${WEB_SESSION_COOKIE}=([^;]*)`).exec(c);
+      if (m && m[1]) return m[1];
+    }
+    return '';
+  }
+
+  /** Runs once the web host answers, before the host daemon starts. */
+  async function onWebReady(info: WebReadyInfo): Promise<WebReadyAnswer> {
+    cloud = readCloudSettings(cloudFile);
+    try { applyCloudLink(hostTableFile(), cloud); } catch (err) { log('[workspace] cloud link apply failed: ' + errorMessage(err)); }
+    lan = readLanSettings(lanFile);
+
+    const linked = await waitForLocalLink(info.url);
+    if (!linked) log('[workspace] local host link not written in time');
+
+    let cookie = '';
+    const lanOn = lanIsOn(lan);
+    if (lanOn && lan.password) {
+      try {
+        cookie = await signInLocalWeb(info.url, lan.password);
+        if (cookie) {
+          await opts.shell.partitions.defaultPartition().cookies.set({
+            url: info.url, name: WEB_SESSION_COOKIE, value: cookie, path: '/', httpOnly: true, sameSite: 'lax',
+          });
+        }
+      } catch (err) {
+        log('[workspace] local web session failed: ' + errorMessage(err));
+      }
+    }
+    return { cookie, hostReady: linked && (!lanOn || !!cookie) };
+  }
+
+  // ------------------------------------------------------------ multi-device window
+
+  function snapshot(): WorkspaceSnapshot {
+    return workspaceSnapshot({
+      cloud, lan, hostTable: readHostTable(hostTableFile()), runtimePort: runtimeState().port,
+      ...(opts.interfaces ? { interfaces: opts.interfaces() } : {}),
+    });
+  }
+
+  function getSnapshot(): WorkspaceSnapshot {
+    cloud = readCloudSettings(cloudFile);
+    lan = readLanSettings(lanFile);
+    return snapshot();
+  }
+
+  async function saveCloud(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
+    try {
+      const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; url?: unknown; hostToken?: unknown };
+      const stored = readCloudSettings(cloudFile);
+      const previous = stored.url;
+      const token = String(i.hostToken ?? '').trim() || stored.hostToken;
+      const next = normalizeCloudSettings({ enabled: i.enabled, url: i.url, hostToken: token });
+      writeCloudSettings(cloudFile, next);
+      cloud = next;
+
+      const file = hostTableFile();
+      applyCloudLink(file, next);
+      if (!next.enabled) removeHostLink(file, previous || next.url);
+      else if (previous && stripSlashes(previous) !== stripSlashes(next.url)) removeHostLink(file, previous);
+
+      try { await opts.getLocalRuntime().reconnectHost(); } catch (err) { log('[workspace] host reconnect failed: ' + errorMessage(err)); }
+      changed();
+      return { ok: true, snapshot: snapshot() };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  async function saveLan(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
+    try {
+      const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; regenerate?: unknown };
+      const stored = readLanSettings(lanFile);
+      let next: LanSettings;
+      if (i.enabled !== true) next = { ...stored, enabled: false };
+      else if (i.regenerate === true || !stored.password || !isValidPasswordHash(stored.passwordHash)) next = await enableLanWithNewCode();
+      else next = normalizeLanSettings({ ...stored, enabled: true });
+      writeLanSettings(lanFile, next);
+      lan = next;
+
+      let runtime: LocalRuntimeLike | undefined;
+      try { runtime = opts.getLocalRuntime(); } catch { runtime = undefined; }
+      if (runtime && runtime.status().state === 'ready') {
+        try { await runtime.restart(); } catch (err) { log('[workspace] local runtime restart failed: ' + errorMessage(err)); }
+      }
+      changed();
+      return { ok: true, snapshot: snapshot() };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  function openWorkspaceWindow(): WindowHandle {
+    if (workspaceWindow && !workspaceWindow.isDestroyed()) {
+      if (workspaceWindow.isMinimized()) workspaceWindow.restore();
+      workspaceWindow.show();
+      workspaceWindow.focus();
+      return workspaceWindow;
+    }
+    const parent = opts.getMainWindow();
+    const win = opts.shell.windows.createWindow({
+      width: 760, height: 760, minWidth: 620, minHeight: 560, resizable: true, center: true,
+      title: '多设备与同步 · 栖舟', autoHideMenuBar: true, bridge: 'workspace',
+      ...(parent && !parent.isDestroyed() ? { parent } : {}),
+    });
+    workspaceWindow = win;
+    win.on('closed', () => { if (workspaceWindow === win) workspaceWindow = undefined; });
+    win.loadFile(opts.workspacePage).catch((err) => log('workspace window failed to load:', errorMessage(err)));
+    return win;
+  }
+
+  function closeWorkspaceWindow(): void {
+    const win = workspaceWindow;
+    if (win && !win.isDestroyed()) win.close();
+  }
+
+  /** Only the open multi-device window may use its operations. */
+  function fromWorkspaceWindow(sender: BridgeSender): void {
+    const win = workspaceWindow;
+    if (!win || win.isDestroyed() || win.webContents.id !== sender.contentsId) throw new UserError('拒绝访问', { code: 'forbidden' });
+  }
+
+  return {
+    skills,
+    personalStatus,
+    setDefaultModel,
+    action,
+    autoSyncSkills,
+    runtimeOptions,
+    onWebReady,
+    applyModelAccess: (access: unknown, base: string = opts.modelBase) => opts.models.applyModelAccess(access, base),
+    clearModelAccess: () => opts.models.clearModelAccess(),
+    workspace: {
+      get: getSnapshot,
+      saveCloud,
+      saveLan,
+      copy: (text: unknown) => { opts.shell.clipboard.writeText(String(text ?? '')); return true; },
+      close: () => { closeWorkspaceWindow(); return true; },
+      open: openWorkspaceWindow,
+      window: () => workspaceWindow,
+      checkSender: fromWorkspaceWindow,
+    },
+  };
+}
+
+export type PersonalFeatures = ReturnType<typeof createPersonalFeatures>;
+
+/** Page-bridge operations of the personal features: the main window's and the multi-device window's. */
+export function registerPersonalOps(registry: BridgeRegistry, features: PersonalFeatures): void {
+  registry.handle('tavro', 'personalStatus', () => features.personalStatus());
+  registry.handle('tavro', 'personalSetDefaultModel', (role: unknown) => features.setDefaultModel(role));
+  registry.handle('tavro', 'personalAction', (name: unknown) => features.action(name));
+  const ws = features.workspace;
+  const guarded = (fn: (...args: any[]) => unknown) => (sender: BridgeSender, ...args: unknown[]) => {
+    ws.checkSender(sender);
+    return fn(...args);
+  };
+  registry.handleFrom('orvaneWorkspaceSettings', 'get', guarded(() => ws.get()));
+  registry.handleFrom('orvaneWorkspaceSettings', 'saveCloud', guarded((input: unknown) => ws.saveCloud(input)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'saveLan', guarded((input: unknown) => ws.saveLan(input)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'copy', guarded((text: unknown) => ws.copy(text)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'close', guarded(() => ws.close()));
+}

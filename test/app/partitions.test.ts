@@ -69,7 +69,7 @@ describe('service-worker blocking', () => {
   test('through the dispatcher a blocked request is logged with the first 120 characters', () => {
     const part = new PartitionDouble();
     const logs: string[] = [];
-    const dispatch = new PartitionDispatch(part, (...a) => logs.push(a.join(' ')));
+    const dispatch = new PartitionDispatch(part as unknown as Partition, (...a) => logs.push(a.join(' ')));
     blockServiceWorkers(dispatch, (...a) => logs.push(a.join(' ')));
     const long = `https://app.corp.example.internal/${'x'.repeat(200)}/sw.js`;
     assert.deepEqual(part.request!({ url: long, method: 'GET', resourceType: 'script' }), { cancel: true });

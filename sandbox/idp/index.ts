@@ -69,8 +69,8 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
   const log = opts.log ?? (() => undefined);
   let autoLogin = opts.autoLogin ?? null;
   const counts = { authorizeRequests: 0, tokenRequests: 0, userinfoRequests: 0, logins: [] as string[] };
-  let providerHandler: http.RequestListener | undefined;
-  let provider: any;
+  // made once the port (and so the issuer) is known
+  const made: { provider?: any; handler?: http.RequestListener } = {};
 
   const server = http.createServer((req, res) => {
     void route(req, res).catch((err) => {
@@ -82,17 +82,17 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
 
   async function finishLogin(req: http.IncomingMessage, res: http.ServerResponse, account: string): Promise<void> {
     counts.logins.push(account);
-    await provider.interactionFinished(req, res, { login: { accountId: account } }, { mergeWithLastSubmission: false });
+    await made.provider.interactionFinished(req, res, { login: { accountId: account } }, { mergeWithLastSubmission: false });
   }
 
   async function grantConsent(req: http.IncomingMessage, res: http.ServerResponse, details: any): Promise<void> {
-    const grant = (details.grantId && await provider.Grant.find(details.grantId))
-      || new provider.Grant({ accountId: details.session.accountId, clientId: details.params.client_id });
+    const grant = (details.grantId && await made.provider.Grant.find(details.grantId))
+      || new made.provider.Grant({ accountId: details.session.accountId, clientId: details.params.client_id });
     grant.addOIDCScope(SCOPES.join(' '));
     const claims = details.prompt.details?.missingOIDCClaims;
     if (Array.isArray(claims) && claims.length) grant.addOIDCClaims(claims);
     const grantId = await grant.save();
-    await provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
+    await made.provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -108,11 +108,11 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
 
     const m = /^\/interaction\/([A-Za-z0-9_-]+)(\/(login|abort))?$/.exec(p);
     if (m) {
-      const details = await provider.interactionDetails(req, res).catch(() => undefined);
+      const details = made.provider ? await made.provider.interactionDetails(req, res).catch(() => undefined) : undefined;
       if (!details) { send(res, 400, 'text/html; charset=utf-8', messagePage('登录请求已失效', '请回到客户端重新发起登录。')); return; }
       const action = m[3];
       if (action === 'abort' && req.method === 'POST') {
-        await provider.interactionFinished(req, res, { error: 'access_denied', error_description: '用户取消了登录' }, { mergeWithLastSubmission: false });
+        await made.provider.interactionFinished(req, res, { error: 'access_denied', error_description: '用户取消了登录' }, { mergeWithLastSubmission: false });
         return;
       }
       if (action === 'login' && req.method === 'POST') {
@@ -135,7 +135,8 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
     if (p === AUTHORIZE_PATH) counts.authorizeRequests++;
     if (p === TOKEN_PATH) counts.tokenRequests++;
     if (p === USERINFO_PATH) counts.userinfoRequests++;
-    providerHandler!(req, res);
+    if (!made.handler) { send(res, 503, 'text/plain; charset=utf-8', 'starting'); return; }
+    made.handler(req, res);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -150,7 +151,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), kid: crypto.randomBytes(6).toString('hex'), use: 'sig', alg: 'RS256' };
 
-  provider = new Provider(issuer, {
+  const provider = new Provider(issuer, {
     clients: [{
       client_id: CLIENT_ID,
       client_name: '栖舟桌面客户端',
@@ -197,7 +198,8 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
       ctx.body = messagePage('登录出错', `${out.error ?? 'error'}：${out.error_description ?? ''}`);
     },
   });
-  providerHandler = provider.callback();
+  made.provider = provider;
+  made.handler = provider.callback();
 
   return {
     issuer,

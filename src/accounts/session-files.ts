@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJsonObject, writePrivateFile, removeFile } from '../lib/json-file';
+import type { AccountUser, ModelAccess } from './public-account';
+
+/**
+ * The two session files in user data: `session.json` (the remembered enterprise session) and
+ * `client-session.json` (the local session). Both hold tokens, so both are owner-only and are
+ * replaced by rename, never rewritten in place.
+ */
+
+export const SESSION_FILE = 'session.json';
+export const CLIENT_SESSION_FILE = 'client-session.json';
+export const SSO_COOKIES_FILE = 'sso-cookies.json';
+
+export interface RememberedSession {
+  user: string;
+  token: string;
+  savedAt: number;
+}
+
+export interface SavedClientSession {
+  token: string;
+  user: AccountUser;
+  name: string;
+  models: ModelAccess | null;
+  savedAt: number;
+}
+
+export class SessionFiles {
+  constructor(private readonly userData: string) {}
+
+  get sessionFile(): string { return path.join(this.userData, SESSION_FILE); }
+  get clientSessionFile(): string { return path.join(this.userData, CLIENT_SESSION_FILE); }
+  get ssoCookiesFile(): string { return path.join(this.userData, SSO_COOKIES_FILE); }
+
+  /** The remembered session; counts only with a non-empty token. */
+  readRemembered(): RememberedSession | undefined {
+    const raw = readJsonObject(this.sessionFile);
+    if (!raw || typeof raw.token !== 'string' || !raw.token) return undefined;
+    return { user: typeof raw.user === 'string' ? raw.user : '', token: raw.token, savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0 };
+  }
+
+  /** One compact JSON object, owner-only. */
+  writeRemembered(value: RememberedSession): void {
+    writePrivateFile(this.sessionFile, JSON.stringify({ user: value.user, token: value.token, savedAt: value.savedAt }));
+  }
+
+  /** The saved local session; counts only with a token text and a user. */
+  readClientSession(): SavedClientSession | undefined {
+    const raw = readJsonObject(this.clientSessionFile);
+    if (!raw || typeof raw.token !== 'string' || !raw.token || !raw.user || typeof raw.user !== 'object') return undefined;
+    return {
+      token: raw.token,
+      user: raw.user as AccountUser,
+      name: typeof raw.name === 'string' ? raw.name : '',
+      models: raw.models && typeof raw.models === 'object' ? (raw.models as ModelAccess) : null,
+      savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0,
+    };
+  }
+
+  /**
+   * Written to `client-session.json.tmp-<pid>` (created owner-only), moved over the file, then
+   * its mode set again; a crash leaves the old file or the new one.
+   */
+  writeClientSession(value: SavedClientSession): void {
+    const file = this.clientSessionFile;
+    const tmp = `${file}.tmp-${process.pid}`;
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      // a leftover of a crashed write may carry another mode; start from nothing
+      fs.rmSync(tmp, { force: true });
+      fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } finally {
+      try { fs.rmSync(tmp, { force: true }); } catch { /* renamed already */ }
+    }
+    try { fs.chmodSync(file, 0o600); } catch { /* not supported everywhere */ }
+  }
+
+  removeRemembered(): void { removeFile(this.sessionFile); }
+  removeClientSession(): void { removeFile(this.clientSessionFile); }
+  removeSsoCookies(): void { removeFile(this.ssoCookiesFile); }
+}

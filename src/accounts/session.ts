@@ -1,0 +1,563 @@
+import { httpRequest, HttpError } from '../lib/http';
+import { UserError, errorMessage } from '../lib/errors';
+import { realClock, type Clock } from '../lib/clock';
+import type { LogFn } from '../lib/log';
+import type { StorageKind } from '../shell/port';
+import { applyModelAccess, clearModelAccess, type ModelFilesOptions } from '../personal/models';
+import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
+import {
+  appInfoEntry, appMapFrom, builtInAppMap, routedPorts, LOCAL_APP_ID,
+  type AppDescriptor, type AppInfoEntry, type AppMap,
+} from './apps';
+import { SessionFiles } from './session-files';
+
+/**
+ * The one signed-in user of the main process (local or enterprise session), its files, the
+ * version policy of control-plane answers, restore, refresh, expiry and sign-out. Services of
+ * other areas are reached through the narrow, optional slots of `SessionServices`; a slot that
+ * is not filled is skipped.
+ */
+
+export interface SessionRecord {
+  user: string;
+  name: string;
+  apps: AppMap;
+  enterprise: boolean;
+  local: boolean;
+  /** Control-plane session token (enterprise). */
+  session: string;
+  /** Account-service client token (local). */
+  clientToken: string;
+  models: ModelAccess | null;
+  remoteKey: string;
+  /** Set once the user's space access is registered. */
+  space?: unknown;
+}
+
+export interface SessionCookies {
+  mirrorSsoCookies?(): unknown;
+  applyAppCookies?(apps: AppMap): unknown;
+  applyChatAuth?(chat: Record<string, unknown>): unknown;
+  removeChatCookies?(): unknown;
+  clearPlayeduStorage?(): unknown;
+}
+
+export interface SessionServices {
+  /** Route table for the app map (an empty map leaves only control and update). */
+  writeRoutes?(apps: AppMap): unknown;
+  /** Wait for the control route's bridge health check. */
+  waitControl?(limitMs: number): Promise<boolean>;
+  /** Wait until one of the loopback route ports passes its health check. */
+  waitRoutes?(ports: number[], limitMs: number): Promise<boolean>;
+  cookies?: SessionCookies;
+  mail?: { start(app: AppDescriptor | undefined): unknown; stop(): unknown };
+  bookmarks?: { start(): unknown; stop(): unknown; schedule(reason: string, delayMs: number): unknown };
+  /** Device mesh identity after an enterprise sign-in. */
+  enroll?(): Promise<unknown>;
+  presence?: {
+    start(sessionToken: string, accessToken: string, refresh: () => Promise<string>): Promise<unknown>;
+    stop(reason: string): Promise<unknown>;
+  };
+  /** Close every terminal session and drop the terminal service. */
+  closeTerminals?(): unknown;
+  space?: { register(): Promise<unknown>; close(): unknown };
+  /** Filled only when browser lending is enabled. */
+  agentBridge?: { start(): Promise<unknown>; stop(): unknown };
+  runtime?: { stop(): unknown; url(): string };
+  ssoPartition?: { clearStorageData(opts: { storages: StorageKind[] }): Promise<void> };
+}
+
+export interface SessionEvents {
+  policy(state: UpgradeState): void;
+  sessionExpired(): void;
+}
+
+export interface SessionLimits {
+  controlMs: number;
+  refreshMs: number;
+  restoreWaitMs: number;
+  routeWaitMs: number;
+}
+
+export const DEFAULT_LIMITS: SessionLimits = { controlMs: 15000, refreshMs: 8000, restoreWaitMs: 45000, routeWaitMs: 30000 };
+
+export interface SessionOptions {
+  userData: string;
+  log: LogFn;
+  clock?: Clock;
+  version: string;
+  platform: NodeJS.Platform;
+  /** The control plane as the client reaches it: the control route, http://127.0.0.1:18079. */
+  controlBase: string;
+  ports: { kivo: number; vesk: number; dsh: number; localRuntime: number };
+  publicAccount: PublicAccountClient;
+  modelFiles: ModelFilesOptions;
+  enterpriseConfigured: () => boolean;
+  events?: Partial<SessionEvents>;
+  openExternal?: (url: string) => unknown;
+  /** Product site, opened when a version block names no download page. */
+  productLink?: string;
+  services?: SessionServices;
+  limits?: Partial<SessionLimits>;
+}
+
+export type UpgradeState = Record<string, unknown> & { current_version: string; at: string };
+
+export interface ControlResult {
+  ok: boolean;
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface ControlFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  json?: unknown;
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface AppInfo {
+  user: string | null;
+  name: string | null;
+  enterprise: boolean;
+  enterpriseConfigured: boolean;
+  local: boolean;
+  apps: AppInfoEntry[];
+}
+
+export interface SignInResult {
+  ok: true;
+  user: string;
+  name: string;
+  apps: Array<{ id: string; name: string }>;
+}
+
+export interface LocalResult {
+  ok: true;
+  user: string;
+  name: string;
+  local: true;
+}
+
+export type RestoreResult =
+  | LocalResult
+  | { ok: true; user: string; name: string }
+  | { ok: false; missing?: true; unauthorized?: boolean; blocked?: true };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** "windows", "macos", else the platform's own word. */
+export function clientPlatform(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'macos';
+  return platform;
+}
+
+function systemCode(err: unknown): string {
+  const original = err instanceof HttpError ? err.original : err;
+  const code = (original as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export class SessionService {
+  private record: SessionRecord | null = null;
+  private upgrade: UpgradeState | null = null;
+  private expiry: Promise<void> | null = null;
+  private readonly files: SessionFiles;
+  private readonly clock: Clock;
+  private readonly limits: SessionLimits;
+  private readonly services: SessionServices;
+
+  constructor(private readonly opts: SessionOptions) {
+    this.files = new SessionFiles(opts.userData);
+    this.clock = opts.clock ?? realClock();
+    this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
+    this.services = { ...(opts.services ?? {}) };
+  }
+
+  /** Fills service slots after construction (services that themselves need the session). */
+  attach(services: SessionServices): void {
+    Object.assign(this.services, services);
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** The session record, or null when signed out. */
+  current(): SessionRecord | null { return this.record; }
+  sessionToken(): string { return this.record?.session ?? ''; }
+  setSpace(space: unknown): void { if (this.record) this.record.space = space; }
+  upgradeState(): UpgradeState | null { return this.upgrade; }
+
+  /** What the local runtime needs before it may start: a user with platform model access. */
+  localGate(): { signedIn: boolean; modelAccess: boolean; error: string } {
+    const signedIn = !!this.record;
+    const modelAccess = !!(this.record?.models && typeof this.record.models.apiKey === 'string' && this.record.models.apiKey);
+    const error = !signedIn ? '请先登录后使用本地工作台' : !modelAccess ? '当前账号未开通统一模型服务，请联系管理员' : '';
+    return { signedIn, modelAccess, error };
+  }
+
+  clientHeaders(): Record<string, string> {
+    return { 'X-Client-Version': this.opts.version, 'X-Client-Platform': clientPlatform(this.opts.platform) };
+  }
+
+  appInfo(): AppInfo {
+    const r = this.record;
+    return {
+      user: r ? r.user : null,
+      name: r ? r.name : null,
+      enterprise: r ? r.enterprise : false,
+      enterpriseConfigured: this.safeEnterpriseConfigured(),
+      local: r ? r.local : false,
+      apps: r ? [...r.apps.values()].map(appInfoEntry) : [],
+    };
+  }
+
+  /** Address map for pages. */
+  urls(): Record<string, string> {
+    const p = this.opts.ports;
+    const out: Record<string, string> = { kivo: `http://127.0.0.1:${p.kivo}/`, vesk: `http://127.0.0.1:${p.vesk}/` };
+    const r = this.record;
+    if (!r) return out;
+    let runtimeUrl = '';
+    try { runtimeUrl = this.services.runtime?.url() ?? ''; } catch { runtimeUrl = ''; }
+    out[LOCAL_APP_ID] = runtimeUrl || `http://127.0.0.1:${p.localRuntime}/`;
+    for (const [id, app] of r.apps) {
+      if (id === 'kivo' || id === 'vesk' || id === LOCAL_APP_ID) continue;
+      if (typeof app.url === 'string' && app.url) out[id] = app.url;
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------- control plane
+
+  /** Version policy of one control-plane answer; true when it was a block. */
+  noteUpgrade(status: number, body: unknown): boolean {
+    if (status !== 426) return false;
+    const fields = isRecord(body) ? body : {};
+    this.upgrade = { ...fields, current_version: this.opts.version, at: new Date(this.clock.now()).toISOString() };
+    this.opts.log('[policy] upgrade required', `minimum=${str(fields.minimum)}`, `current=${this.opts.version}`);
+    try { this.opts.events?.policy?.(this.upgrade); } catch { /* page gone */ }
+    return true;
+  }
+
+  /** One request to the control route with the client headers and an explicit bearer. */
+  async controlRequest(path: string, opts: ControlFetchOptions & { bearer?: string } = {}): Promise<ControlResult> {
+    const headers: Record<string, string> = { ...this.clientHeaders(), ...(opts.headers ?? {}) };
+    if (opts.bearer) headers.Authorization = `Bearer ${opts.bearer}`;
+    const res = await httpRequest({
+      url: this.opts.controlBase + path,
+      method: opts.method ?? 'GET',
+      headers,
+      ...(opts.json !== undefined ? { json: opts.json } : {}),
+      ...(opts.body !== undefined ? { body: opts.body } : {}),
+      timeoutMs: opts.timeoutMs ?? this.limits.controlMs,
+    });
+    const data = res.json<unknown>();
+    const body = isRecord(data) ? data : {};
+    return { ok: res.status >= 200 && res.status <= 299, status: res.status, body };
+  }
+
+  /** One authenticated control-plane request (session token), through the version policy. */
+  async controlFetch(path: string, opts: ControlFetchOptions = {}): Promise<ControlResult> {
+    const result = await this.controlRequest(path, { ...opts, bearer: this.record?.session || undefined });
+    this.noteUpgrade(result.status, result.body);
+    return result;
+  }
+
+  // ---------------------------------------------------------------- applying sessions
+
+  async applySession(answer: Record<string, unknown>, accessToken = ''): Promise<SignInResult> {
+    const user = str(answer.user);
+    // a session without a user would be signed in as nobody
+    if (!user) throw new UserError('账号响应缺少用户信息');
+    const apps = appMapFrom(answer.apps);
+    await this.step('close terminals', () => this.services.closeTerminals?.());
+    const enterprise = answer.enterprise !== undefined && answer.enterprise !== null
+      ? Boolean(answer.enterprise)
+      : [...apps.values()].some((a) => !a.native && !a.local);
+    const record: SessionRecord = {
+      user,
+      name: str(answer.name) || user,
+      apps,
+      enterprise,
+      local: false,
+      session: str(answer.session),
+      clientToken: '',
+      models: isRecord(answer.models) ? (answer.models as ModelAccess) : null,
+      remoteKey: str(answer.remote_key),
+    };
+    this.record = record;
+    this.applyModels(record.models, `${this.opts.controlBase}/v1`);
+    this.expiry = null;
+    await this.step('routes', () => this.services.writeRoutes?.(apps));
+    const cookies = this.services.cookies;
+    await this.step('sso cookie mirror', () => cookies?.mirrorSsoCookies?.());
+    await this.step('app cookies', () => cookies?.applyAppCookies?.(apps));
+    if (isRecord(answer.chat)) await this.step('chat cookies', () => cookies?.applyChatAuth?.(answer.chat as Record<string, unknown>));
+    await this.step('mail watcher', () => this.services.mail?.start(apps.get('mail')));
+    const remember = str(answer.remember);
+    if (remember) {
+      try {
+        this.files.writeRemembered({ user, token: remember, savedAt: this.clock.now() });
+      } catch (err) {
+        this.opts.log('session save failed', errorMessage(err));
+      }
+    }
+    this.opts.log('session user', user, [...apps.keys()].join(','));
+    await this.step('bookmark sync', () => this.services.bookmarks?.start());
+    if (this.services.enroll) {
+      try { await this.services.enroll(); } catch (err) { this.opts.log('device enroll failed', errorMessage(err)); }
+    }
+    const presence = this.services.presence;
+    if (presence) {
+      void Promise.resolve()
+        .then(() => presence.start(record.session, accessToken, () => this.refreshControlSession()))
+        .catch((err) => this.opts.log('presence start failed', errorMessage(err)));
+    }
+    const space = this.services.space;
+    if (space) void Promise.resolve().then(() => space.register()).catch((err) => this.opts.log('space register failed', errorMessage(err)));
+    const agentBridge = this.services.agentBridge;
+    if (agentBridge) void Promise.resolve().then(() => agentBridge.start()).catch((err) => this.opts.log('agent bridge start failed', errorMessage(err)));
+    const ports = routedPorts(apps, this.opts.ports);
+    if (ports.length && this.services.waitRoutes) {
+      const up = await this.services.waitRoutes(ports, this.limits.routeWaitMs).catch(() => false);
+      if (!up) this.opts.log('app routes not ready', ports.join(','));
+    }
+    return { ok: true, user, name: record.name, apps: [...apps.values()].map((a) => ({ id: a.id, name: str(a.name) || a.id })) };
+  }
+
+  async applyLocalSession(answer: AccountRecord): Promise<LocalResult> {
+    return this.applyLocal(answer, '');
+  }
+
+  /** `fallbackToken`: the stored token, kept when a restore's answer brings no new one. */
+  private async applyLocal(answer: AccountRecord, fallbackToken: string): Promise<LocalResult> {
+    const u = answer.user;
+    if (!isRecord(u)) throw new UserError('账号响应缺少用户信息');
+    await this.step('close terminals', () => this.services.closeTerminals?.());
+    await this.step('presence stop', () => this.services.presence?.stop('local-space'));
+    const user = str(u.username) || str(u.sub);
+    const name = str(u.name) || str(u.username) || '用户';
+    const models = isRecord(answer.models) ? (answer.models as ModelAccess) : null;
+    const token = str(answer.token);
+    this.record = {
+      user,
+      name,
+      apps: builtInAppMap(),
+      enterprise: false,
+      local: true,
+      session: '',
+      clientToken: token || fallbackToken,
+      models,
+      remoteKey: '',
+    };
+    this.applyModels(models, models && typeof models.baseUrl === 'string' ? models.baseUrl : undefined);
+    this.expiry = null;
+    await this.step('routes', () => this.services.writeRoutes?.(new Map()));
+    if (token) {
+      try {
+        this.files.writeClientSession({ token, user: u, name: str(u.name) || str(u.username), models, savedAt: this.clock.now() });
+      } catch (err) {
+        this.opts.log('client session save failed', errorMessage(err));
+      }
+    }
+    this.opts.log('local session', user, `models=${models ? 'yes' : 'no'}`);
+    return { ok: true, user, name, local: true };
+  }
+
+  private applyModels(models: ModelAccess | null, base: string | undefined): void {
+    try {
+      applyModelAccess(this.opts.modelFiles, models, base);
+    } catch (err) {
+      this.opts.log('local model config failed', errorMessage(err));
+    }
+  }
+
+  // ---------------------------------------------------------------- restore
+
+  async restoreLocalSession(): Promise<LocalResult | { ok: false; missing?: true; unauthorized?: boolean }> {
+    const saved = this.files.readClientSession();
+    if (!saved) return { ok: false, missing: true };
+    try {
+      const answer = await this.opts.publicAccount.bootstrap(saved.token);
+      const result = await this.applyLocal(answer, saved.token);
+      this.opts.log('client restore ok', result.user);
+      return result;
+    } catch (err) {
+      const status = err instanceof PublicApiError ? err.status : 0;
+      this.opts.log('client restore failed', `status=${status}`, errorMessage(err));
+      if (status === 401) this.files.removeClientSession();
+      return { ok: false, unauthorized: status === 401 };
+    }
+  }
+
+  /** Start-up sign-in: the saved local session first, then the remembered enterprise one. */
+  async restoreSession(): Promise<RestoreResult> {
+    const local = await this.restoreLocalSession();
+    if (local.ok || !this.safeEnterpriseConfigured()) return local;
+    const remembered = this.files.readRemembered();
+    if (!remembered) return { ok: false };
+    if (this.services.waitControl) {
+      const up = await this.services.waitControl(this.limits.restoreWaitMs).catch(() => false);
+      if (!up) {
+        this.opts.log('remember restore skipped: control not ready');
+        return { ok: false };
+      }
+    }
+    let res: ControlResult;
+    try {
+      res = await this.controlRequest('/api/apps', { method: 'POST', bearer: remembered.token, timeoutMs: this.limits.controlMs });
+    } catch (err) {
+      this.opts.log('remember restore error', errorMessage(err));
+      return { ok: false };
+    }
+    if (this.noteUpgrade(res.status, res.body)) return { ok: false, blocked: true };
+    if (!res.ok || !Array.isArray(res.body.apps)) {
+      this.opts.log('remember restore failed', `status=${res.status}`);
+      if (res.status === 401 || res.status === 403) this.files.removeRemembered();
+      return { ok: false };
+    }
+    const applied = await this.applySession(res.body, '');
+    this.opts.log('remember restore ok', `apps=${(res.body.apps as unknown[]).length}`);
+    return { ok: true, user: applied.user, name: applied.name };
+  }
+
+  /** Back from the enterprise space to the local one. */
+  async useLocal(): Promise<LocalResult | { ok: false; error: string }> {
+    const r = await this.restoreLocalSession();
+    if (r.ok) return r;
+    return { ok: false, error: 'unauthorized' in r && r.unauthorized ? '本地登录已过期' : '本地账号服务不可用' };
+  }
+
+  // ---------------------------------------------------------------- refresh and expiry
+
+  /** Trades the session token for a fresh one; "" when there is none to be had. */
+  async refreshControlSession(): Promise<string> {
+    const record = this.record;
+    if (!record || !record.session) return '';
+    const sent = record.session;
+    let res: ControlResult;
+    try {
+      res = await this.controlRequest('/api/apps', { method: 'POST', bearer: sent, timeoutMs: this.limits.refreshMs });
+    } catch (err) {
+      this.opts.log('session refresh error', errorMessage(err));
+      return '';
+    }
+    if (this.noteUpgrade(res.status, res.body)) return '';
+    // an answer about a token that is no longer ours (signed out, or a newer session) changes nothing
+    const stillOurs = this.record === record && record.session === sent;
+    if (!res.ok || !str(res.body.session)) {
+      this.opts.log('session refresh failed', `status=${res.status}`);
+      if ((res.status === 401 || res.status === 403) && stillOurs) await this.expireSession(`refresh ${res.status}`);
+      return '';
+    }
+    if (!stillOurs) return '';
+    record.session = str(res.body.session);
+    this.opts.log('session refreshed');
+    return record.session;
+  }
+
+  /** Ends a session the server refused; once per applied session, concurrent callers share it. */
+  expireSession(reason: string): Promise<void> {
+    if (this.expiry) return this.expiry;
+    this.expiry = (async () => {
+      this.opts.log('session expired:', reason);
+      try { await this.logoutLocal(); } catch (err) { this.opts.log('logout after expiry failed', errorMessage(err)); }
+      try { this.opts.events?.sessionExpired?.(); } catch { /* page gone */ }
+    })();
+    return this.expiry;
+  }
+
+  /** Sign-out: every step runs, a failing one is logged and skipped. */
+  async logoutLocal(): Promise<{ ok: true }> {
+    const s = this.services;
+    await this.step('presence stop', () => s.presence?.stop('logout'));
+    await this.step('close terminals', () => s.closeTerminals?.());
+    await this.step('agent bridge stop', () => s.agentBridge?.stop());
+    await this.step('runtime stop', () => s.runtime?.stop());
+    clearModelAccess(this.opts.modelFiles);
+    await this.step('space close', () => s.space?.close());
+    this.record = null;
+    await this.step('bookmark sync stop', () => s.bookmarks?.stop());
+    await this.step('routes', () => s.writeRoutes?.(new Map()));
+    await this.step('mail watcher stop', () => s.mail?.stop());
+    this.files.removeRemembered();
+    this.files.removeClientSession();
+    this.files.removeSsoCookies();
+    await this.step('chat cookies remove', () => s.cookies?.removeChatCookies?.());
+    await this.step('playedu storage clear', () => s.cookies?.clearPlayeduStorage?.());
+    await this.step('sso partition clear', () => s.ssoPartition?.clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }));
+    this.opts.log('signed out');
+    return { ok: true };
+  }
+
+  // ---------------------------------------------------------------- in-session requests
+
+  async refreshApps(): Promise<({ ok: true } & AppInfo) | { ok: false; error: string }> {
+    const record = this.record;
+    if (!record) return { ok: false, error: 'refresh_failed' };
+    let res: ControlResult;
+    try {
+      res = await this.controlFetch('/api/myapps');
+    } catch (err) {
+      this.opts.log('apps refresh error', errorMessage(err));
+      return { ok: false, error: 'refresh_failed' };
+    }
+    if (!res.ok || !Array.isArray(res.body.apps)) return { ok: false, error: str(res.body.error) || 'refresh_failed' };
+    // the user signed out or another session was applied meanwhile
+    if (this.record !== record) return { ok: false, error: 'refresh_failed' };
+    const apps = appMapFrom(res.body.apps, record.apps);
+    record.apps = apps;
+    await this.step('routes', () => this.services.writeRoutes?.(apps));
+    await this.step('app cookies', () => this.services.cookies?.applyAppCookies?.(apps));
+    await this.step('mail watcher', () => this.services.mail?.start(apps.get('mail')));
+    await this.step('bookmark schedule', () => this.services.bookmarks?.schedule('refresh', 300));
+    if (isRecord(res.body.chat)) await this.step('chat cookies', () => this.services.cookies?.applyChatAuth?.(res.body.chat as Record<string, unknown>));
+    return { ok: true, ...this.appInfo() };
+  }
+
+  async provisionStatus(): Promise<Record<string, unknown>> {
+    return this.provisionCall('/api/provision/status', { method: 'GET' });
+  }
+
+  async provisionStart(feature: unknown): Promise<Record<string, unknown>> {
+    return this.provisionCall('/api/provision/start', { method: 'POST', json: { feature: typeof feature === 'string' ? feature : '' } });
+  }
+
+  private async provisionCall(path: string, opts: ControlFetchOptions): Promise<Record<string, unknown>> {
+    try {
+      return (await this.controlFetch(path, opts)).body;
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  /** Opens the version block's download page (web addresses only), else the product site. */
+  async openDownloadPage(): Promise<true> {
+    const candidate = str(this.upgrade?.download_url);
+    let url = this.opts.productLink ?? '';
+    try {
+      if (candidate && /^https?:$/.test(new URL(candidate).protocol)) url = candidate;
+    } catch { /* not an address */ }
+    if (url) {
+      try { await this.opts.openExternal?.(url); } catch (err) { this.opts.log('open download page failed', errorMessage(err)); }
+    }
+    return true;
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  private safeEnterpriseConfigured(): boolean {
+    try { return this.opts.enterpriseConfigured(); } catch { return false; }
+  }
+
+  private async step(what: string, fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.opts.log(`${what} failed`, errorMessage(err), systemCode(err));
+    }
+  }
+}

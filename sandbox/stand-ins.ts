@@ -9,4 +9,5 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'account-service', load: async () => (await import('./account-service/index')).start },
   { name: 'skills-service', load: async () => (await import('./skills-service/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
+  { name: 'mesh-bridge', load: async () => (await import('./mesh-bridge/index')).start },
 ];

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import http from 'node:http';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { formatLogLine, type LogFn } from '../../src/lib/log';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+
+export function tempDir(prefix = 'mesh-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Builds the bridge stand-in into a folder of this test file's own; returns the launcher. */
+export function buildBridgeStandIn(dir = tempDir('mesh-build-')): string {
+  const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-bridge.mjs'), '--out', dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`build-bridge failed: ${r.stderr}`);
+  return path.join(dir, 'tsbridge');
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function freePorts(n: number): Promise<number[]> {
+  const out = new Set<number>();
+  while (out.size < n) out.add(await freePort());
+  return [...out];
+}
+
+/** Polls a condition in real time (for real processes and sockets only). */
+export async function until(cond: () => boolean | Promise<boolean>, limitMs = 10000, what = 'condition'): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (await cond()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A log function that keeps its lines, and writes them to a file when given one. */
+export function recordingLog(file?: string): LogFn & { lines: string[]; has(text: string): boolean; count(text: string): number } {
+  const lines: string[] = [];
+  const fn = ((...args: unknown[]) => {
+    const line = formatLogLine(args);
+    lines.push(line.slice(line.indexOf('] ') + 2).trimEnd());
+    if (file) fs.appendFileSync(file, line);
+  }) as LogFn & { lines: string[]; has(text: string): boolean; count(text: string): number };
+  fn.lines = lines;
+  fn.has = (text) => lines.some((l) => l.includes(text));
+  fn.count = (text) => lines.filter((l) => l.includes(text)).length;
+  return fn;
+}
+
+export interface TestServer {
+  port: number;
+  url: string;
+  requests: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }>;
+  close(): Promise<void>;
+}
+
+/** A loopback HTTP server; the handler may be swapped while it runs. */
+export async function startServer(handler: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void, port = 0): Promise<TestServer & { server: http.Server; setHandler(h: typeof handler): void }> {
+  let h = handler;
+  const requests: TestServer['requests'] = [];
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      h(req, res, body);
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const p = (server.address() as net.AddressInfo).port;
+  return {
+    server,
+    port: p,
+    url: `http://127.0.0.1:${p}`,
+    requests,
+    setHandler: (next) => { h = next; },
+    close: () => new Promise<void>((resolve) => { server.close(() => resolve()); for (const s of sockets) s.destroy(); }),
+  };
+}
+
+export const quietOutput = { stdout: () => undefined, stderr: () => undefined };

@@ -6,6 +6,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import { createSkillsClient, skillsUserName, type SkillsClient, type SyncResult } from './skills-client';
+import * as modelFiles from './models';
 import {
   CLOUD_FILE, LAN_FILE, applyCloudLink, enableLanWithNewCode, hostFile, isValidPasswordHash, lanIsOn, normalizeCloudSettings,
   normalizeLanSettings, readCloudSettings, readHostTable, readLanSettings, removeHostLink, stripSlashes, workspaceSnapshot,
@@ -34,7 +35,7 @@ export interface LocalRuntimeLike {
   reconnectHost(): Promise<RuntimeStateRecord>;
 }
 
-/** Model access functions (platform models file and default model). */
+/** Model access functions (platform models file and default model); the agent directory's own by default. */
 export interface ModelsApi {
   applyModelAccess(access: unknown, base: string): unknown;
   clearModelAccess(): unknown;
@@ -52,7 +53,7 @@ export interface PersonalFeaturesOptions {
   log: LogFn;
   onChanged(): void;
   shell: Pick<ShellPort, 'windows' | 'system' | 'dialogs' | 'clipboard' | 'partitions'>;
-  models: ModelsApi;
+  models?: ModelsApi;
   /** Model base the enterprise sign-in passes (the control route's `/v1`). */
   modelBase: string;
   skills: { baseUrl: string; domain: string; tokenPrefix: string } | SkillsClient;
@@ -60,6 +61,8 @@ export interface PersonalFeaturesOptions {
   workspacePage: string;
   clock?: Clock;
   interfaces?: () => Interfaces;
+  /** Told when the multi-device window opens (its page gets its bridge) and closes (undefined). */
+  onWorkspaceWindow?: (win: WindowHandle | undefined) => void;
 }
 
 export interface WebReadyInfo { url: string; port?: number; hostname?: string }
@@ -92,6 +95,13 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     windows: opts.shell.windows, system: opts.shell.system, dialogs: opts.shell.dialogs, log, clock,
   });
   const hostTableFile = () => hostFile(opts.localAgentDir());
+  const files = (): modelFiles.ModelFilesOptions => ({ agentDir: opts.localAgentDir(), log });
+  const models: ModelsApi = opts.models ?? {
+    applyModelAccess: (access, base) => modelFiles.applyModelAccess(files(), access as modelFiles.ModelAccessInput, base),
+    clearModelAccess: () => modelFiles.clearModelAccess(files()),
+    modelServiceSnapshot: () => modelFiles.modelServiceSnapshot(files()),
+    setDefaultModel: (role) => modelFiles.setDefaultModel(files(), role),
+  };
 
   let cloud: CloudSettings = readCloudSettings(cloudFile);
   let lan: LanSettings = readLanSettings(lanFile);
@@ -112,7 +122,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
   // ------------------------------------------------------------ status and models
 
   function modelsSnapshot(): unknown {
-    try { return opts.models.modelServiceSnapshot(); } catch (err) {
+    try { return models.modelServiceSnapshot(); } catch (err) {
       log('model snapshot failed:', errorMessage(err));
       return { defaultModel: '', providers: [] };
     }
@@ -133,7 +143,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
 
   async function setDefaultModel(role: unknown): Promise<Answer> {
     try {
-      const out = await opts.models.setDefaultModel(String(role ?? ''));
+      const out = await models.setDefaultModel(String(role ?? ''));
       const rec = out && typeof out === 'object' ? (out as Record<string, unknown>) : {};
       if (rec.ok === false) return { ok: false, error: String(rec.error || '设置默认模型失败') };
       changed();
@@ -336,7 +346,12 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
       ...(parent && !parent.isDestroyed() ? { parent } : {}),
     });
     workspaceWindow = win;
-    win.on('closed', () => { if (workspaceWindow === win) workspaceWindow = undefined; });
+    opts.onWorkspaceWindow?.(win);
+    win.on('closed', () => {
+      if (workspaceWindow !== win) return;
+      workspaceWindow = undefined;
+      opts.onWorkspaceWindow?.(undefined);
+    });
     win.loadFile(opts.workspacePage).catch((err) => log('workspace window failed to load:', errorMessage(err)));
     return win;
   }
@@ -360,8 +375,8 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     autoSyncSkills,
     runtimeOptions,
     onWebReady,
-    applyModelAccess: (access: unknown, base: string = opts.modelBase) => opts.models.applyModelAccess(access, base),
-    clearModelAccess: () => opts.models.clearModelAccess(),
+    applyModelAccess: (access: unknown, base: string = opts.modelBase) => models.applyModelAccess(access, base),
+    clearModelAccess: () => models.clearModelAccess(),
     workspace: {
       get: getSnapshot,
       saveCloud,

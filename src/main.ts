@@ -23,6 +23,8 @@ import { createTray } from './app/tray';
 import { Lifecycle } from './app/lifecycle';
 import { registerShellOps } from './app/bridge-ops';
 import { migrateLegacyPersonalData } from './personal/migrate';
+import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures } from './personal/features';
+import { UserError } from './lib/errors';
 
 /** Windows application user-model id when a brand record carries none. */
 const DEFAULT_APP_ID = 'com.example.tovimo';
@@ -43,8 +45,6 @@ export interface Areas {
   registerOps?: Array<(registry: BridgeRegistry) => void>;
   /** Starts the SSO cookie watcher, restores the persisted cookies and mirrors them. */
   ssoCookiesStartup?: () => Promise<unknown>;
-  /** Makes the personal features coordinator; returns its background skill sync. */
-  personal?: () => { registerOps(registry: BridgeRegistry): void; autoSyncSkills(): Promise<unknown> };
   mesh?: {
     enterpriseConfigured(): boolean;
     writeRoutes(apps: Record<string, unknown>): unknown;
@@ -55,6 +55,8 @@ export interface Areas {
   updater?: { setup(): unknown; applyChannel(channel: ReleaseChannel): unknown };
   /** Bookmark sync of the signed-in user, scheduled when the main window gains focus. */
   bookmarkSync?: () => { schedule(reason: string, delayMs: number): unknown } | undefined;
+  /** The local runtime supervisor, made on first use. */
+  getLocalRuntime?: () => LocalRuntimeLike;
   /** The services made on first use; each getter answers undefined when it was never made. */
   localRuntime?: () => { stop(): unknown } | undefined;
   terminals?: () => { closeAll(): unknown; closeOwnedBy(contentsId: number): unknown } | undefined;
@@ -86,6 +88,8 @@ export interface AppContext {
   setWorkspaceWindow(win: WindowHandle | undefined): void;
   /** Request dispatchers of the two partitions, once the ready sequence made them. */
   dispatch: { default?: PartitionDispatch; sso?: PartitionDispatch };
+  /** The personal features coordinator, made by the ready sequence. */
+  personal(): PersonalFeatures | undefined;
 }
 
 /**
@@ -153,6 +157,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
   let mainWindow: MainWindow | undefined;
+  let personal: PersonalFeatures | undefined;
   let workspaceContentsId: number | undefined;
   const missing = new Set<string>();
   const absent = (what: string) => {
@@ -167,6 +172,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     workspaceContentsId: () => workspaceContentsId,
     pages: {
       main: path.join(pageDir, 'index.html'),
+      workspace: path.join(pageDir, 'personal-workspace', 'index.html'),
       files: path.join(pageDir, 'files', 'index.html'),
       terminal: path.join(pageDir, 'terminal', 'index.html'),
     },
@@ -218,6 +224,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     },
     setWorkspaceWindow: (win) => { workspaceContentsId = win && !win.isDestroyed() ? win.webContents.id : undefined; },
     dispatch: {},
+    personal: () => personal,
   };
 
   // 7. the presence reporter
@@ -322,11 +329,25 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     }));
 
     step('[personal] setup failed', () => {
-      if (!areas.personal) return absent('personal features coordinator');
-      const personal = areas.personal();
-      personal.registerOps(registry);
+      personal = createPersonalFeatures({
+        getMainWindow: () => mainWindow?.win,
+        getLocalRuntime: () => {
+          if (!areas.getLocalRuntime) throw new UserError('本地工作台不可用');
+          return areas.getLocalRuntime();
+        },
+        localAgentDir: () => ctx.agentDir(),
+        userData,
+        log: tagged(log, '[personal]'),
+        onChanged: () => registry.emit('tavro', 'onPersonalChanged', mainContents()),
+        shell,
+        modelBase: `http://127.0.0.1:${endpoints.controlPort}/v1`,
+        skills: { baseUrl: endpoints.skillsUrl, domain: deployment.skillsService.domain, tokenPrefix: deployment.skillsService.tokenPrefix },
+        workspacePage: path.join(pageDir, 'personal-workspace', 'index.html'),
+        clock,
+        onWorkspaceWindow: (win) => ctx.setWorkspaceWindow(win),
+      });
+      registerPersonalOps(registry, personal);
       personal.autoSyncSkills().catch((err: unknown) => log('[personal] auto sync skills failed', errorMessage(err)));
-      return undefined;
     });
 
     step('load settings failed', () => settings.load());

@@ -1,0 +1,255 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { createBrowserHost, type BrowserHost } from '../../src/shell/browser';
+import { startApp, type AppHandle } from '../../src/main';
+import { resolveBrand, type BrandRecord } from '../../src/brands';
+import { ManualClock } from '../../src/lib/clock';
+import { ensureBuilt, repoRoot } from '../helpers/built';
+import { waitFor } from '../helpers/app';
+
+// The client's main process runs here on the real browser host (Chromium); its pages are small
+// stand-ins for the index and files pages, with the real browser init script and page bridges.
+
+const tmpRoots: string[] = [];
+function tmp(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tmpRoots.push(d);
+  return d;
+}
+after(() => { for (const d of tmpRoots) fs.rmSync(d, { recursive: true, force: true }); });
+
+function makeAppDir(): string {
+  ensureBuilt();
+  const app = tmp('tavro-app-');
+  const ui = path.join(app, 'dist', 'ui');
+  fs.mkdirSync(path.join(ui, 'files'), { recursive: true });
+  fs.mkdirSync(path.join(app, 'dist', 'preload'), { recursive: true });
+  fs.copyFileSync(path.join(repoRoot, 'dist', 'preload', 'browser-init.js'), path.join(app, 'dist', 'preload', 'browser-init.js'));
+  fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ version: '3.4.5' }));
+  fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><meta charset="utf-8"><title>index</title><body><input id="field"></body>');
+  fs.writeFileSync(path.join(ui, 'files', 'index.html'), '<!doctype html><title>files</title>');
+  return app;
+}
+
+/** Environment of a client under test: no TAVRO_/ORVANE_ settings of whoever runs the tests. */
+function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^(TAVRO|ORVANE)_/.test(k)) env[k] = v;
+  return { ...env, TAVRO_DEPLOYMENT: path.join(os.tmpdir(), 'no-such-deployment.json'), ...extra };
+}
+
+interface Client {
+  host: BrowserHost;
+  handle: AppHandle;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  log(): string;
+  page(): Promise<Page>;
+}
+
+async function startClient(o: { userData?: string; appDataDir?: string; brand?: BrandRecord; settings?: object } = {}): Promise<Client> {
+  const appPath = makeAppDir();
+  const env = cleanEnv();
+  if (o.userData && o.settings) {
+    fs.mkdirSync(o.userData, { recursive: true });
+    fs.writeFileSync(path.join(o.userData, 'settings.json'), JSON.stringify(o.settings));
+  }
+  const host = createBrowserHost({
+    appPath,
+    ...(o.userData ? { userDataDir: o.userData } : {}),
+    ...(o.appDataDir ? { appDataDir: o.appDataDir } : {}),
+    resourcesPath: path.join(appPath, 'resources'),
+    env,
+  });
+  const handle = startApp(host.port, { env, clock: new ManualClock(), ...(o.brand ? { brand: o.brand } : {}) });
+  await host.start();
+  const userData = host.port.app.getPath('userData');
+  const client: Client = {
+    host, handle, userData, env,
+    log: () => { try { return fs.readFileSync(path.join(userData, 'app.log'), 'utf8'); } catch { return ''; } },
+    page: async () => {
+      const mw = await waitFor(() => handle.ctx?.mainWindow(), 'the main window');
+      const page = await waitFor(() => host.page(mw.win.webContents.id) as Page | undefined, 'the main page');
+      await page.waitForFunction(() => typeof (window as any).tavro?.version === 'function');
+      return page;
+    },
+  };
+  return client;
+}
+
+describe('a running client', () => {
+  let c: Client;
+  let server: http.Server;
+  let origin: string;
+
+  before(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url?.startsWith('/sw.js')) { res.setHeader('Content-Type', 'text/javascript'); res.end('self.x = 1'); return; }
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('Content-Security-Policy', "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'; img-src *");
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>app</title><p>internal app</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data') });
+  });
+  after(async () => {
+    await c?.host.close();
+    server?.close();
+  });
+
+  test('start-up is logged and the ready sequence ran in order', async () => {
+    await c.page();
+    const log = c.log();
+    assert.match(log, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] === app start === version=3\.4\.5 packaged=false$/m);
+    await waitFor(() => c.log().includes('cleared serviceworkers/cachestorage'), 'service workers cleared');
+    // the steps that log whatever happens, in their order (the cache clearing finishes in the background)
+    const order = ['=== app start ===', '[app] SSO cookie restore', 'tray failed', '[app] updater'];
+    const at = order.map((t) => c.log().indexOf(t));
+    assert.ok(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), c.log());
+    await waitFor(() => c.handle.ctx!.mainWindow()!.win.isVisible(), 'the window shown by the show routine');
+  });
+
+  test('the index page reaches the shell\'s operations and gets its events', async () => {
+    const page = await c.page();
+    const call = (op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).tavro[o as string](...(a as unknown[])), [op, args] as const);
+    assert.equal(await call('version'), '3.4.5');
+    const settings = await call('settingsGet') as Record<string, unknown>;
+    assert.deepEqual(settings, { theme: 'light', closeToTray: true, launchAtLogin: false, remoteAccess: false, agentControl: false, releaseChannel: 'stable', autoReconnect: true, probeInterval: 10, channelLocked: false });
+    const rt = await call('runtime') as Record<string, unknown>;
+    assert.equal(rt.userData, c.userData);
+    assert.equal(rt.logPath, path.join(c.userData, 'app.log'));
+    assert.deepEqual(await call('nativeBridgeScripts'), {
+      files: pathToFileURL(c.host.port.bridge.scripts.files).href,
+      terminal: pathToFileURL(c.host.port.bridge.scripts.terminal).href,
+    });
+    assert.equal(await call('editAction'), false);
+    assert.equal(await call('editAction', 'print'), false);
+    assert.equal(await call('copyText'), true);
+    assert.equal(c.host.port.clipboard.readText(), '');
+    assert.equal(await call('openExternal', 'privacy'), true);
+    assert.equal(await call('openExternal', 'https://evil.example.com/'), false);
+    assert.equal(await call('openPath', 'data'), true);
+    assert.deepEqual(c.host.opened.map((o) => [o.kind, o.target]), [['external', 'https://tovimo.example.com/privacy.html'], ['path', c.userData]]);
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__events = [];
+      w.tavro.onThemeChanged((p: unknown) => w.__events.push(['theme', p]));
+      w.tavro.onWinState((p: unknown) => w.__events.push(['win', p]));
+    });
+    const saved = await call('settingsSet', { theme: 'dark', bogus: 1 }) as Record<string, unknown>;
+    assert.equal(saved.theme, 'dark');
+    assert.equal(JSON.parse(fs.readFileSync(path.join(c.userData, 'settings.json'), 'utf8')).theme, 'dark');
+    assert.equal(await call('winToggleMaximize'), false, 'the show routine had maximised it');
+    assert.equal(await call('winToggleFullscreen'), true);
+    await call('winToggleFullscreen');
+    const events = await waitFor(async () => {
+      const e = await page.evaluate(() => (window as any).__events) as unknown[];
+      return e.length >= 4 ? e : undefined;
+    }, 'page events');
+    assert.deepEqual(events, [
+      ['theme', { source: 'dark', effective: 'dark' }],
+      ['win', { maximized: false, fullscreen: false }],
+      ['win', { maximized: false, fullscreen: true }],
+      ['win', { maximized: false, fullscreen: false }],
+    ]);
+  });
+
+  test('embedded apps are framed despite their headers and cannot register service workers', async () => {
+    const page = await c.page();
+    const id = await page.evaluate(async (u) => {
+      const viewId: number = await (window as any).__tavroHost.createView();
+      const f = document.createElement('iframe');
+      f.name = `tavro-view-${viewId}`;
+      f.src = u;
+      document.body.appendChild(f);
+      return viewId;
+    }, `${origin}/app`);
+    const frame = await waitFor(() => {
+      const f = c.host.page(id) as Frame | undefined;
+      return f && f.url().startsWith(origin) ? f : undefined;
+    }, 'the embedded view');
+    await frame.waitForLoadState('load');
+    assert.equal(await frame.evaluate(() => document.querySelector('p')?.textContent), 'internal app');
+    const status = await frame.evaluate(async () => [
+      await fetch('/sw.js?v=2').then(() => 'loaded', () => 'blocked'),
+      await fetch('/sw.json').then(() => 'loaded', () => 'blocked'),
+    ]);
+    assert.deepEqual(status, ['blocked', 'loaded']);
+    assert.ok(c.log().includes(`blocked service worker registration: ${origin}/sw.js?v=2`));
+    // a web app in a view has no way into the main process
+    const res = await frame.evaluate(() => (window as any).__tavroInvoke('tavro:version', [])) as { ok: boolean; code?: string };
+    assert.deepEqual([res.ok, res.code], [false, 'forbidden']);
+  });
+
+  test('closing with closeToTray hides the window and keeps the client running', async () => {
+    const page = await c.page();
+    const win = c.handle.ctx!.mainWindow()!.win;
+    assert.equal(await page.evaluate(() => (window as any).tavro.winClose()), true);
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(c.handle.ctx!.lifecycle.isQuitting(), false);
+  });
+
+  test('a second start exits at once and brings the hidden first window to the front', async () => {
+    const win = c.handle.ctx!.mainWindow()!.win;
+    assert.equal(win.isVisible(), false);
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'browser-entry.js')], {
+      env: { ...c.env, TAVRO_USER_DATA: c.userData },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => { out += d; });
+    child.stderr!.on('data', (d) => { out += d; });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 20000);
+    const code = await new Promise<number | null>((r) => child.on('exit', (n) => r(n)));
+    clearTimeout(killer);
+    assert.equal(code, 0, out);
+    await waitFor(() => win.isVisible() && win.isFocused(), 'the first window shown and focused', 10000);
+    // the second process logged its start but ran no ready sequence
+    assert.equal(c.log().split('\n').filter((l) => l.includes('=== app start ===')).length, 2);
+    assert.equal(c.log().split('\n').filter((l) => l.includes('cleared serviceworkers/cachestorage')).length, 1);
+  });
+});
+
+test('closing without closeToTray quits the client', async () => {
+  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), settings: { closeToTray: false } });
+  try {
+    const page = await c.page();
+    void page.evaluate(() => (window as any).tavro.winClose()).catch(() => undefined);
+    await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
+    assert.equal(c.handle.ctx!.lifecycle.isQuitting(), true);
+  } finally {
+    await c.host.close();
+  }
+});
+
+test('the co-branded build keeps its own user data and runs beside the main line', async () => {
+  const base = tmp('tavro-appdata-');
+  const main = await startClient({ appDataDir: base });
+  const co = await startClient({ appDataDir: base, brand: resolveBrand('kessly') });
+  try {
+    assert.equal(main.userData, path.join(base, '栖舟'));
+    assert.equal(co.userData, path.join(base, '栖舟 · 砺衡'));
+    assert.ok(main.handle.ctx && co.handle.ctx, 'each holds its own single-instance lock');
+    assert.equal(main.host.port.app.getName(), '栖舟');
+    assert.equal(co.host.port.app.getName(), '栖舟 · 砺衡');
+    await main.page();
+    await co.page();
+    assert.match(main.log(), /=== app start ===/);
+    assert.match(co.log(), /=== app start ===/);
+  } finally {
+    await main.host.close();
+    await co.host.close();
+  }
+});

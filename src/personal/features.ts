@@ -25,7 +25,6 @@ export interface RuntimeStateRecord {
   url: string;
   error: string;
   runtimeRoot?: string;
-  [key: string]: unknown;
 }
 
 /** The parts of the local runtime supervisor used here. */

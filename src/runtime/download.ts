@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import https from 'node:https';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
+import { UserError, errorMessage } from '../lib/errors';
+import { realClock, type Clock } from '../lib/clock';
+import type { LogFn } from '../lib/log';
+
+/**
+ * Resumable download of one large file: a `.part` file beside the target grows across attempts
+ * and failures, and becomes the target only after its size and SHA-256 match.
+ */
+
+export interface DownloadProgress { received: number; total: number }
+
+export interface DownloadOptions {
+  url: string;
+  dest: string;
+  expectedSize?: number;
+  /** Lowercase hexadecimal SHA-256. */
+  expectedSha?: string;
+  onProgress?: (p: DownloadProgress) => void;
+  log?: LogFn;
+  clock?: Clock;
+  /** Wait between attempts; default the clock's sleep. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Attempts in all (default 6). */
+  attempts?: number;
+  /** Wait after failed attempt n (1-based); default min(1000 × n, 5000) ms. */
+  retryDelayMs?: (attempt: number) => number;
+  /** A connection idle this long is dropped (default 60000 ms). */
+  idleMs?: number;
+  /** Redirects followed (default 6); one more is answered as the final response. */
+  maxRedirects?: number;
+  /** At most one progress report per this many ms while receiving (default 200). */
+  progressIntervalMs?: number;
+  /** Extra CA certificates for TLS addresses. */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export const DOWNLOAD_ATTEMPTS = 6;
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const DOWNLOAD_REDIRECTS = 6;
+export const defaultRetryDelayMs = (attempt: number): number => Math.min(1000 * attempt, 5000);
+
+/** Statuses that no retry can change. */
+const FATAL_STATUSES = new Set([400, 401, 403, 404, 410]);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export class DownloadError extends UserError {
+  constructor(message: string, readonly fatal = false) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+/** Lowercase hexadecimal SHA-256 of a file, read as a stream. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function fileSize(file: string): number | undefined {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function matches(file: string, size: number | undefined, sha: string | undefined): Promise<boolean> {
+  const actual = fileSize(file);
+  if (actual === undefined) return false;
+  if (size !== undefined && actual !== size) return false;
+  if (sha && (await sha256File(file)) !== sha.toLowerCase()) return false;
+  return true;
+}
+
+interface Opened { req: http.ClientRequest; res: http.IncomingMessage; idle: { timedOut: boolean } }
+
+/** GET with redirects followed (same headers each time) and an idle limit on the connection. */
+function open(url: string, headers: Record<string, string>, o: DownloadOptions, redirectsLeft: number): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try { target = new URL(url); } catch { reject(new DownloadError(`下载地址无效：${url}`, true)); return; }
+    const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+    if (!lib) { reject(new DownloadError(`不支持的下载地址：${target.protocol}`, true)); return; }
+    const idle = { timedOut: false };
+    const req = lib.get(target, { headers, agent: false, ...(o.ca ? { ca: o.ca } : {}) }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location && redirectsLeft > 0) {
+        res.resume();
+        req.destroy();
+        let next: string;
+        try { next = new URL(location, target).toString(); } catch { reject(new DownloadError(`下载服务器返回 ${status}`)); return; }
+        open(next, headers, o, redirectsLeft - 1).then(resolve, reject);
+        return;
+      }
+      resolve({ req, res, idle });
+    });
+    req.on('socket', (s) => { if ('setNoDelay' in s) s.setNoDelay(true); });
+    req.setTimeout(o.idleMs ?? DOWNLOAD_IDLE_MS, () => {
+      idle.timedOut = true;
+      req.destroy(new DownloadError('下载连接超时'));
+    });
+    req.on('error', (err) => reject(idle.timedOut ? new DownloadError('下载连接超时') : new DownloadError(`下载失败：${err.message}`)));
+  });
+}
+
+/** Start of a `Content-Range: bytes <start>-<end>/<total>` header, undefined when absent or odd. */
+function rangeStart(header: string | undefined): number | undefined {
+  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(String(header ?? '').trim());
+  return m ? Number(m[1]) : undefined;
+}
+
+async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<void> {
+  const expected = o.expectedSize;
+  let offset = fileSize(part) ?? 0;
+  if (expected !== undefined && offset > expected) {
+    fs.rmSync(part, { force: true });
+    offset = 0;
+  }
+  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+  if (offset > 0) headers.Range = `bytes=${offset}-`;
+  const { res, idle } = await open(o.url, headers, o, o.maxRedirects ?? DOWNLOAD_REDIRECTS);
+  const status = res.statusCode ?? 0;
+  if (status === 416 && expected !== undefined && offset >= expected) {
+    res.resume();
+    return; // the part is already complete
+  }
+  if (status !== 200 && status !== 206) {
+    res.resume();
+    throw new DownloadError(`下载服务器返回 ${status}`, FATAL_STATUSES.has(status));
+  }
+  let append = status === 206 && offset > 0;
+  if (append) {
+    // a range that starts elsewhere than the part ends would corrupt it
+    const start = rangeStart(res.headers['content-range'] as string | undefined);
+    if (start === 0) append = false;
+    else if (start !== undefined && start !== offset) {
+      res.resume();
+      throw new DownloadError(`下载服务器返回的数据范围不正确（${start}/${offset}）`);
+    }
+  }
+  const length = Number(res.headers['content-length']);
+  const hasLength = Number.isFinite(length) && length >= 0 && res.headers['content-length'] !== undefined;
+  const total = expected ?? (hasLength ? (append ? offset : 0) + length : 0);
+  let received = append ? offset : 0;
+
+  const interval = o.progressIntervalMs ?? 200;
+  let lastReport = -Infinity;
+  const report = (force: boolean) => {
+    if (!o.onProgress) return;
+    const now = clock.now();
+    if (!force && now - lastReport < interval) return;
+    lastReport = now;
+    try { o.onProgress({ received, total }); } catch { /* a progress listener never breaks the download */ }
+  };
+
+  const out = fs.createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+  let writeError: Error | undefined;
+  out.on('error', (e) => { writeError = e; });
+  let bodyError: unknown;
+  let oversize = false;
+  try {
+    for await (const chunk of res) {
+      const buf = chunk as Buffer;
+      received += buf.length;
+      if (expected !== undefined && received > expected) { oversize = true; break; }
+      if (!out.write(buf)) await once(out, 'drain');
+      report(false);
+    }
+  } catch (err) {
+    bodyError = err;
+  } finally {
+    if (!out.destroyed) {
+      out.end();
+      try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
+    }
+  }
+  report(true);
+  if (writeError) throw new DownloadError(`写入下载文件失败：${writeError.message}`);
+  if (oversize) {
+    fs.rmSync(part, { force: true });
+    throw new DownloadError('文件大小校验失败');
+  }
+  if (idle.timedOut) throw new DownloadError('下载连接超时');
+  if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
+  if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
+}
+
+/** Resolves to `dest` once the file there is complete and verified. */
+export async function downloadFile(o: DownloadOptions): Promise<string> {
+  const clock = o.clock ?? realClock();
+  const sleep = o.sleep ?? ((ms: number) => clock.sleep(ms));
+  const delay = o.retryDelayMs ?? defaultRetryDelayMs;
+  const attempts = o.attempts ?? DOWNLOAD_ATTEMPTS;
+  const part = `${o.dest}.part`;
+  fs.mkdirSync(path.dirname(o.dest), { recursive: true });
+  if (fileSize(o.dest) !== undefined) {
+    if (await matches(o.dest, o.expectedSize, o.expectedSha)) return o.dest;
+    fs.rmSync(o.dest, { force: true });
+  }
+  let last: unknown;
+  for (let n = 1; n <= attempts; n++) {
+    try {
+      await attempt(o, part, clock);
+      const size = fileSize(part) ?? 0;
+      if (o.expectedSize !== undefined && size !== o.expectedSize) {
+        fs.rmSync(part, { force: true });
+        throw new DownloadError('文件大小校验失败');
+      }
+      if (o.expectedSha && (await sha256File(part)) !== o.expectedSha.toLowerCase()) {
+        fs.rmSync(part, { force: true });
+        throw new DownloadError('SHA-256 校验失败');
+      }
+      fs.renameSync(part, o.dest);
+      return o.dest;
+    } catch (err) {
+      last = err;
+      o.log?.(`[runtime] download attempt ${n} failed:`, errorMessage(err));
+      if (err instanceof DownloadError && err.fatal) break;
+      if (n < attempts) await sleep(delay(n));
+    }
+  }
+  if (last instanceof Error) throw last;
+  throw new DownloadError('下载失败');
+}

@@ -25,6 +25,10 @@ import { registerShellOps } from './app/bridge-ops';
 import { migrateLegacyPersonalData } from './personal/migrate';
 import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures } from './personal/features';
 import { UserError } from './lib/errors';
+import { createMeshLink, type MeshLink } from './mesh';
+import { clientPlatform } from './accounts/session';
+import type { EnterpriseCredentials } from './mesh/enrollment';
+import type { AppMap } from './mesh/routes';
 
 /** Windows application user-model id when a brand record carries none. */
 const DEFAULT_APP_ID = 'com.example.tovimo';
@@ -45,6 +49,11 @@ export interface Areas {
   registerOps?: Array<(registry: BridgeRegistry) => void>;
   /** Starts the SSO cookie watcher, restores the persisted cookies and mirrors them. */
   ssoCookiesStartup?: () => Promise<unknown>;
+  /** The mesh link as made here (device identity, bridge, routes, watchdog, link health). */
+  meshLink?: MeshLink;
+  /** The signed-in enterprise user and session token (for enrollment), and the session's apps. */
+  enterpriseCredentials?: () => EnterpriseCredentials | undefined;
+  sessionApps?: () => Record<string, unknown> | undefined;
   mesh?: {
     enterpriseConfigured(): boolean;
     writeRoutes(apps: Record<string, unknown>): unknown;
@@ -97,9 +106,51 @@ export interface AppContext {
  * module loads (presence, basic authentication, bridge operations), `ready` at the start of the
  * ready sequence.
  */
-function wireAreas(_ctx: AppContext, _areas: Areas, _phase: 'load' | 'ready'): void {
-  // The presence reporter, session, mesh, watchdog, updater, runtime, terminal and space modules
-  // are wired here as they land.
+function wireAreas(ctx: AppContext, areas: Areas, phase: 'load' | 'ready'): void {
+  if (phase === 'load' && !areas.mesh) {
+    const link = meshLink(ctx, areas);
+    areas.meshLink = link;
+    areas.mesh = {
+      enterpriseConfigured: () => link.enterpriseConfigured(),
+      writeRoutes: (apps) => link.writeRoutes(apps as AppMap),
+      startBridge: () => link.startBridge(),
+      stopBridge: () => link.stopBridge(),
+    };
+    areas.watchdog ??= {
+      applyNetworkSettings: () => link.applyNetworkSettings(),
+      stop: () => link.watchdog.stop(),
+      onResume: () => link.onResume(),
+    };
+    areas.registerOps = [...(areas.registerOps ?? []), (registry) => link.registerOps(registry)];
+  }
+  // Still to come here: the presence reporter (load), the session and its bridge operations,
+  // basic authentication and SSO cookies, the updater, the local runtime, terminals and the
+  // space file service.
+}
+
+function meshLink(ctx: AppContext, areas: Areas): MeshLink {
+  const app = ctx.shell.app;
+  return createMeshLink({
+    userData: ctx.userData,
+    shell: ctx.shell,
+    endpoints: ctx.endpoints,
+    deployment: ctx.deployment,
+    log: ctx.log,
+    logFile: ctx.logPath,
+    appVersion: app.getVersion(),
+    getSettings: () => {
+      const s = ctx.settings.get();
+      return { autoReconnect: s.autoReconnect, probeIntervalMs: ctx.settings.probeIntervalMs(), remoteAccess: s.remoteAccess };
+    },
+    getCredentials: () => areas.enterpriseCredentials?.(),
+    getApps: () => areas.sessionApps?.() as AppMap | undefined,
+    clientHeaders: () => ({ 'X-Client-Version': app.getVersion(), 'X-Client-Platform': clientPlatform(app.platform) }),
+    isQuitting: () => ctx.lifecycle.isQuitting(),
+    prodPresence: () => { areas.presence?.kick?.(); },
+    presenceDeviceId: () => areas.presence?.status().device_id ?? undefined,
+    clock: ctx.clock,
+    env: ctx.env,
+  });
 }
 
 // ---------------------------------------------------------------------------------- start

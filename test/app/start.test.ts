@@ -36,8 +36,18 @@ function makeAppDir(): string {
   fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ version: '3.4.5' }));
   fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><meta charset="utf-8"><title>index</title><body><input id="field"></body>');
   fs.writeFileSync(path.join(ui, 'files', 'index.html'), '<!doctype html><title>files</title>');
+  // where a development tree keeps the bridge: a canary that records every start
+  const build = path.join(app, 'build');
+  fs.mkdirSync(build);
+  for (const name of ['tsbridge', 'tsbridge-darwin-arm64', 'tsbridge-darwin-amd64']) {
+    fs.writeFileSync(path.join(build, name), '#!/bin/sh\necho "$$" >> "$(dirname "$0")/bridge-started.txt"\nexec sleep 60\n', { mode: 0o755 });
+  }
   return app;
 }
+
+const bridgeStarts = (c: { host: BrowserHost }) => {
+  try { return fs.readFileSync(path.join(c.host.port.app.appPath, 'build', 'bridge-started.txt'), 'utf8').trim().split('\n').filter(Boolean); } catch { return []; }
+};
 
 /** Environment of a client under test: no TAVRO_/ORVANE_ settings of whoever runs the tests. */
 function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -252,4 +262,32 @@ test('the co-branded build keeps its own user data and runs beside the main line
     await main.host.close();
     await co.host.close();
   }
+});
+
+describe('a local-only installation', () => {
+  test('never starts a bridge and rewrites routes.json to control and update at every start', async () => {
+    const userData = path.join(tmp('tavro-ud-'), 'user-data');
+    const routesFile = path.join(userData, 'routes.json');
+    const onlyRoutes = () => (JSON.parse(fs.readFileSync(routesFile, 'utf8')) as Array<{ name: string }>).map((r) => r.name);
+    for (let run = 0; run < 2; run++) {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(routesFile, JSON.stringify([
+        { name: 'control', target: 'http://old:1', listen: '127.0.0.1:18079' },
+        { name: 'chat', target: 'http://chat.corp.example.internal', listen: '127.0.0.1:18100' },
+      ]));
+      const c = await startClient({ userData });
+      try {
+        const page = await c.page();
+        assert.deepEqual(onlyRoutes(), ['control', 'update'], `run ${run + 1}`);
+        assert.ok(c.log().includes('local-only mode: tsbridge disabled'), c.log());
+        // settings changes and a wake from sleep must not start one either
+        await page.evaluate(() => (window as any).tavro.settingsSet({ autoReconnect: true, probeInterval: 3 }));
+        c.host.simulateResume();
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(bridgeStarts(c), []);
+      } finally {
+        await c.host.close();
+      }
+    }
+  });
 });

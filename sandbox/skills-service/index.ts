@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { StandInStarter } from '../types';
@@ -318,8 +320,21 @@ export async function startSkillsService(opts: SkillsServiceOptions = {}): Promi
   };
 }
 
+/**
+ * The sandbox user's own skill folder with the id of an official one, so that a sync in the
+ * sandbox shows the collision being left alone. Made only when absent.
+ */
+function seedUserSkill(userData: string): void {
+  const dir = path.join(userData, 'local-agent', 'skills', 'notes');
+  if (fs.existsSync(dir)) return;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: notes\ndescription: 我自己的笔记技能\n---\n\n# 我的笔记\n');
+}
+
 export const start: StandInStarter = async (ctx) => {
   const svc = await startSkillsService({ log: ctx.log });
+  const userData = process.env.TAVRO_USER_DATA || path.join(ctx.dir, 'user-data');
+  try { seedUserSkill(userData); } catch (err) { ctx.log('skills-service: cannot seed the user-made skill:', (err as Error).message); }
   return {
     name: 'skills-service',
     env: { ORVANE_SKILLS_URL: svc.url },

@@ -41,6 +41,8 @@ export interface MeshLinkOptions {
   executable?: string;
   output?: { stdout(text: string): void; stderr(text: string): void };
   hostname?: () => string;
+  /** Time zone of the diagnostics stamps (the system's when absent). */
+  timeZone?: string;
 }
 
 export type MeshLink = ReturnType<typeof createMeshLink>;
@@ -123,6 +125,7 @@ export function createMeshLink(o: MeshLinkOptions) {
     controlTarget: ep.controlTarget,
     logFile: o.logFile,
     clock,
+    ...(o.timeZone ? { timeZone: o.timeZone } : {}),
   });
   const routeStatus = () => routeHealthStatus({
     bridgeRunning: () => bridge.running,

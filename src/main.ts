@@ -26,7 +26,10 @@ import { migrateLegacyPersonalData } from './personal/migrate';
 import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures } from './personal/features';
 import { UserError } from './lib/errors';
 import { createMeshLink, type MeshLink } from './mesh';
-import { clientPlatform } from './accounts/session';
+import { SessionService, clientPlatform } from './accounts/session';
+import { SsoLogin, ssoSettings } from './accounts/sso';
+import { createPublicAccountClient } from './accounts/public-account';
+import { registerAccountOps, accountEvents } from './accounts/ops';
 import type { EnterpriseCredentials } from './mesh/enrollment';
 import type { AppMap } from './mesh/routes';
 
@@ -49,6 +52,8 @@ export interface Areas {
   registerOps?: Array<(registry: BridgeRegistry) => void>;
   /** Starts the SSO cookie watcher, restores the persisted cookies and mirrors them. */
   ssoCookiesStartup?: () => Promise<unknown>;
+  /** The signed-in user's session (local or enterprise). */
+  session?: SessionService;
   /** The mesh link as made here (device identity, bridge, routes, watchdog, link health). */
   meshLink?: MeshLink;
   /** The signed-in enterprise user and session token (for enrollment), and the session's apps. */
@@ -123,9 +128,69 @@ function wireAreas(ctx: AppContext, areas: Areas, phase: 'load' | 'ready'): void
     };
     areas.registerOps = [...(areas.registerOps ?? []), (registry) => link.registerOps(registry)];
   }
+  if (phase === 'load' && !areas.session) wireAccounts(ctx, areas);
   // Still to come here: the presence reporter (load), the session and its bridge operations,
   // basic authentication and SSO cookies, the updater, the local runtime, terminals and the
   // space file service.
+}
+
+/** The session of the signed-in user and single sign-on, with their page operations. */
+function wireAccounts(ctx: AppContext, areas: Areas): void {
+  const { shell, endpoints, deployment, log, clock, registry } = ctx;
+  const app = shell.app;
+  const link = areas.meshLink;
+  const mainContents = () => {
+    const w = ctx.mainWindow()?.win;
+    return w && !w.isDestroyed() ? w.webContents.id : undefined;
+  };
+  const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
+  const session = new SessionService({
+    userData: ctx.userData,
+    log,
+    clock,
+    version: app.getVersion(),
+    platform: app.platform,
+    controlBase: endpoints.controlBase,
+    ports: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort, localRuntime: endpoints.localRuntimePort },
+    publicAccount,
+    modelFiles: { agentDir: path.join(ctx.userData, 'local-agent'), log: tagged(log, '[personal]') },
+    enterpriseConfigured: () => areas.mesh?.enterpriseConfigured() ?? false,
+    events: accountEvents(registry, mainContents),
+    openExternal: (url) => shell.system.openExternal(url),
+    ...(deployment.clientLinks.product ? { productLink: deployment.clientLinks.product } : {}),
+    services: {
+      ...(link ? {
+        writeRoutes: (apps: AppMap) => link.writeRoutes(apps),
+        waitControl: (limitMs: number) => link.waitHealth(endpoints.controlPort, limitMs),
+        waitRoutes: (ports: number[], limitMs: number) => link.waitAnyHealth(ports, limitMs),
+        enroll: () => link.ensureDeviceEnrollment(),
+      } : {}),
+      ssoPartition: { clearStorageData: (o) => shell.partitions.fromName(SSO_PARTITION).clearStorageData(o) },
+    },
+  });
+  const sso = new SsoLogin({
+    settings: ssoSettings({ idpBase: deployment.idp.publicBase, clientId: deployment.idp.clientId, redirectPort: endpoints.ssoPort }),
+    windows: shell.windows,
+    partitions: shell.partitions,
+    parentWindow: () => ctx.mainWindow()?.win,
+    productName: () => ctx.brand.productName,
+    log,
+    clock,
+    publicAccount,
+    session,
+    ...(link ? { mesh: { waitHealth: (port: number, ms: number) => link.waitHealth(port, ms), deepHealth: () => link.deepHealth(), restartBridge: () => link.restartBridge() } } : {}),
+    controlPort: endpoints.controlPort,
+  });
+  areas.session = session;
+  areas.enterpriseCredentials ??= () => {
+    const r = session.current();
+    return r && r.enterprise && r.session ? { user: r.user, token: r.session } : undefined;
+  };
+  areas.sessionApps ??= () => {
+    const r = session.current();
+    return r ? Object.fromEntries(r.apps) : undefined;
+  };
+  areas.registerOps = [...(areas.registerOps ?? []), (r) => registerAccountOps(r, { sso, session, log })];
 }
 
 function meshLink(ctx: AppContext, areas: Areas): MeshLink {

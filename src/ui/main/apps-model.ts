@@ -1,0 +1,159 @@
+/**
+ * The page's view of the app list: which apps are tools of the function area, their labels and
+ * titles, readiness, the pending texts and the status debouncing. No DOM here.
+ */
+
+export interface ProvisionStep { label?: string; state?: string }
+export interface ProvisionJob { state?: string; percent?: number; steps?: ProvisionStep[] }
+
+export interface AppDescriptor {
+  id: string;
+  name: string;
+  status?: string;
+  message?: string;
+  progress?: ProvisionJob | null;
+  hasUrl?: boolean;
+  sso_url?: string;
+  group?: string;
+  local?: boolean;
+  /** Free web page opened from the address bar. */
+  __custom?: boolean;
+}
+
+export const FUNCTION_IDS = [
+  'vesk', 'vesk-local', 'kivo', 'dsh', 'chat', 'mail', 'gitlab', 'nexus', 'erp', 'weknora', 'playedu',
+  'juanwang', 'sso', 'files', 'terminal', 'billing',
+] as const;
+
+export const FN_LABELS: Record<string, string> = {
+  vesk: '工作台', 'vesk-local': '本地', kivo: 'kivo', dsh: 'DSH', chat: '消息', mail: '邮箱', gitlab: '代码',
+  nexus: '制品', erp: 'ERP', weknora: '知识', playedu: '培训', juanwang: '问卷', sso: '身份', files: '文件',
+  terminal: '终端', billing: '财务',
+};
+
+export const FN_TITLES: Record<string, string> = {
+  vesk: '栖舟超级AI工作台', 'vesk-local': '本地工作台', kivo: '岚岫 AI 工作台', dsh: 'DeepSeek Harness',
+  chat: 'Mattermost', mail: '邮箱', gitlab: 'GitLab 代码仓库', nexus: 'Nexus 制品仓库', erp: 'ERPNext 资源',
+  weknora: 'WeKnora 知识库', playedu: 'PlayEdu 培训', juanwang: '卷王问卷', sso: '岚岫 SSO', files: '我的文件',
+  terminal: '终端', billing: '财务',
+};
+
+export const NAV_FN_IDS = ['vesk', 'vesk-local', 'chat', 'mail', 'files', 'terminal'] as const;
+
+/** Tools that are the client's own pages, loaded from the page folder with their own bridge. */
+export const NATIVE_PAGES: Record<string, { page: string; script: string }> = {
+  files: { page: 'files/index.html', script: 'files' },
+  terminal: { page: 'terminal/index.html', script: 'terminal' },
+};
+
+export const ICONS: Record<string, string> = {
+  kivo: 'app-kivo.png', vesk: 'icon.png', 'vesk-local': 'icon.png', files: 'icon.png', terminal: 'icon.png',
+  velna: 'velna-logo.png',
+};
+
+export const STATUS_FAIL_TOLERANCE = 2;
+
+const toolSet = new Set<string>(FUNCTION_IDS);
+
+export const isTool = (id: string): boolean => toolSet.has(id);
+export const isNative = (id: string): boolean => Object.prototype.hasOwnProperty.call(NATIVE_PAGES, id);
+export const isCustom = (app: AppDescriptor | undefined): boolean => !!app && (app.__custom === true || app.id.startsWith('url-'));
+export const iconImage = (id: string): string => ICONS[id] ?? 'icon.png';
+
+export function fnLabel(app: AppDescriptor, localSpace: boolean): string {
+  if (app.id === 'vesk-local' && localSpace) return '工作台';
+  return FN_LABELS[app.id] ?? app.name;
+}
+
+export function fnTitle(app: AppDescriptor): string {
+  return FN_TITLES[app.id] ?? app.name;
+}
+
+export function isPending(app: AppDescriptor | undefined): boolean {
+  return !!app && app.status !== undefined && app.status !== null && app.status !== '' && app.status !== 'ready';
+}
+
+export function isProvisionable(app: AppDescriptor | undefined): boolean {
+  return !!app && isPending(app) && !app.hasUrl;
+}
+
+/** Status text of a pending app (cards, panel head). */
+export function pendingText(app: AppDescriptor): string {
+  const s = app.status;
+  if (!s || s === 'ready') return '连接中…';
+  if (s === 'initializing') return `初始化 ${Math.round(Number(app.progress?.percent) || 0)}%`;
+  if (s === 'failed') return '初始化失败，点按重试';
+  return '待初始化';
+}
+
+/** Tools of the list in rail order, split into the primary buttons and the "全部工具" drawer. */
+export function splitRail(apps: readonly AppDescriptor[]): { primary: AppDescriptor[]; drawer: AppDescriptor[] } {
+  const byId = new Map(apps.map((a) => [a.id, a]));
+  const tools = FUNCTION_IDS.map((id) => byId.get(id)).filter((a): a is AppDescriptor => !!a);
+  const nav = new Set<string>(NAV_FN_IDS);
+  if (!tools.some((t) => nav.has(t.id))) return { primary: tools.slice(0, 6), drawer: tools.slice(6) };
+  const primary = NAV_FN_IDS.map((id) => byId.get(id)).filter((a): a is AppDescriptor => !!a);
+  return { primary, drawer: tools.filter((t) => !nav.has(t.id)) };
+}
+
+export interface Readiness { control: boolean; apps: Record<string, boolean> }
+
+export const hasLocalRoute = (ready: Readiness, id: string): boolean => Object.prototype.hasOwnProperty.call(ready.apps, id);
+
+export function appReady(ready: Readiness, id: string): boolean {
+  if (isNative(id)) return true;
+  if (id === 'vesk-local') return ready.apps[id] === true;
+  if (hasLocalRoute(ready, id)) return ready.apps[id] === true;
+  return ready.control;
+}
+
+/**
+ * Route health with a little patience: a key that was healthy once survives one failed probe,
+ * so a single slow answer does not tear down a working view; recovery counts at once.
+ */
+export class StatusDebouncer {
+  private readonly fails = new Map<string, number>();
+  private readonly seen = new Set<string>();
+  constructor(private readonly tolerance = STATUS_FAIL_TOLERANCE) {}
+  report(key: string, ok: boolean): boolean {
+    if (ok) {
+      this.fails.set(key, 0);
+      this.seen.add(key);
+      return true;
+    }
+    const n = (this.fails.get(key) ?? 0) + 1;
+    this.fails.set(key, n);
+    return this.seen.has(key) && n < this.tolerance;
+  }
+}
+
+/** The enterprise list never carries the local workbench. */
+export function enterpriseApps(apps: readonly AppDescriptor[]): AppDescriptor[] {
+  return apps.filter((a) => a.id !== 'vesk-local' && !a.local);
+}
+
+/** Normalises one descriptor from the bridge; drops entries without an id. */
+export function normalizeApps(raw: unknown): AppDescriptor[] {
+  if (!Array.isArray(raw)) return [];
+  const out: AppDescriptor[] = [];
+  const seen = new Set<string>();
+  for (const r of raw) {
+    if (!r || typeof r !== 'object') continue;
+    const a = r as Record<string, unknown>;
+    if (typeof a.id !== 'string' || !a.id || seen.has(a.id)) continue;
+    seen.add(a.id);
+    out.push({
+      id: a.id,
+      name: typeof a.name === 'string' && a.name ? a.name : a.id,
+      ...(typeof a.status === 'string' ? { status: a.status } : {}),
+      ...(typeof a.message === 'string' ? { message: a.message } : {}),
+      ...(a.progress && typeof a.progress === 'object' ? { progress: a.progress as ProvisionJob } : {}),
+      hasUrl: a.hasUrl === true,
+      ...(typeof a.sso_url === 'string' && a.sso_url ? { sso_url: a.sso_url } : {}),
+      ...(typeof a.group === 'string' && a.group ? { group: a.group } : {}),
+      local: a.local === true,
+      ...(a.__custom === true ? { __custom: true } : {}),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,76 @@
+/** Theme and brand on the page. */
+import type { App } from './app';
+import { rec, str } from './bridge';
+import { byId, setHidden } from './dom';
+import { effectiveTheme, stampTheme, themeSource } from './theme-rules';
+
+export function installTheme(app: App): void {
+  const media = (() => { try { return app.w.matchMedia('(prefers-color-scheme: dark)'); } catch { return undefined; } })();
+  const systemDark = () => !!media?.matches;
+  app.applyTheme = (source, effective) => {
+    const src = themeSource(source);
+    stampTheme(app.w.document.documentElement, src, effectiveTheme(src, effective, systemDark()));
+  };
+  media?.addEventListener('change', () => {
+    const root = app.w.document.documentElement;
+    if (root.getAttribute('data-theme-source') === 'system') app.applyTheme('system');
+  });
+}
+
+/** Page start: the saved setting (a failure gives light), then every change the main process applies. */
+export async function startTheme(app: App): Promise<void> {
+  app.tavro.onThemeChanged((p) => app.applyTheme(p?.source, p?.effective));
+  try {
+    const settings = rec(await app.tavro.settingsGet());
+    app.applyTheme(settings.theme);
+  } catch {
+    app.applyTheme('light');
+  }
+}
+
+/** Relative luminance of a #rgb / #rrggbb colour, or undefined. */
+export function luminance(color: string): number | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1];
+  const ch = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+}
+
+/** Dark or white text, whichever contrasts more with a surface of this luminance. */
+export function inkFor(lum: number): string {
+  const dark = 0.0116; // luminance of #1c1c1e
+  const withWhite = 1.05 / (lum + 0.05);
+  const withDark = (lum + 0.05) / (dark + 0.05);
+  return withDark > withWhite ? '#1c1c1e' : '#ffffff';
+}
+
+export function applyBrand(app: App): void {
+  const b = rec(app.tavro.brand);
+  if (!app.tavro.brand) return;
+  const doc = app.w.document;
+  const set = (id: string, value: unknown) => { const v = str(value); if (v) byId(id).textContent = v; };
+  const product = str(b.productName);
+  if (product) { doc.title = product; byId('brandName').textContent = product; }
+  const root = doc.documentElement;
+  const accent = str(b.accent) || '#6f8cff';
+  const accent2 = str(b.accent2) || '#7a5cff';
+  root.style.setProperty('--accent', accent);
+  root.style.setProperty('--accent2', accent2);
+  // text on accent surfaces must stay readable whatever colour the brand picks
+  const lum = luminance(accent);
+  if (lum !== undefined) {
+    root.style.setProperty('--on-accent', inkFor(lum));
+    root.classList.toggle('accent-is-light', lum > 0.6);
+  }
+  const icon = str(b.icon);
+  if (icon) for (const img of doc.querySelectorAll<HTMLImageElement>('#welcomeMark, #brandMark, .home-mark')) img.src = icon;
+  set('welcomeTitle', b.welcomeTitle);
+  set('welcomeSub', str(b.welcomeSub) || str(b.tagline));
+  if (str(b.loginLabel)) byId('loginBtn').textContent = str(b.loginLabel);
+  if (b.updates === false) {
+    root.classList.add('no-updates');
+    for (const el of doc.querySelectorAll('.update-entry')) setHidden(el, true);
+  }
+}

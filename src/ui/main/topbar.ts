@@ -1,0 +1,56 @@
+/** Window buttons, version labels and client links. */
+import type { App } from './app';
+import type { WinState } from './bridge';
+import { byId, clear, label } from './dom';
+import { uiGlyph } from './stage-ui';
+
+export function installTopbar(app: App): { start(): Promise<void> } {
+  const t = app.tavro;
+  const doc = app.w.document;
+  const max = byId('btnMax');
+  const ignore = (p: Promise<unknown>) => { p.catch(() => undefined); };
+
+  const showMaximized = (maximized: boolean) => {
+    clear(max);
+    max.append(uiGlyph(maximized ? 'restore' : 'maximize'));
+    label(max, maximized ? '还原' : '最大化');
+  };
+  const applyState = (st: WinState | undefined) => {
+    if (!st) return;
+    showMaximized(st.maximized === true);
+    doc.body.classList.toggle('is-fullscreen', st.fullscreen === true);
+  };
+
+  byId('btnMin').addEventListener('click', () => ignore(t.winMinimize()));
+  byId('btnClose').addEventListener('click', () => ignore(t.winClose()));
+  byId('btnFullscreen').addEventListener('click', () => ignore(t.winToggleFullscreen()));
+  max.addEventListener('click', () => {
+    t.winToggleMaximize().then((r) => {
+      const on = r === true || (!!r && typeof r === 'object' && (r as WinState).maximized === true);
+      showMaximized(on);
+    }, () => undefined);
+  });
+
+  // client links open their public page in the system browser
+  doc.addEventListener('click', (e) => {
+    const el = (e.target as Element | null)?.closest?.('[data-link]') as HTMLElement | null;
+    if (!el) return;
+    e.preventDefault();
+    app.closeAccountMenu();
+    ignore(t.openExternal(el.dataset.link ?? ''));
+  });
+
+  return {
+    async start() {
+      t.onWinState((st) => applyState(st));
+      try {
+        const v = await t.version();
+        if (typeof v === 'string' && v) {
+          app.s.version = v;
+          for (const el of doc.querySelectorAll('.version-label')) el.textContent = `v${v}`;
+        }
+      } catch { /* the labels stay as they are */ }
+      try { applyState(await t.winState()); } catch { /* the buttons stay as they are */ }
+    },
+  };
+}

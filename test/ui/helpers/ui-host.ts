@@ -1,0 +1,221 @@
+/**
+ * The index page in the real browser host, with the main-process side of the page bridge played
+ * by a small table of handlers given by each test. Real Chromium, real page bridge, real embedded
+ * frames; only the main process's services are stood in for.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import { BridgeRegistry } from '../../../src/bridge/registry';
+import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
+import type { WindowHandle } from '../../../src/shell/port';
+import { ensureBuilt, repoRoot } from '../../helpers/built';
+
+export type Handlers = Partial<Record<TavroOp | 'pageConfig', (...args: any[]) => unknown>>;
+
+export interface UiHost {
+  host: BrowserHost;
+  page: Page;
+  main: WindowHandle;
+  /** Calls made by the page, in order: [op, args]. */
+  calls: Array<[string, unknown[]]>;
+  emit(event: TavroEvent, payload?: unknown): void;
+  /** Replaces or adds handlers while the page runs. */
+  handle(table: Handlers): void;
+  close(): Promise<void>;
+}
+
+export interface UiHostOptions {
+  handlers?: Handlers;
+  width?: number;
+  height?: number;
+  /** Theme setting the window is made with (--orvane-theme=). */
+  theme?: 'light' | 'dark' | 'system';
+  /** The system prefers dark colours. */
+  systemDark?: boolean;
+  brand?: Record<string, unknown> | null;
+  /** Page-local storage set before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Installs Playwright's fake clock before the page loads (timers move only when the test says). */
+  fakeClock?: boolean;
+}
+
+export const DEFAULT_BRAND = {
+  id: 'orvane', productName: '栖舟', englishName: 'Tovimo', shortName: '栖舟', tagline: '岚岫数字科技 · 个人 AI 工作台',
+  welcomeTitle: '栖舟，我帮你', welcomeSub: '搜索、写作、编程与自动化，在你自己的电脑上完成。', loginLabel: '登录',
+  aboutTitle: '栖舟', icon: 'icon.png', logo: 'logo-white.png', accent: '#e4e4e4', accent2: '#c4c4c4', updates: true,
+};
+
+/** Answers of a signed-out main process; tests override what they need. */
+export const signedOutHandlers = (): Handlers => ({
+  version: () => '0.1.0',
+  settingsGet: () => ({ theme: 'light', channelLocked: false }),
+  winState: () => ({ maximized: false, fullscreen: false }),
+  winToggleMaximize: () => true,
+  winMinimize: () => true,
+  winClose: () => true,
+  winToggleFullscreen: () => true,
+  info: () => ({ user: null, name: null, enterprise: false, enterpriseConfigured: true, local: false, apps: [] }),
+  autoLogin: () => ({ ok: false }),
+  status: () => ({ control: false, apps: {}, kivo: false, vesk: false, dsh: false, 'vesk-local': false, local: { state: 'idle', port: 0, url: '', error: '' } }),
+  urls: () => ({}),
+  nativeBridgeScripts: () => ({ files: '', terminal: '' }),
+  personalStatus: () => ({ local: { state: 'idle', port: 0, url: '', error: '' }, cloud: { enabled: false }, skills: { loggedIn: false }, lan: { enabled: false } }),
+  openExternal: () => true,
+  editAction: () => true,
+  copyText: () => true,
+  logout: () => ({ ok: true }),
+  appLogin: () => 'ok',
+  resetSite: () => ({ ok: true }),
+  openPath: () => true,
+});
+
+export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
+  ensureBuilt();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-ui-'));
+  const env = { ...process.env, TAVRO_BROWSER_DARK: opts.systemDark ? '1' : '0' };
+  const host = createBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env });
+  const calls: Array<[string, unknown[]]> = [];
+  const holder: { main?: WindowHandle } = {};
+  const registry = new BridgeRegistry({
+    port: host.port.bridge,
+    classify: (sender) => (holder.main && sender.contentsId === holder.main.webContents.id && sender.isMainFrame ? 'main' : undefined),
+  });
+  const table: Handlers = { ...signedOutHandlers(), ...(opts.handlers ?? {}) };
+  const registered = new Set<string>();
+  const register = () => {
+    for (const op of Object.keys(table)) {
+      if (registered.has(op) || op === 'pageConfig') continue;
+      registered.add(op);
+      registry.handle('tavro', op as TavroOp, (...args: unknown[]) => {
+        calls.push([op, args]);
+        const fn = table[op as TavroOp];
+        if (!fn) throw new Error(`no handler for ${op}`);
+        return fn(...args);
+      });
+    }
+  };
+  register();
+  host.port.bridge.setPageValues({ brand: opts.brand === undefined ? DEFAULT_BRAND : opts.brand });
+  await host.start();
+  const main = host.port.windows.createMainWindow({
+    width: opts.width ?? 1320, height: opts.height ?? 880, frame: 'frameless', show: true,
+    additionalArguments: [`--orvane-theme=${opts.theme ?? 'light'}`],
+  });
+  let page: Page | undefined;
+  for (let i = 0; i < 200 && !page; i++) {
+    page = host.page(main.webContents.id) as Page | undefined;
+    if (!page) await new Promise((r) => setTimeout(r, 10));
+  }
+  holder.main = main;
+  if (!page) throw new Error('main window page did not appear');
+  if (opts.storage) {
+    await page.addInitScript((entries) => {
+      if (location.protocol !== 'file:' || sessionStorage.getItem('__seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }, opts.storage);
+  }
+  if (opts.systemDark) await page.emulateMedia({ colorScheme: 'dark' });
+  if (opts.fakeClock) await page.clock.install();
+  await main.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
+  const ui: UiHost = {
+    host, page, main, calls,
+    emit: (event, payload) => registry.emit('tavro', event, main.webContents.id, payload),
+    handle: (more) => { Object.assign(table, more); register(); },
+    close: async () => {
+      await host.close().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return ui;
+}
+
+/** Loopback server for embedded apps: path → HTML. */
+export async function startAppServer(pages: Record<string, string>): Promise<{ origin: string; close(): Promise<void> }> {
+  const http = await import('node:http');
+  const server = http.createServer((req, res) => {
+    const body = pages[(req.url ?? '/').split('?')[0]] ?? pages['*'];
+    if (body === undefined) { res.statusCode = 404; res.end('not found'); return; }
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+export const screensDir = path.join(repoRoot, 'test-results', 'screens');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  const file = path.join(screensDir, `${name}.png`);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export interface FakeApp {
+  id: string;
+  name: string;
+  status?: string;
+  message?: string;
+  progress?: unknown;
+  hasUrl?: boolean;
+  sso_url?: string;
+  group?: string;
+  local?: boolean;
+}
+
+/**
+ * A main process with one user: a local session after sign-in, an enterprise session after the
+ * enterprise sign-in. Handlers follow the session the way the real session model answers.
+ */
+export function sessionDouble(opts: {
+  user?: string;
+  name?: string;
+  enterpriseApps?: FakeApp[];
+  enterpriseConfigured?: boolean;
+  urls?: Record<string, string>;
+  status?: () => Record<string, unknown>;
+  signedIn?: boolean;
+}) {
+  const user = opts.user ?? 'lin.wei';
+  const name = opts.name ?? '林蔚';
+  const builtIn: FakeApp[] = [
+    { id: 'files', name: '我的文件', hasUrl: false },
+    { id: 'terminal', name: '终端', hasUrl: false },
+  ];
+  const local = { id: 'vesk-local', name: '本地工作台', local: true, hasUrl: false };
+  let session: 'none' | 'local' | 'enterprise' = opts.signedIn ? 'local' : 'none';
+  let enterpriseApps = opts.enterpriseApps ?? [];
+  const info = () => {
+    if (session === 'none') return { user: null, name: null, enterprise: false, enterpriseConfigured: opts.enterpriseConfigured ?? true, local: false, apps: [] };
+    const apps = session === 'local' ? [...builtIn, local] : [...enterpriseApps, ...builtIn.filter((b) => !enterpriseApps.some((a) => a.id === b.id)), local];
+    return {
+      user, name, enterprise: session === 'enterprise', enterpriseConfigured: opts.enterpriseConfigured ?? true, local: session === 'local',
+      apps: apps.map((a) => ({ status: 'ready', message: '', progress: null, hasUrl: true, sso_url: '', group: '', local: false, ...a })),
+    };
+  };
+  const state = {
+    get session() { return session; },
+    setEnterpriseApps(list: FakeApp[]) { enterpriseApps = list; },
+  };
+  const handlers: Handlers = {
+    info,
+    autoLogin: () => (session === 'none' ? { ok: false } : { ok: true, user, name, local: session === 'local' }),
+    ssoLogin: (mode: string) => {
+      session = mode === 'enterprise' ? 'enterprise' : 'local';
+      return { ok: true, user, name };
+    },
+    useLocal: () => { session = 'local'; return { ok: true, user, name, local: true }; },
+    logout: () => { session = 'none'; return { ok: true }; },
+    urls: () => (session === 'enterprise' ? { ...(opts.urls ?? {}) } : {}),
+    refreshApps: () => ({ ok: true, ...info() }),
+    ...(opts.status ? { status: opts.status } : {}),
+  };
+  return { handlers, state };
+}

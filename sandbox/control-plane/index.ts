@@ -8,6 +8,7 @@ import { health } from './routes/health';
 import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
+import { device } from './routes/device';
 
 /**
  * Control-plane stand-in. It listens on a loopback port of its own; the client reaches it
@@ -16,7 +17,7 @@ import { models } from './routes/models';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';

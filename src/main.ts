@@ -415,7 +415,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     step('clearStorageData failed', () => {
       def = parts.defaultPartition();
       ctx.dispatch.default = new PartitionDispatch(def, log);
-      return clearServiceWorkers(def, log);
+      // finishes in the background; begun after this turn so that the partition is first used
+      // with its network policy (steps below) already in place
+      const part = def;
+      return Promise.resolve().then(() => clearServiceWorkers(part, log));
     });
 
     step('service worker blocking failed', () => { if (ctx.dispatch.default) blockServiceWorkers(ctx.dispatch.default, log); });

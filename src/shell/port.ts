@@ -382,7 +382,8 @@ export interface NotificationPort {
 
 export interface ClipboardPort {
   writeText(text: string): void;
-  readText(): string;
+  /** Electron reads the system clipboard asynchronously; other hosts may answer at once. */
+  readText(): string | Promise<string>;
 }
 
 export interface FileFilter {
@@ -438,7 +439,7 @@ export interface UpdateInfo {
   version: string;
   releaseNotes?: string;
   releaseDate?: string;
-  files?: Array<{ url: string; sha512: string; size?: number }>;
+  files?: Array<{ url: string; sha512: string; size?: number; isAdminRightsRequired?: boolean }>;
   path?: string;
   sha512?: string;
 }

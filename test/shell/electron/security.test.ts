@@ -1,0 +1,70 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { allowedGuestScripts, secureGuestPreferences, unpackedCounterpart, type GuestPreferences } from '../../../src/shell/electron/security';
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-guest-')));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+// an installation: packed archive (a plain folder here), its unpacked copy, and unrelated files
+const packed = path.join(root, 'resources', 'app.asar', 'dist', 'preload');
+const unpacked = path.join(root, 'resources', 'app.asar.unpacked', 'dist', 'preload');
+const elsewhere = path.join(root, 'downloads');
+for (const dir of [packed, unpacked, elsewhere]) fs.mkdirSync(dir, { recursive: true });
+for (const f of ['main.js', 'files.js', 'terminal.js']) fs.writeFileSync(path.join(packed, f), '//');
+for (const f of ['files.js', 'terminal.js']) fs.writeFileSync(path.join(unpacked, f), '//');
+fs.writeFileSync(path.join(elsewhere, 'files.js'), '//');
+fs.symlinkSync(path.join(unpacked, 'files.js'), path.join(elsewhere, 'link-to-ours.js'));
+fs.symlinkSync(path.join(elsewhere, 'files.js'), path.join(root, 'resources', 'app.asar.unpacked', 'dist', 'preload', 'planted.js'));
+
+const scripts = [path.join(packed, 'files.js'), path.join(packed, 'terminal.js')];
+const rules = { platform: 'linux' as const };
+
+test('an embedded view keeps only our native pages\' scripts, pinned to their real path', () => {
+  const allowed = allowedGuestScripts(scripts, rules);
+  const cases: Array<[string, string | undefined, string | undefined]> = [
+    ['packed script', path.join(packed, 'files.js'), path.join(packed, 'files.js')],
+    ['unpacked copy', path.join(unpacked, 'terminal.js'), path.join(unpacked, 'terminal.js')],
+    ['file address of the unpacked copy', pathToFileURL(path.join(unpacked, 'files.js')).href, path.join(unpacked, 'files.js')],
+    ['dot segments resolving to ours', path.join(elsewhere, '..', 'resources', 'app.asar', 'dist', 'preload', 'files.js'), path.join(packed, 'files.js')],
+    ['link to one of ours', path.join(elsewhere, 'link-to-ours.js'), path.join(unpacked, 'files.js')],
+    ['same name elsewhere', path.join(elsewhere, 'files.js'), undefined],
+    ['link planted beside ours', path.join(unpacked, 'planted.js'), undefined],
+    ['the main window\'s own script', path.join(packed, 'main.js'), undefined],
+    ['relative path', 'dist/preload/files.js', undefined],
+    ['missing file', path.join(unpacked, 'gone.js'), undefined],
+    ['address of another scheme', 'https://example.com/files.js', undefined],
+    ['empty', '', undefined],
+  ];
+  for (const [name, asked, kept] of cases) {
+    const prefs: GuestPreferences = { preload: asked, nodeIntegration: true, contextIsolation: false, sandbox: false, webviewTag: true, nodeIntegrationInSubFrames: true };
+    assert.equal(secureGuestPreferences(prefs, allowed, rules), kept !== undefined, name);
+    assert.equal(prefs.preload, kept, name);
+    assert.equal('preload' in prefs, kept !== undefined, `${name}: refused script removed`);
+    assert.deepEqual(
+      { nodeIntegration: prefs.nodeIntegration, nodeIntegrationInSubFrames: prefs.nodeIntegrationInSubFrames, contextIsolation: prefs.contextIsolation, sandbox: prefs.sandbox, webviewTag: prefs.webviewTag },
+      { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webviewTag: false },
+      `${name}: safe preferences forced`,
+    );
+  }
+});
+
+test('script comparison ignores letter case only where the file system does', () => {
+  const upper = path.join(packed, 'FILES.JS');
+  const realpath = (p: string) => (p === upper ? path.join(packed, 'FILES.JS') : fs.realpathSync(p));
+  for (const [platform, kept] of [['win32', true], ['darwin', true], ['linux', false]] as const) {
+    const allowed = allowedGuestScripts(scripts, { platform });
+    const prefs: GuestPreferences = { preload: upper };
+    assert.equal(secureGuestPreferences(prefs, allowed, { platform, realpath }), kept, platform);
+  }
+});
+
+test('unpacked counterparts of packed paths', () => {
+  assert.equal(unpackedCounterpart('/opt/x/resources/app.asar/dist/preload/files.js'), '/opt/x/resources/app.asar.unpacked/dist/preload/files.js');
+  assert.equal(unpackedCounterpart('C:\\P\\resources\\APP.ASAR\\dist\\preload\\files.js'), 'C:\\P\\resources\\app.asar.unpacked\\dist\\preload\\files.js');
+  assert.equal(unpackedCounterpart('/work/main/dist/preload/files.js'), undefined);
+  assert.equal(unpackedCounterpart('/x/app.asar.unpacked/files.js'), undefined);
+});

@@ -42,6 +42,8 @@ export function waitForCallback(opts: CallbackWaitOptions): Promise<CallbackOutc
   return new Promise<CallbackOutcome>((resolve) => {
     let done = false;
     const server = http.createServer((req, res) => {
+      // no keep-alive: a later attempt must never land on this listener through a pooled connection
+      res.setHeader('Connection', 'close');
       let url: URL;
       try { url = new URL(req.url ?? '/', `http://127.0.0.1:${opts.port}`); } catch { url = new URL('http://127.0.0.1/'); }
       if (url.pathname !== opts.path) {
@@ -77,6 +79,7 @@ export function waitForCallback(opts: CallbackWaitOptions): Promise<CallbackOutc
       opts.clock.clearTimeout(timer);
       // the answer page still has to reach the window: stop accepting, let open exchanges finish
       server.close();
+      server.closeIdleConnections();
       setTimeout(() => server.closeAllConnections(), 1000).unref();
       try { opts.onEnd?.(); } catch { /* window already gone */ }
       resolve(outcome);

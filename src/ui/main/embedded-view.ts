@@ -172,8 +172,12 @@ function browserHost(api: BrowserHostApi): ViewHost {
             on.navigate?.(url);
             break;
           }
-          case 'dom-ready': lastUrl = text(ev.url) || lastUrl; on.domReady?.(); break;
-          case 'did-finish-load': lastUrl = text(ev.url) || lastUrl; on.finishLoad?.(); break;
+          // document readiness comes from the frame element itself (below): the host announces
+          // a frame only once it has seen it navigate, so its first load may go unreported
+          case 'dom-ready':
+          case 'did-finish-load':
+            lastUrl = text(ev.url) || lastUrl;
+            break;
           case 'did-fail-load':
             on.failLoad?.({ errorCode: num(ev.errorCode, -2), errorDescription: text(ev.errorDescription), validatedURL: text(ev.validatedURL), isMainFrame: ev.isMainFrame !== false });
             break;
@@ -197,6 +201,11 @@ function browserHost(api: BrowserHostApi): ViewHost {
         frame.name = `tavro-view-${n}`;
         frame.title = spec.label;
         frame.src = spec.url;
+        frame.addEventListener('load', () => {
+          if (destroyed) return;
+          on.domReady?.();
+          on.finishLoad?.();
+        });
         box.append(frame);
         return n;
       }, () => undefined);

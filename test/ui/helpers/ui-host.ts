@@ -120,7 +120,12 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
     }, opts.storage);
   }
   if (opts.systemDark) await page.emulateMedia({ colorScheme: 'dark' });
-  if (opts.fakeClock) await page.clock.install();
+  if (opts.fakeClock) {
+    // a paused page clock: timers fire only when the test runs the clock
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1);
+  }
   await main.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
   const ui: UiHost = {
     host, page, main, calls,
@@ -182,6 +187,8 @@ export function sessionDouble(opts: {
   urls?: Record<string, string>;
   status?: () => Record<string, unknown>;
   signedIn?: boolean;
+  /** The enterprise list without the built-in files and terminal tools. */
+  noBuiltIns?: boolean;
 }) {
   const user = opts.user ?? 'lin.wei';
   const name = opts.name ?? '林蔚';
@@ -194,7 +201,8 @@ export function sessionDouble(opts: {
   let enterpriseApps = opts.enterpriseApps ?? [];
   const info = () => {
     if (session === 'none') return { user: null, name: null, enterprise: false, enterpriseConfigured: opts.enterpriseConfigured ?? true, local: false, apps: [] };
-    const apps = session === 'local' ? [...builtIn, local] : [...enterpriseApps, ...builtIn.filter((b) => !enterpriseApps.some((a) => a.id === b.id)), local];
+    const extra = opts.noBuiltIns ? [] : builtIn.filter((b) => !enterpriseApps.some((a) => a.id === b.id));
+    const apps = session === 'local' ? [...builtIn, local] : [...enterpriseApps, ...extra, local];
     return {
       user, name, enterprise: session === 'enterprise', enterpriseConfigured: opts.enterpriseConfigured ?? true, local: session === 'local',
       apps: apps.map((a) => ({ status: 'ready', message: '', progress: null, hasUrl: true, sso_url: '', group: '', local: false, ...a })),

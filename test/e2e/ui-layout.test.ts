@@ -1,0 +1,133 @@
+// Pane layout of the index page in the browser host: stored collapse and width, the splitter, the
+// full-window shortcuts. The main process is played by a small handler table (see ui-host.ts).
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
+
+const hosts: UiHost[] = [];
+after(async () => { await Promise.all(hosts.map((h) => h.close())); });
+
+const enterpriseApps = [{ id: 'vesk', name: '云端工作台' }, { id: 'chat', name: '消息' }, { id: 'portal', name: '门户' }];
+
+async function signedIn(storage: Record<string, string> = {}): Promise<UiHost> {
+  const d = sessionDouble({ signedIn: true, enterpriseApps });
+  const ui = await startUiHost({ handlers: d.handlers, storage });
+  hosts.push(ui);
+  await ui.page.waitForSelector('#shell:not([hidden])');
+  return ui;
+}
+
+async function toEnterprise(page: Page): Promise<void> {
+  await page.click('#spaceSwitch');
+  await page.click('#spaceItemEnterprise');
+  await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+}
+
+const width = (page: Page, sel: string) => page.$eval(sel, (el) => Math.round(el.getBoundingClientRect().width));
+const visible = (page: Page, sel: string) => page.$eval(sel, (el) => !(el as HTMLElement).closest('[hidden]') && (el as HTMLElement).getBoundingClientRect().width > 0);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test('a stored collapsed side bar starts as the icon strip; Ctrl+Shift+B expands it and stores "0"', async () => {
+  const ui = await signedIn({ 'tavro.fnCollapsed': '1' });
+  const { page } = ui;
+  assert.equal(await width(page, '#fnNav'), 56);
+  assert.equal(await visible(page, '#fnRail .rail-label'), false, 'labels hidden in the strip');
+  assert.equal(await page.getAttribute('#fnToggle', 'title'), '展开左侧面板 (Ctrl+Shift+B)');
+  await page.keyboard.press('Control+Shift+B');
+  assert.equal(await stored(page, 'tavro.fnCollapsed'), '0');
+  assert.equal(await width(page, '#fnNav'), 212);
+  assert.equal(await page.getAttribute('#fnToggle', 'aria-label'), '折叠左侧面板');
+});
+
+test('function-area width: stored values are clamped, the splitter drags, steps and resets', async () => {
+  const ui = await signedIn({ 'tavro.veskWidth': '5000' });
+  const { page } = ui;
+  await toEnterprise(page);
+  // the local space and a collapsed right pane give the function area the whole width
+  assert.equal(await visible(page, '#splitter'), false);
+  await page.click('#discoverBtn');
+  assert.equal(await visible(page, '#splitter'), true);
+  assert.equal(await width(page, '#fnArea'), 1320 - 260);
+
+  await page.dblclick('#splitter');
+  assert.equal(await stored(page, 'tavro.veskWidth'), null);
+  assert.equal(await width(page, '#fnArea'), Math.round(1320 * 0.52));
+
+  const box = (await page.locator('#splitter').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(100, box.y + 200, { steps: 4 });
+  assert.equal(await page.$eval('body', (b) => b.classList.contains('is-resizing')), true, 'views ignore the pointer while dragging');
+  await page.mouse.up();
+  assert.equal(await width(page, '#fnArea'), 320);
+  assert.equal(await stored(page, 'tavro.veskWidth'), '320');
+
+  await page.focus('#splitter');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await stored(page, 'tavro.veskWidth'), '344');
+  await page.keyboard.press('Home');
+  assert.equal(await stored(page, 'tavro.veskWidth'), null);
+
+  // a stored 100 comes back as 320 after a reload
+  await page.evaluate(() => localStorage.setItem('tavro.veskWidth', '100'));
+  await page.reload();
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#discoverBtn');
+  assert.equal(await width(page, '#fnArea'), 320);
+});
+
+test('full-window shortcuts: workbench then app centre ends in app centre; the local space ignores it', async () => {
+  const ui = await signedIn({ 'tavro.fnCollapsed': '1' });
+  const { page } = ui;
+  // local space: no app centre, so nothing changes
+  await page.keyboard.press('Control+Shift+A');
+  assert.equal(await visible(page, '#fnArea'), true);
+  assert.equal(await visible(page, '#rightPane'), false);
+  assert.equal(await page.isHidden('#btnAppsFull'), true);
+
+  await toEnterprise(page);
+  await page.keyboard.press('Control+Shift+M');
+  assert.equal(await width(page, '#fnNav'), 212, 'the workbench shows the side bar expanded');
+  assert.equal(await page.getAttribute('#btnWorkbenchFull', 'title'), '恢复应用中心 (Ctrl+Shift+M)');
+  await page.keyboard.press('Control+Shift+A');
+  assert.equal(await visible(page, '#fnArea'), false);
+  assert.equal(await visible(page, '#splitter'), false);
+  assert.equal(await width(page, '#rightPane'), 1320);
+  assert.equal(await page.getAttribute('#btnAppsFull', 'aria-label'), '恢复工作台 (Ctrl+Shift+A)');
+  assert.equal(await page.getAttribute('#btnWorkbenchFull', 'aria-label'), '工作台占满窗口 (Ctrl+Shift+M)');
+  await page.keyboard.press('Control+Shift+A');
+  assert.equal(await visible(page, '#fnArea'), true);
+  assert.equal(await width(page, '#fnNav'), 56, 'the side bar is back in its earlier state');
+
+  // Ctrl+Shift+R toggles the right pane
+  await page.keyboard.press('Control+Shift+R');
+  assert.equal(await visible(page, '#rightPane'), true);
+  await page.keyboard.press('Control+Shift+R');
+  assert.equal(await visible(page, '#rightPane'), false);
+});
+
+test('menus keep the focus where it was and run their actions', async () => {
+  const ui = await signedIn();
+  const { page } = ui;
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'probe-input';
+    document.body.append(input);
+    input.focus();
+  });
+  await page.click('[data-menu="edit"]');
+  assert.equal(await page.isVisible('#menuPopup'), true);
+  // moving onto another title switches menus while one is open
+  await page.hover('[data-menu="view"]');
+  assert.equal(await page.textContent('#menuPopup .menu-item'), '重新加载Ctrl+R');
+  await page.hover('[data-menu="edit"]');
+  await page.click('#menuPopup .menu-item:has-text("粘贴")');
+  assert.equal(await page.isVisible('#menuPopup'), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'probe-input');
+  assert.deepEqual(ui.calls.filter((c) => c[0] === 'editAction').map((c) => c[1]), [['paste']]);
+  await page.click('[data-menu="file"]');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isVisible('#menuPopup'), false);
+});

@@ -153,7 +153,12 @@ export async function runWebHost(argv: string[], env: NodeJS.ProcessEnv = proces
     if (req.method === 'GET' && url.pathname === '/api/status') {
       if (!authorized(req)) return sendJson(res, 401, { error: 'unauthorized' });
       const f = facts();
-      return sendJson(res, 200, { hostOnline: f.hostOnline, sections: sectionsHtml(f), defaultModel: f.workspace.defaultRole, skills: f.workspace.skills.map((s) => s.id), pid: process.pid, workerPid: worker?.pid ?? 0 });
+      return sendJson(res, 200, {
+        hostOnline: f.hostOnline, sections: sectionsHtml(f), defaultModel: f.workspace.defaultRole,
+        skills: f.workspace.skills.map((s) => s.id), pid: process.pid, workerPid: worker?.pid ?? 0, agentVersion,
+        // what the web host was given, so tests can check the launch
+        launch: { argv, cwd: process.cwd(), vesk: vesk ?? '', agentDir, local: f.local, autoUpdateDisabled: f.autoUpdateDisabled, hostname: opts.hostname, port: opts.port, shell: env.SHELL ?? '', pythonUtf8: env.PYTHONUTF8 ?? '' },
+      });
     }
     if (req.method === 'POST' && url.pathname === '/api/web-auth/session') {
       let password = '';

@@ -209,8 +209,12 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     }
     let resolveEnded!: () => void;
     const proc: Proc = { role, child, gen: g, expected: false, done: false, ended: new Promise<void>((r) => { resolveEnded = r; }) };
-    child.stdout?.on('data', (c: Buffer) => rlog.write(`${tag} ${c.toString('utf8').trimEnd()}`));
-    child.stderr?.on('data', (c: Buffer) => rlog.write(`${tag}! ${c.toString('utf8').trimEnd()}`));
+    // a chunk may hold several lines: each gets its own stamp so the log stays one line per entry
+    const toLog = (prefix: string) => (c: Buffer) => {
+      for (const line of c.toString('utf8').trimEnd().split(/\r?\n/)) rlog.write(`${prefix} ${line.trimEnd()}`);
+    };
+    child.stdout?.on('data', toLog(tag));
+    child.stderr?.on('data', toLog(`${tag}!`));
     const forget = () => {
       if (role === 'web' && web === proc) web = undefined;
       if (role === 'host' && host === proc) host = undefined;

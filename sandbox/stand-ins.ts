@@ -8,6 +8,8 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'idp', load: async () => (await import('./idp/index')).start },
   { name: 'account-service', load: async () => (await import('./account-service/index')).start },
   { name: 'skills-service', load: async () => (await import('./skills-service/index')).start },
+  { name: 'runtime', load: async () => (await import('./runtime/index')).start },
+  { name: 'pack-server', load: async () => (await import('./pack-server/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
   { name: 'mesh-bridge', load: async () => (await import('./mesh-bridge/index')).start },
 ];

@@ -311,15 +311,11 @@ export class SessionService {
       try { await this.services.enroll(); } catch (err) { this.opts.log('device enroll failed', errorMessage(err)); }
     }
     const presence = this.services.presence;
-    if (presence) {
-      void Promise.resolve()
-        .then(() => presence.start(record.session, accessToken, () => this.refreshControlSession()))
-        .catch((err) => this.opts.log('presence start failed', errorMessage(err)));
-    }
+    if (presence) this.background('presence start', () => presence.start(record.session, accessToken, () => this.refreshControlSession()));
     const space = this.services.space;
-    if (space) void Promise.resolve().then(() => space.register()).catch((err) => this.opts.log('space register failed', errorMessage(err)));
+    if (space) this.background('space register', () => space.register());
     const agentBridge = this.services.agentBridge;
-    if (agentBridge) void Promise.resolve().then(() => agentBridge.start()).catch((err) => this.opts.log('agent bridge start failed', errorMessage(err)));
+    if (agentBridge) this.background('agent bridge start', () => agentBridge.start());
     const ports = routedPorts(apps, this.opts.ports);
     if (ports.length && this.services.waitRoutes) {
       const up = await this.services.waitRoutes(ports, this.limits.routeWaitMs).catch(() => false);
@@ -551,6 +547,15 @@ export class SessionService {
 
   private safeEnterpriseConfigured(): boolean {
     try { return this.opts.enterpriseConfigured(); } catch { return false; }
+  }
+
+  /** Started now, not waited for; a failure is only logged. */
+  private background(what: string, fn: () => unknown): void {
+    try {
+      void Promise.resolve(fn()).catch((err) => this.opts.log(`${what} failed`, errorMessage(err)));
+    } catch (err) {
+      this.opts.log(`${what} failed`, errorMessage(err));
+    }
   }
 
   private async step(what: string, fn: () => unknown): Promise<void> {

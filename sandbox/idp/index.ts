@@ -16,6 +16,7 @@ export const AUTHORIZE_PATH = '/application/o/authorize/';
 export const TOKEN_PATH = '/application/o/token/';
 export const USERINFO_PATH = '/application/o/userinfo/';
 export const SCOPES = ['openid', 'profile', 'email'];
+export const CLIENT_NAME = '栖舟桌面客户端';
 
 const DISPLAY_NAMES: Record<string, string> = {
   alice: '林晓雨',
@@ -119,7 +120,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
         const form = new URLSearchParams(await readBody(req));
         const account = (form.get('login') ?? '').trim();
         if (!ACCOUNT_RE.test(account)) {
-          send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_ID, scopes: SCOPES, error: '账号名只能包含字母、数字、点、下划线或短横线' }));
+          send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_NAME, scopes: SCOPES, error: '账号名只能包含字母、数字、点、下划线或短横线' }));
           return;
         }
         await finishLogin(req, res, account);
@@ -128,7 +129,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
       // a first-party client: consent comes with the sign-in
       if (details.prompt?.name === 'consent') { await grantConsent(req, res, details); return; }
       if (autoLogin) { await finishLogin(req, res, autoLogin); return; }
-      send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_ID, scopes: SCOPES }));
+      send(res, 200, 'text/html; charset=utf-8', loginPage({ uid: m[1], clientName: CLIENT_NAME, scopes: SCOPES }));
       return;
     }
 
@@ -154,7 +155,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
   const provider = new Provider(issuer, {
     clients: [{
       client_id: CLIENT_ID,
-      client_name: '栖舟桌面客户端',
+      client_name: CLIENT_NAME,
       application_type: 'native',
       token_endpoint_auth_method: 'none',
       grant_types: ['authorization_code'],

@@ -23,7 +23,7 @@ label { display: block; font-size: 13px; color: var(--muted); margin-bottom: 6px
 input[type=text] { width: 100%; padding: 10px 12px; font: inherit; color: var(--text); background: transparent;
   border: 1px solid var(--line); border-radius: 9px; outline: none; }
 input[type=text]:focus { border-color: var(--accent); box-shadow: 0 0 0 3px color-mix(in srgb, var(--accent) 22%, transparent); }
-.actions { display: flex; gap: 10px; margin-top: 18px; }
+.actions { display: flex; flex-direction: row-reverse; gap: 10px; margin-top: 18px; } /* sign-in first in the form: Enter signs in */
 button { flex: 1; padding: 10px 0; font: inherit; border-radius: 9px; cursor: pointer; border: 1px solid var(--line);
   background: transparent; color: var(--text); }
 button.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-text); font-weight: 600; }
@@ -31,6 +31,8 @@ button.primary { background: var(--accent); border-color: var(--accent); color: 
 .client { font-weight: 600; color: var(--text); }
 .error { color: var(--danger); font-size: 13px; margin: 10px 0 0; }
 `;
+
+const SCOPE_TEXT: Record<string, string> = { openid: '身份标识', profile: '姓名与账号名', email: '邮箱地址' };
 
 export function loginPage(opts: { uid: string; clientName: string; scopes: string[]; error?: string }): string {
   const uid = encodeURIComponent(opts.uid);
@@ -47,11 +49,11 @@ export function loginPage(opts: { uid: string; clientName: string; scopes: strin
       pattern="[A-Za-z0-9._-]{1,64}" title="字母、数字、点、下划线或短横线">
     ${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}
     <div class="actions">
-      <button type="submit" formaction="/interaction/${uid}/abort" formnovalidate>取消</button>
       <button type="submit" class="primary" id="submit">登录</button>
+      <button type="submit" formaction="/interaction/${uid}/abort" formnovalidate>取消</button>
     </div>
   </form>
-  <p class="hint">沙箱环境：任意账号名均可登录，无需密码。将授权：${escapeHtml(opts.scopes.join('、'))}</p>
+  <p class="hint">沙箱环境：任意账号名均可登录，无需密码。将授权：${escapeHtml(opts.scopes.map((s) => SCOPE_TEXT[s] ?? s).join('、'))}</p>
 </main></body></html>`;
 }
 

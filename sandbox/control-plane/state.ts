@@ -172,7 +172,7 @@ export class ControlState {
     return [
       { id: 'kivo', name: '云端工作台', url: 'http://kivo.mesh.example.internal:30180', group: '工作台', password: s.password },
       { id: 'vesk', name: '云端智能体', url: 'http://vesk.mesh.example.internal:30181', group: '工作台' },
-      { id: 'dsh', name: '数据驾驶舱', url: 'http://127.0.0.1:18083/', target: 'http://dsh.mesh.example.internal:30183', group: '工具' },
+      { id: 'dsh', name: '数据驾驶舱', url: 'http://dsh.mesh.example.internal:30183/', target: 'http://dsh.mesh.example.internal:30183', group: '工具' },
       { id: 'weknora', name: '知识库', url: this.opts.demoUrl, target: this.opts.demoTarget, group: '工具' },
       { id: 'chat', name: '团队沟通', url: 'https://chat.corp.example.internal/', group: '协作' },
       { id: 'mail', name: '企业邮箱', url: 'https://mail.corp.example.internal/', group: '协作', email: `${user}@example.com`, password: s.mail },

@@ -63,6 +63,13 @@ if (Object.keys(uiEntries).length) {
   });
 }
 
+// the mesh bridge stand-in where a development tree looks for the bridge executable (build/)
+if (exists('scripts/build-bridge.mjs')) {
+  const { spawnSync } = await import('node:child_process');
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 // static page files: html, css, images
 function copyStatic(from, to) {
   if (!fs.existsSync(from)) return;

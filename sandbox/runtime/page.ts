@@ -32,7 +32,8 @@ header { display:flex; align-items:center; gap:12px; padding:18px 28px; border-b
 h1 { font-size:17px; margin:0; } .sub { color:var(--muted); font-size:12px; }
 .pill { margin-left:auto; padding:3px 12px; border-radius:999px; font-size:12px; background:var(--warn-soft); color:var(--warn); }
 .pill.on { background:var(--ok-soft); color:var(--ok); }
-main { max-width:980px; margin:24px auto; padding:0 20px; display:grid; gap:16px; grid-template-columns: repeat(auto-fit, minmax(280px, 1fr)); }
+main { max-width:980px; margin:24px auto; padding:0 20px; display:grid; gap:16px; grid-template-columns: repeat(2, minmax(0, 1fr)); }
+@media (max-width: 640px) { main { grid-template-columns: 1fr; } }
 section { background:var(--card); border:1px solid var(--line); border-radius:12px; padding:16px 18px; }
 section h2 { font-size:13px; color:var(--muted); font-weight:600; margin:0 0 10px; letter-spacing:.02em; }
 .big { font-size:18px; font-weight:600; word-break:break-all; } .muted { color:var(--muted); }
@@ -54,7 +55,7 @@ function shell(title: string, body: string, nonce: string, script = ''): string 
 function modelsHtml(w: WorkspaceView): string {
   if (!w.models.length) return '<p class="muted">models.yml 中还没有模型。</p>';
   const role = w.defaultRole.split('/').slice(1).join('/');
-  return `<ul>${w.models.map((m) => `<li>${escapeHtml(m.name)} <span class="muted">${escapeHtml(m.id)}</span>${m.id === role ? '<span class="tag">默认</span>' : ''}</li>`).join('')}</ul>`;
+  return `<ul>${w.models.map((m) => `<li>${escapeHtml(m.name)}${m.id === role ? '<span class="tag">默认</span>' : ''}<div class="muted">${escapeHtml(m.id)}</div></li>`).join('')}</ul>`;
 }
 
 function skillsHtml(w: WorkspaceView): string {

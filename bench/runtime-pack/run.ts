@@ -1,0 +1,98 @@
+// Runtime pack install vs the system tools on the same file, in one run.
+//
+//   node --import tsx bench/runtime-pack/run.ts [--mb 200] [--rounds 3]
+//
+// Builds a pack of about the given size (the stand-in runtime plus incompressible filler), serves
+// it from the pack server stand-in on loopback, then per round times
+//   ours:     installRuntimePack (download with resume support, SHA-256 check, tar -xf, swap)
+//   baseline: curl -o + sha256sum + tar -xf into a fresh folder
+// and prints the median of each and their ratio (goal: ours / baseline <= 1.10).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { buildRuntimePack } from '../../scripts/build-runtime-pack';
+import { installRuntimePack, installRootFor } from '../../src/runtime/pack-installer';
+import { parseRuntimePackManifest } from '../../src/runtime/manifest';
+import { hasCoreRuntime } from '../../src/runtime/contract';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/** The pack server runs in its own process, as a real server would: the client's loop is its own. */
+function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', '..', 'sandbox', 'pack-server', 'index.ts')], {
+    env: { ...process.env, PACK_DIR: dir, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /ORVANE_RUNTIME_BASE=(\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`pack server exited (${code})`)));
+  });
+}
+
+function sh(script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-c', script], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`baseline failed (${code})`))));
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const mb = arg('--mb', 200);
+  const rounds = arg('--rounds', 3);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-runtime-pack-'));
+  try {
+    const packDir = path.join(work, 'serve');
+    const built = await buildRuntimePack({ outDir: packDir, version: 'bench', padBytes: mb * 1024 * 1024 });
+    const server = await startServer(packDir);
+    const manifest = parseRuntimePackManifest({ ...built.manifest, urlBase: server.url } as unknown as Record<string, unknown>)!;
+    const url = `${server.url}/${encodeURIComponent(manifest.file)}`;
+    console.log(`pack ${manifest.file}: ${(manifest.size / 1048576).toFixed(1)} MB, served at ${server.url}`);
+    const ours: number[] = [];
+    const base: number[] = [];
+    try {
+      for (let r = 0; r < rounds; r++) {
+        // baseline: the same three steps with the system's tools
+        const b = path.join(work, `base-${r}`);
+        fs.mkdirSync(path.join(b, 'out'), { recursive: true });
+        const script = `set -e; curl -sSf -o "${b}/pack.tar.zst" "${url}"; sha256sum "${b}/pack.tar.zst" > /dev/null; tar -xf "${b}/pack.tar.zst" -C "${b}/out"`;
+        let t0 = process.hrtime.bigint();
+        await sh(script);
+        base.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        fs.rmSync(b, { recursive: true, force: true });
+
+        const userData = path.join(work, `ours-${r}`);
+        const root = installRootFor(userData, manifest.version, manifest.platform, manifest.arch);
+        t0 = process.hrtime.bigint();
+        await installRuntimePack({ manifest, root, userData });
+        ours.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        if (!hasCoreRuntime(root, manifest.platform as NodeJS.Platform, manifest.arch)) throw new Error('install incomplete');
+        fs.rmSync(userData, { recursive: true, force: true });
+        console.log(`round ${r + 1}: ours ${ours[r]!.toFixed(0)} ms, baseline ${base[r]!.toFixed(0)} ms`);
+      }
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    const ratio = median(ours) / median(base);
+    console.log(`median: ours ${median(ours).toFixed(0)} ms, curl + sha256sum + tar ${median(base).toFixed(0)} ms`);
+    console.log(`ratio ours/baseline = ${ratio.toFixed(3)} (goal <= 1.10)`);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

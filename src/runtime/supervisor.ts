@@ -65,9 +65,9 @@ export interface LocalRuntimeOptions {
   /** Application log; lines get the `[local-runtime]` tag. */
   log: LogFn;
   /** Listen address and password hash of this start; default loopback without a hash. */
-  resolveRuntime?: () => Promise<RuntimeHostOptions | undefined>;
+  resolveRuntime?: () => RuntimeHostOptions | undefined | Promise<RuntimeHostOptions | undefined>;
   /** Called once the web host answers; default no cookie, daemon started. */
-  onWebReady?: (info: WebReadyInfo) => Promise<WebReadyAnswer | undefined | void>;
+  onWebReady?: (info: WebReadyInfo) => WebReadyAnswer | undefined | void | Promise<WebReadyAnswer | undefined | void>;
   /** Receives every state record. */
   onState?: (state: LocalRuntimeState) => void;
   platform?: NodeJS.Platform;

@@ -223,3 +223,11 @@ test('an older pack whose web host is a launcher script runs through the script 
   assert.equal(s.state, 'ready', s.error);
   assert.ok(rt.processIds().host);
 });
+
+test('a failing onWebReady is logged and the start goes on with the daemon and no cookie', async (t) => {
+  const { rt, runtimeLog } = setup(t, { onWebReady: async () => { throw new Error('link wait broke'); } });
+  const s = await rt.ensure();
+  assert.equal(s.state, 'ready', s.error);
+  assert.ok(rt.processIds().host);
+  assert.match(runtimeLog(), /\] onWebReady failed: link wait broke\n/);
+});

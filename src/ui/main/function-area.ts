@@ -34,9 +34,12 @@ export function installFunctionArea(app: App): void {
 
   const toolButton = (a: AppDescriptor): HTMLElement => {
     const title = fnTitle(a);
-    const b = h('button', { type: 'button', class: 'rail-btn', 'data-fn': a.id, title, 'aria-label': title },
+    const text = fnLabel(a, s.activeSpace === 'personal');
+    // the accessible name is the panel title, and it always contains the label one sees
+    const name = title.includes(text) ? title : `${text}（${title}）`;
+    const b = h('button', { type: 'button', class: 'rail-btn', 'data-fn': a.id, title, 'aria-label': name },
       h('span', { class: 'rail-icon' }, appIcon(a)),
-      h('span', { class: 'rail-label', text: fnLabel(a, s.activeSpace === 'personal') }),
+      h('span', { class: 'rail-label', text }),
       h('span', { class: 'rail-dot', 'aria-hidden': 'true' }),
       a.id === 'mail' ? h('span', { class: 'rail-badge', 'data-mail-badge': '', hidden: true }) : null);
     const ready = !isPending(a) && app.appReady(a.id);

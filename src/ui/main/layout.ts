@@ -1,7 +1,7 @@
 /** Panes of the shell: collapse, full-window modes, the splitter and the function-area width. */
 import { STORE_FN_COLLAPSED, STORE_FN_WIDTH, type App } from './app';
 import { byId, label } from './dom';
-import { clampFnWidth, parseStoredWidth, SPLITTER_STEP } from './layout-rules';
+import { clampFnWidth, FN_MIN_WIDTH, maxFnWidth, parseStoredWidth, SPLITTER_STEP } from './layout-rules';
 import { splitterKey } from './shortcuts';
 
 export function installLayout(app: App): { applyStoredLayout(): void } {
@@ -21,6 +21,15 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     if (width === undefined || L.fnCollapsed) fnArea.style.removeProperty('width');
     else fnArea.style.width = `${width}px`;
     shell.classList.toggle('has-width', width !== undefined);
+    if (!splitter.hidden) describeSplitter();
+  };
+
+  /** The splitter announces the width it controls. */
+  const describeSplitter = () => {
+    const sw = shellWidth();
+    splitter.setAttribute('aria-valuemin', String(FN_MIN_WIDTH));
+    splitter.setAttribute('aria-valuemax', String(maxFnWidth(sw, app.w.innerWidth)));
+    splitter.setAttribute('aria-valuenow', String(Math.round(fnArea.getBoundingClientRect().width)));
   };
 
   const render = () => {
@@ -49,6 +58,7 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
   app.syncSplitter = () => {
     render();
     splitter.hidden = !L.splitterVisible(app.s.shellVisible);
+    if (!splitter.hidden) describeSplitter();
   };
 
   app.syncFullButtons = () => {

@@ -105,7 +105,8 @@ export function installWebviews(app: App): void {
   };
 
   const failed = (id: string, text: string, retryLabel: string) => {
-    app.blank.forgetBlank(id);
+    // the failure card replaces the loading hint and any blank notice
+    app.blank.hideBlankOverlays(id);
     app.removeView(id);
     const st = stageOf(id);
     if (!st) return;

@@ -158,8 +158,10 @@ export const screensDir = path.join(repoRoot, 'test-results', 'screens');
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screensDir, { recursive: true });
   const file = path.join(screensDir, `${name}.png`);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.screenshot({ path: file });
+  // two frames settle the layout; a paused page clock holds frames, so wait a moment instead
+  const frames = page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await Promise.race([frames, new Promise((r) => setTimeout(r, 150))]);
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 

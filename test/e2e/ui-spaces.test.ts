@@ -1,0 +1,191 @@
+// Welcome screen, spaces, the app centre's refresh and provisioning, and the local workbench start,
+// as the index page drives them in the browser host (main-process answers from a handler table).
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+
+const hosts: UiHost[] = [];
+let server: Awaited<ReturnType<typeof startAppServer>>;
+before(async () => { server = await startAppServer({ '*': '<!doctype html><title>app</title><main><h1>app</h1></main>' }); });
+after(async () => {
+  await Promise.all(hosts.map((h) => h.close()));
+  await server.close();
+});
+
+async function open(handlers: Handlers, extra: Parameters<typeof startUiHost>[0] = {}): Promise<UiHost> {
+  const ui = await startUiHost({ ...extra, handlers });
+  hosts.push(ui);
+  return ui;
+}
+const count = (ui: UiHost, op: string) => ui.calls.filter((c) => c[0] === op).length;
+const toEnterprise = async (page: Page) => {
+  await page.click('#spaceSwitch');
+  await page.click('#spaceItemEnterprise');
+  await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+};
+
+test('a local-only installation: local welcome texts, sign-in lands in the local space, single-space switch', async () => {
+  const d = sessionDouble({ enterpriseConfigured: false });
+  const ui = await open(d.handlers);
+  const { page } = ui;
+  await page.waitForFunction(() => document.getElementById('welcomeSub')?.textContent === '登录后直接在本机工作；文件、终端和会话留在本机。');
+  assert.equal(await page.isHidden('#qrBtn'), true);
+  await page.click('#loginBtn');
+  await page.waitForSelector('#shell:not([hidden])');
+  assert.deepEqual(ui.calls.find((c) => c[0] === 'ssoLogin')?.[1], ['local']);
+  assert.equal(await page.textContent('#spaceName'), '本地空间');
+  assert.equal(await page.isDisabled('#spaceSwitch'), true);
+  assert.equal(await page.getAttribute('#spaceSwitch', 'title'), '当前为本地空间；该账号未开通企业空间');
+  assert.deepEqual(await page.$$eval('#fnRail .rail-label', (l) => l.map((x) => x.textContent)), ['新建任务', '工作台']);
+  assert.equal(await page.textContent('#homeSub'), '本机工作台、文件与终端，数据留在本机。');
+  assert.equal(await page.isHidden('#btnAppsFull'), true);
+  assert.equal(await page.textContent('#welcomeVersion'), 'v0.1.0');
+});
+
+test('a remembered enterprise session still starts in the local space', async () => {
+  const d = sessionDouble({ enterpriseApps: [{ id: 'chat', name: '消息' }] });
+  d.handlers.autoLogin = () => ({ ok: true, user: 'lin.wei', name: '林蔚' });
+  // the main process restored the enterprise session
+  await d.handlers.ssoLogin!('enterprise');
+  const ui = await open(d.handlers);
+  await ui.page.waitForSelector('#shell:not([hidden])');
+  assert.equal(count(ui, 'useLocal'), 1);
+  assert.equal(await ui.page.textContent('#spaceName'), '本地空间');
+  assert.equal(await ui.page.isDisabled('#spaceSwitch'), false, 'the enterprise space is granted');
+});
+
+test('sign-in failures end in the error line with the button usable again', async () => {
+  const cases: Array<[string, () => unknown, string]> = [
+    ['not provisioned', () => { throw Object.assign(new Error('该账号尚未开通工作台环境，请联系管理员'), { code: 'not_provisioned', username: 'zhao' }); }, '该账号尚未开通工作台环境，请联系管理员（zhao）'],
+    ['window closed', () => { throw new Error('登录窗口已关闭'); }, '登录窗口已关闭'],
+    ['refusal record', () => ({ ok: false }), '登录失败'],
+  ];
+  let fail: () => unknown = cases[0][1];
+  const ui = await open({ ssoLogin: () => fail() });
+  for (const [name, fn, text] of cases) {
+    fail = fn;
+    await ui.page.click('#loginBtn');
+    await ui.page.waitForFunction((t) => document.getElementById('loginError')?.textContent === t, text);
+    assert.equal(await ui.page.isEnabled('#loginBtn'), true, name);
+    assert.equal(await ui.page.textContent('#loginBtn'), '登录', name);
+  }
+});
+
+test('sign-out leaves nothing of the user visible; expiry returns with its message', async () => {
+  const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'portal', name: '门户' }, { id: 'chat', name: '消息' }], urls: { portal: `${server.origin}/portal` } });
+  const ui = await open(d.handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="portal"]');
+  await page.waitForSelector('[data-stage="portal"] iframe');
+  await page.click('#accountBtn');
+  await page.click('#amLogout');
+  await page.waitForSelector('#welcome:not([hidden])');
+  const left = await page.evaluate(() => ({
+    frames: document.querySelectorAll('iframe').length,
+    tabs: document.querySelectorAll('#tabs .tab').length,
+    cards: document.querySelectorAll('#cards .card').length,
+    rail: document.querySelectorAll('#fnRail button').length,
+    groups: document.querySelectorAll('#groupList button').length,
+    names: [document.getElementById('accountName')!.textContent, document.getElementById('amName')!.textContent, document.getElementById('amAccount')!.textContent],
+    text: document.body.innerText,
+    error: document.getElementById('loginError')!.textContent,
+  }));
+  assert.deepEqual({ ...left, text: undefined }, { frames: 0, tabs: 0, cards: 0, rail: 0, groups: 0, names: ['未登录', '未登录', ''], text: undefined, error: '' });
+  assert.equal(left.text.includes('林蔚'), false);
+  assert.equal(left.text.includes('门户'), false);
+
+  await page.click('#loginBtn');
+  await page.waitForSelector('#shell:not([hidden])');
+  ui.emit('onSessionExpired');
+  await page.waitForSelector('#welcome:not([hidden])');
+  assert.equal(await page.textContent('#loginError'), '登录已过期，请重新登录');
+});
+
+test('refreshing the list closes removed apps; a second click while refreshing does nothing', async () => {
+  const apps: FakeApp[] = [{ id: 'portal', name: '门户' }, { id: 'console', name: '控制台' }];
+  const d = sessionDouble({ signedIn: true, enterpriseApps: apps, urls: { portal: `${server.origin}/p`, console: `${server.origin}/c` } });
+  let release: () => void = () => undefined;
+  const refresh = d.handlers.refreshApps!;
+  d.handlers.refreshApps = () => new Promise((r) => { release = () => r(refresh()); });
+  const ui = await open(d.handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="console"]');
+  await page.waitForSelector('[data-stage="console"] iframe');
+  await page.click('.tab[data-tab="chooser"] .tab-main');
+  await page.click('.card[data-app="portal"]');
+  d.state.setEnterpriseApps([{ id: 'console', name: '控制台' }]);
+  // the refresh button lives on the app centre; the portal tab is current
+  await page.click('#newTabBtn');
+  await page.click('.tab[data-tab="portal"] .tab-main');
+  await page.evaluate(() => { const b = document.getElementById('refreshBtn') as HTMLButtonElement; b.click(); b.click(); });
+  assert.equal(await page.textContent('#refreshNote'), '正在刷新…');
+  release();
+  await page.waitForFunction(() => document.getElementById('refreshNote')?.textContent === '已刷新');
+  assert.equal(count(ui, 'refreshApps'), 1);
+  assert.equal(await page.$('.tab[data-tab="portal"]'), null);
+  assert.equal(await page.$('[data-stage="portal"]'), null);
+  assert.equal(await page.isVisible('#chooser'), true, 'the removed app was current: back to the app centre');
+  assert.ok(await page.$('[data-stage="console"] iframe'), 'remaining views survive the refresh');
+});
+
+test('provisioning: a self-service refusal, and one tab however often the card is clicked', async () => {
+  const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'tarsel', name: '客户门户', status: 'pending', hasUrl: false, message: '' }] });
+  const ui = await open({ ...d.handlers, provisionStart: () => ({ error: 'playbook_missing' }), provisionStatus: () => ({ jobs: {} }) });
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="tarsel"]');
+  await page.click('.tab[data-tab="chooser"] .tab-main');
+  await page.click('.card[data-app="tarsel"]');
+  assert.equal(await page.$$eval('.tab[data-tab="tarsel"]', (t) => t.length), 1);
+  assert.equal(await page.textContent('[data-stage="tarsel"] .prov-title'), '客户门户 · 初始化');
+  assert.equal(await page.textContent('[data-stage="tarsel"] .prov-step-label'), '准备中…');
+  await page.click('[data-stage="tarsel"] .prov-actions button');
+  await page.waitForSelector('[data-stage="tarsel"] .prov-actions button:has-text("暂不支持自助初始化")');
+  assert.equal(await page.getAttribute('[data-stage="tarsel"] .prov-actions button', 'title'), 'playbook_missing');
+});
+
+test('the local workbench: download progress, a failure card with retry, then the workbench view', async () => {
+  const d = sessionDouble({ signedIn: true });
+  let attempt = 0;
+  let running = false;
+  let ui: UiHost;
+  const handlers: Handlers = {
+    ...d.handlers,
+    // as the main process reports it: the local workbench has a route entry while it runs
+    status: () => ({ control: false, apps: running ? { 'vesk-local': true } : {}, local: { state: running ? 'ready' : 'idle' } }),
+    localEnsure: async () => {
+      attempt++;
+      ui.emit('onLocalState', { state: 'downloading', message: '正在下载运行时 42%' });
+      await new Promise((r) => setTimeout(r, 300));
+      if (attempt === 1) return { ok: false, state: 'error', error: '运行时下载失败：校验不一致' };
+      running = true;
+      return { ok: true, state: 'ready', port: 18084, url: `${server.origin}/` };
+    },
+    localRestart: () => ({ ok: false, state: 'stopped' }),
+  };
+  ui = await open(handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await page.click('#fnRail [data-fn="vesk-local"]');
+  await page.waitForFunction(() => document.querySelector('[data-stage="vesk-local"] .stage-msg-text')?.textContent === '正在下载运行时 42%');
+  assert.equal(await page.textContent('#fnHeadState'), '正在下载运行时 42%');
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+  assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台启动失败。');
+  assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), '运行时下载失败：校验不一致');
+  assert.equal(await page.textContent('#fnHeadState'), '运行时下载失败：校验不一致');
+  await page.click('[data-stage="vesk-local"] button:has-text("打开数据目录")');
+  await page.click('[data-stage="vesk-local"] button:has-text("重试")');
+  const frame = await page.waitForSelector('[data-stage="vesk-local"] iframe');
+  assert.equal(await frame.getAttribute('src'), `${server.origin}/`);
+  assert.deepEqual(ui.calls.filter((c) => ['localEnsure', 'localRestart', 'openPath'].includes(c[0])).map((c) => c[0]), ['localEnsure', 'openPath', 'localRestart', 'localEnsure']);
+  await page.waitForFunction(() => document.getElementById('fnHeadState')?.textContent === '本机运行');
+});

@@ -157,14 +157,14 @@ test('the local workbench: download progress, a failure card with retry, then th
   const d = sessionDouble({ signedIn: true });
   let attempt = 0;
   let running = false;
-  let ui: UiHost;
+  const events: { ui?: UiHost } = {};
   const handlers: Handlers = {
     ...d.handlers,
     // as the main process reports it: the local workbench has a route entry while it runs
     status: () => ({ control: false, apps: running ? { 'vesk-local': true } : {}, local: { state: running ? 'ready' : 'idle' } }),
     localEnsure: async () => {
       attempt++;
-      ui.emit('onLocalState', { state: 'downloading', message: '正在下载运行时 42%' });
+      events.ui!.emit('onLocalState', { state: 'downloading', message: '正在下载运行时 42%' });
       await new Promise((r) => setTimeout(r, 300));
       if (attempt === 1) return { ok: false, state: 'error', error: '运行时下载失败：校验不一致' };
       running = true;
@@ -172,7 +172,8 @@ test('the local workbench: download progress, a failure card with retry, then th
     },
     localRestart: () => ({ ok: false, state: 'stopped' }),
   };
-  ui = await open(handlers);
+  const ui = await open(handlers);
+  events.ui = ui;
   const { page } = ui;
   await page.waitForSelector('#shell:not([hidden])');
   await page.click('#fnRail [data-fn="vesk-local"]');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
@@ -13,7 +13,8 @@ import { startApp, type AppHandle } from '../../src/main';
 import { resolveBrand, type BrandRecord } from '../../src/brands';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
-import { waitFor } from '../helpers/app';
+import { waitFor, freePort } from '../helpers/app';
+import { startSandbox } from '../../sandbox/run';
 
 // The client's main process runs here on the real browser host (Chromium); its pages are small
 // stand-ins for the index and files pages, with the real browser init script and page bridges.
@@ -26,7 +27,7 @@ function tmp(prefix: string): string {
 }
 after(() => { for (const d of tmpRoots) fs.rmSync(d, { recursive: true, force: true }); });
 
-function makeAppDir(): string {
+function makeAppDir(bridge: 'canary' | 'stand-in' = 'canary'): string {
   ensureBuilt();
   const app = tmp('tavro-app-');
   const ui = path.join(app, 'dist', 'ui');
@@ -41,6 +42,10 @@ function makeAppDir(): string {
   fs.mkdirSync(build);
   for (const name of ['tsbridge', 'tsbridge-darwin-arm64', 'tsbridge-darwin-amd64']) {
     fs.writeFileSync(path.join(build, name), '#!/bin/sh\necho "$$" >> "$(dirname "$0")/bridge-started.txt"\nexec sleep 60\n', { mode: 0o755 });
+  }
+  if (bridge === 'stand-in') {
+    const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-bridge.mjs'), '--out', build], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
   }
   return app;
 }
@@ -65,9 +70,9 @@ interface Client {
   page(): Promise<Page>;
 }
 
-async function startClient(o: { userData?: string; appDataDir?: string; brand?: BrandRecord; settings?: object } = {}): Promise<Client> {
-  const appPath = makeAppDir();
-  const env = cleanEnv();
+async function startClient(o: { userData?: string; appDataDir?: string; brand?: BrandRecord; settings?: object; env?: Record<string, string>; bridge?: 'canary' | 'stand-in'; realTime?: boolean } = {}): Promise<Client> {
+  const appPath = makeAppDir(o.bridge);
+  const env = cleanEnv(o.env);
   if (o.userData && o.settings) {
     fs.mkdirSync(o.userData, { recursive: true });
     fs.writeFileSync(path.join(o.userData, 'settings.json'), JSON.stringify(o.settings));
@@ -79,7 +84,8 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
     resourcesPath: path.join(appPath, 'resources'),
     env,
   });
-  const handle = startApp(host.port, { env, clock: new ManualClock(), ...(o.brand ? { brand: o.brand } : {}) });
+  // time stands still unless the test needs the link's own timers (health waits, bridge stop)
+  const handle = startApp(host.port, { env, ...(o.realTime ? {} : { clock: new ManualClock() }), ...(o.brand ? { brand: o.brand } : {}) });
   await host.start();
   const userData = host.port.app.getPath('userData');
   const client: Client = {
@@ -95,7 +101,7 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
   return client;
 }
 
-describe('a running client', () => {
+describe('a running client', { timeout: 120000 }, () => {
   let c: Client;
   let server: http.Server;
   let origin: string;
@@ -232,7 +238,7 @@ describe('a running client', () => {
   });
 });
 
-test('closing without closeToTray quits the client', async () => {
+test('closing without closeToTray quits the client', { timeout: 60000 }, async () => {
   const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), settings: { closeToTray: false } });
   try {
     const page = await c.page();
@@ -244,7 +250,7 @@ test('closing without closeToTray quits the client', async () => {
   }
 });
 
-test('the co-branded build keeps its own user data and runs beside the main line', async () => {
+test('the co-branded build keeps its own user data and runs beside the main line', { timeout: 60000 }, async () => {
   const base = tmp('tavro-appdata-');
   const main = await startClient({ appDataDir: base });
   const co = await startClient({ appDataDir: base, brand: resolveBrand('kessly') });
@@ -264,7 +270,7 @@ test('the co-branded build keeps its own user data and runs beside the main line
   }
 });
 
-describe('a local-only installation', () => {
+describe('a local-only installation', { timeout: 90000 }, () => {
   test('never starts a bridge and rewrites routes.json to control and update at every start', async () => {
     const userData = path.join(tmp('tavro-ud-'), 'user-data');
     const routesFile = path.join(userData, 'routes.json');
@@ -290,4 +296,27 @@ describe('a local-only installation', () => {
       }
     }
   });
+});
+
+test('quitting while the bridge runs stops the bridge, then the client ends', { timeout: 90000 }, async (t) => {
+  const sb = await startSandbox({ dir: tmp('tavro-sbx-'), only: ['control-plane', 'mesh-bridge'] });
+  t.after(() => sb.stop());
+  const ports: Record<string, string> = {};
+  for (const name of ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT']) ports[name] = String(await freePort());
+  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), env: { ...sb.env, ...ports }, bridge: 'stand-in', realTime: true });
+  let closed = false;
+  try {
+    const link = c.handle.areas.meshLink!;
+    const pid = await waitFor(() => link.bridge.pid, 'the bridge process');
+    assert.equal(await link.waitHealth(Number(ports.TAVRO_CONTROL_PORT), 20000), true, 'the control route answers through the bridge');
+    assert.ok(!c.log().includes('local-only mode'));
+    c.host.port.app.quit();
+    await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
+    closed = true;
+    assert.equal(link.bridge.running, false);
+    assert.throws(() => process.kill(pid, 0), /ESRCH/, 'the bridge process is gone');
+    assert.ok(!/bridge stop at quit failed|presence stop at quit failed/.test(c.log()), c.log());
+  } finally {
+    if (!closed) await c.host.close();
+  }
 });

@@ -208,6 +208,20 @@ describe('a running client', { timeout: 120000 }, () => {
     assert.deepEqual([res.ok, res.code], [false, 'forbidden']);
   });
 
+  test('resetSite clears one site\'s cookies and leaves other sites\' in place', async () => {
+    const page = await c.page();
+    const part = c.host.port.partitions.defaultPartition();
+    const other = origin.replace('127.0.0.1', 'localhost');
+    await part.cookies.set({ url: origin, name: 'sid', value: 'a' });
+    await part.cookies.set({ url: other, name: 'keep', value: 'b' });
+    const res = await page.evaluate((u) => (window as any).tavro.resetSite(u), `${origin}/some/page?x=1`);
+    assert.deepEqual(res, { ok: true, origin });
+    assert.deepEqual((await part.cookies.get({ url: origin })).map((k) => k.name), []);
+    assert.deepEqual((await part.cookies.get({ url: other })).map((k) => k.name), ['keep']);
+    assert.ok(c.log().includes(`webview site reset ${origin}`));
+    assert.deepEqual(await page.evaluate(() => (window as any).tavro.resetSite('nonsense')), { ok: false, error: '无效地址' });
+  });
+
   test('closing with closeToTray hides the window and keeps the client running', async () => {
     const page = await c.page();
     const win = c.handle.ctx!.mainWindow()!.win;

@@ -26,6 +26,19 @@ function deepMerge(a: Record<string, unknown>, b: Record<string, unknown>): Reco
   return out;
 }
 
+/** A resources folder as an installer would lay it out, pointing at the built stand-ins. */
+function installResources(sandboxDir: string): string {
+  const res = path.join(sandboxDir, 'resources');
+  fs.mkdirSync(res, { recursive: true });
+  const buildDir = path.join(root, 'build');
+  for (const name of fs.existsSync(buildDir) ? fs.readdirSync(buildDir) : []) {
+    if (!/^(tsbridge|mesh-bridge)/.test(name)) continue;
+    const link = path.join(res, name);
+    try { fs.rmSync(link, { force: true }); fs.symlinkSync(path.join(buildDir, name), link); } catch { fs.copyFileSync(path.join(buildDir, name), link); }
+  }
+  return res;
+}
+
 export async function startSandbox(opts: { dir: string; only?: string[] } = { dir }): Promise<{ env: Record<string, string>; deploymentFile: string; standIns: StandIn[]; stop(): Promise<void> }> {
   fs.mkdirSync(opts.dir, { recursive: true });
   const ctx: SandboxContext = { dir: opts.dir, log, started: new Map() };
@@ -45,6 +58,10 @@ export async function startSandbox(opts: { dir: string; only?: string[] } = { di
   const deploymentFile = path.join(opts.dir, 'deployment.json');
   fs.writeFileSync(deploymentFile, JSON.stringify(deployment, null, 2) + '\n');
   env.TAVRO_DEPLOYMENT = deploymentFile;
+  // the client runs as an installation: its resources folder holds the bridge, and the runtime
+  // pack is downloaded from the pack server rather than taken from the development tree
+  env.TAVRO_RESOURCES = installResources(opts.dir);
+  env.TAVRO_PACKAGED = '1';
   return {
     env,
     deploymentFile,

@@ -807,7 +807,8 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     },
     resourcesPath: path.resolve(opts.resourcesPath ?? env.TAVRO_RESOURCES ?? path.join(appPath, 'resources')),
     appPath,
-    isPackaged: opts.isPackaged ?? false,
+    // TAVRO_PACKAGED=1 makes a development tree behave as an installation (the sandbox uses it)
+    isPackaged: opts.isPackaged ?? env.TAVRO_PACKAGED === '1',
     versions: {
       shell: hostVersion,
       shellToken: `TavroBrowserHost/${hostVersion}`,

@@ -23,6 +23,8 @@ import { createTray } from './app/tray';
 import { Lifecycle } from './app/lifecycle';
 import { registerShellOps } from './app/bridge-ops';
 import { migrateLegacyPersonalData } from './personal/migrate';
+import { createLocalWorkbench } from './runtime';
+import { localStatePusher } from './runtime/ops';
 import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures } from './personal/features';
 import { UserError } from './lib/errors';
 import { createMeshLink, type MeshLink } from './mesh';
@@ -73,6 +75,8 @@ export interface Areas {
   getLocalRuntime?: () => LocalRuntimeLike;
   /** The services made on first use; each getter answers undefined when it was never made. */
   localRuntime?: () => { stop(): unknown } | undefined;
+  /** State of the local runtime when it was made (route health reports it). */
+  localRuntimeStatus?: () => { state: string; port?: number | null } | undefined;
   terminals?: () => { closeAll(): unknown; closeOwnedBy(contentsId: number): unknown } | undefined;
   spaceFiles?: () => { close(): unknown } | undefined;
   agentBridge?: () => { stop(): unknown } | undefined;
@@ -129,9 +133,42 @@ function wireAreas(ctx: AppContext, areas: Areas, phase: 'load' | 'ready'): void
     areas.registerOps = [...(areas.registerOps ?? []), (registry) => link.registerOps(registry)];
   }
   if (phase === 'load' && !areas.session) wireAccounts(ctx, areas);
-  // Still to come here: the presence reporter (load), the session and its bridge operations,
-  // basic authentication and SSO cookies, the updater, the local runtime, terminals and the
-  // space file service.
+  if (phase === 'load' && !areas.getLocalRuntime) wireLocalRuntime(ctx, areas);
+  // Still to come here: the presence reporter (load), basic authentication and SSO cookies, the
+  // updater, terminals and the space file service.
+}
+
+/** The local workbench: pack installer and supervisor, made on first use. */
+function wireLocalRuntime(ctx: AppContext, areas: Areas): void {
+  const app = ctx.shell.app;
+  const session = areas.session;
+  const workbench = createLocalWorkbench({
+    userData: ctx.userData,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    moduleDir: path.join(app.appPath, 'dist'),
+    deploymentDir: ctx.deployment.sourceDir,
+    env: ctx.env,
+    log: ctx.log,
+    preferredPort: ctx.endpoints.localRuntimePort,
+    push: localStatePusher(ctx.registry, () => {
+      const w = ctx.mainWindow()?.win;
+      return w && !w.isDestroyed() ? w.webContents.id : undefined;
+    }),
+    accessError: () => (session ? session.localGate().error : '请先登录后使用本地工作台'),
+    resolveRuntime: () => ctx.personal()?.runtimeOptions() ?? {},
+    onWebReady: (info) => ctx.personal()?.onWebReady(info) ?? {},
+  });
+  areas.getLocalRuntime = () => workbench.getRuntime();
+  areas.localRuntime = () => workbench.madeRuntime();
+  areas.localRuntimeStatus = () => workbench.madeRuntime()?.status();
+  session?.attach({
+    runtime: {
+      stop: () => workbench.madeRuntime()?.stop(),
+      url: () => workbench.madeRuntime()?.url() ?? '',
+    },
+  });
+  areas.registerOps = [...(areas.registerOps ?? []), (r) => workbench.registerOps(r)];
 }
 
 /** The session of the signed-in user and single sign-on, with their page operations. */
@@ -213,6 +250,7 @@ function meshLink(ctx: AppContext, areas: Areas): MeshLink {
     isQuitting: () => ctx.lifecycle.isQuitting(),
     prodPresence: () => { areas.presence?.kick?.(); },
     presenceDeviceId: () => areas.presence?.status().device_id ?? undefined,
+    localStatus: () => areas.localRuntimeStatus?.(),
     clock: ctx.clock,
     env: ctx.env,
   });

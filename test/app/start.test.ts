@@ -317,7 +317,9 @@ test('quitting while the bridge runs stops the bridge, then the client ends', { 
   t.after(() => sb.stop());
   const ports: Record<string, string> = {};
   for (const name of ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT']) ports[name] = String(await freePort());
-  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), env: { ...sb.env, ...ports }, bridge: 'stand-in', realTime: true });
+  // this client runs from its development tree, where the bridge sits in build/
+  const { TAVRO_PACKAGED: _packaged, TAVRO_RESOURCES: _resources, ...sbEnv } = sb.env;
+  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
   let closed = false;
   try {
     const link = c.handle.areas.meshLink!;

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
+import { readBody } from '../lib/http-body';
 
 /**
  * Public account service for the sandbox: trades an identity-provider access token (checked at
@@ -39,19 +40,6 @@ export interface AccountServiceHandle {
   stop(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage, limit = 256 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });

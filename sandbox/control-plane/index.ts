@@ -9,6 +9,7 @@ import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
+import { readBody } from '../lib/http-body';
 
 /**
  * Control-plane stand-in. It listens on a loopback port of its own; the client reaches it
@@ -55,19 +56,6 @@ const DEFAULT_BLOCK: Required<Omit<VersionBlock, 'minimum'>> = {
   download_url: 'https://www.example.com/download',
 };
 
-function readBody(req: http.IncomingMessage, limit = 1024 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

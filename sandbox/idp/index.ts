@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { loginPage, messagePage } from './page';
+import { readBody } from '../lib/http-body';
 
 /**
  * OpenID provider for the sandbox: a real provider library behind the paths the client is
@@ -47,19 +48,6 @@ export interface IdpHandle {
 
 const ACCOUNT_RE = /^[A-Za-z0-9._-]{1,64}$/;
 
-function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function send(res: http.ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });

@@ -7,6 +7,7 @@ import { hostFile, writeLocalLink } from './host-links';
 import { parseHash, verifyPassword, type ScryptHash } from './password';
 import { loginPage, sectionsHtml, workbenchPage, type PageFacts } from './page';
 import { readWorkspace } from './workspace';
+import { readBody } from '../lib/http-body';
 
 /**
  * Stand-in web host of the local agent runtime. Serves the workbench page, the host list, the
@@ -48,19 +49,6 @@ function cookieValue(req: http.IncomingMessage, name: string): string {
   return '';
 }
 
-function readBody(req: http.IncomingMessage, limit = 16 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(value);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { StandInStarter } from '../types';
+import { readBody } from '../lib/http-body';
 
 /**
  * Skills service stand-in: device authorization with a verification page, the user's skill
@@ -138,19 +139,6 @@ code{font-size:1.6rem;letter-spacing:.25em}button{font-size:1rem;padding:.5rem 1
 <body>${body}</body></html>`;
 }
 
-function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function userCode(): string {
   const alphabet = 'BCDFGHJKLMNPQRSTVWXZ';

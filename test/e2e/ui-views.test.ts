@@ -129,3 +129,23 @@ test('blank pages: the hint at 6 s and the notice at 30 s; a canvas-only page co
   assert.equal(await page.$('[data-stage="console"] .load-hint'), null);
   assert.equal(await page.$('[data-stage="console"] .blank-notice'), null);
 });
+
+test('the mail button carries an unread dot; a mail notice click opens the mail tool', async () => {
+  const ui = await enterprise([{ id: 'mail', name: '邮箱' }, { id: 'chat', name: '消息' }]);
+  const { page } = ui;
+  ui.emit('onMailUnread', { unread: 3, total: 40 });
+  await page.waitForFunction(() => document.querySelector('#fnRail [data-fn="mail"]')?.getAttribute('aria-label') === '邮箱 · 3 封未读');
+  assert.equal(await page.isVisible('#fnRail [data-fn="mail"] .rail-badge'), true);
+  assert.equal(await page.textContent('#fnRail [data-fn="mail"] .rail-badge'), '', 'a dot, no number');
+  // a rebuilt rail keeps the mark
+  await page.click('#discoverBtn');
+  await page.click('#refreshBtn');
+  await page.waitForFunction(() => document.getElementById('refreshNote')?.textContent === '已刷新');
+  assert.equal(await page.getAttribute('#fnRail [data-fn="mail"]', 'aria-label'), '邮箱 · 3 封未读');
+  ui.emit('onMailOpen');
+  await page.waitForFunction(() => document.querySelector('#fnRail [data-fn="mail"]')?.classList.contains('is-active'));
+  assert.equal(await page.textContent('#fnHeadTitle'), '邮箱');
+  ui.emit('onMailUnread', { unread: 0, total: 40 });
+  await page.waitForFunction(() => document.querySelector('#fnRail [data-fn="mail"]')?.getAttribute('aria-label') === '邮箱');
+  assert.equal(await page.isHidden('#fnRail [data-fn="mail"] .rail-badge'), true);
+});

@@ -61,6 +61,9 @@ export interface Tavro {
   onWinState: Sub<WinState>;
   onThemeChanged: Sub<{ source?: string; effective?: string }>;
   onPersonalChanged: Sub;
+  mailStatus: Op<[], Rec | null>;
+  onMailUnread: Sub<{ unread?: number; total?: number }>;
+  onMailOpen: Sub;
 }
 
 export function getTavro(w: Window): Tavro {

@@ -10,6 +10,7 @@ import { installKeyboard } from './keyboard';
 import { installLayout } from './layout';
 import { LayoutModel } from './layout-rules';
 import { installLocalWorkbench } from './local-workbench';
+import { installMailBadge } from './mail-badge';
 import { installMenus } from './menus';
 import { installProvision } from './provision';
 import { installSpaces } from './spaces';
@@ -54,6 +55,7 @@ function start(w: Window): void {
   installSpaces(app);
   installChrome(app);
   const welcome = installWelcome(app);
+  const mail = installMailBadge(app);
   installKeyboard(app);
   paintGlyphs(w.document);
 
@@ -79,6 +81,7 @@ function start(w: Window): void {
   }
   status.start();
   welcome.start();
+  mail.start();
 }
 
 start(window);

@@ -147,7 +147,10 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   const cards = await page.$$eval('#cards .card', (c) => c.map((x) => (x as HTMLElement).dataset.app));
   assert.ok(cards.includes('crm') && cards.includes('survey'), JSON.stringify(cards));
   assert.ok(!cards.some((id) => ['chat', 'mail', 'kivo', 'vesk', 'dsh', 'weknora'].includes(String(id))), 'tools are not cards');
-  await page.waitForFunction(() => document.querySelector('[data-status-text="crm"]')?.textContent === '已连接', undefined, { timeout: 60000 });
+  await page.waitForFunction(() => document.querySelector('[data-status-text="crm"]')?.textContent === '已连接', undefined, { timeout: 60000 }).catch(async (err) => {
+    const status = await page.evaluate(() => (window as any).tavro.status()).catch((e) => String(e));
+    throw new Error(`${(err as Error).message}\nstatus: ${JSON.stringify(status)}\n${app!.output().slice(-4000)}`);
+  });
   await page.click('.card[data-app="crm"]');
   const crmFrame = await (await page.waitForSelector('[data-stage="crm"] iframe', { timeout: 30000 })).contentFrame();
   await crmFrame!.waitForSelector('h1');

@@ -64,7 +64,7 @@ export function installWebviews(app: App): void {
     isNative,
     isTool,
     isVisible: (id) => {
-      if (s.current === id) return true;
+      if (s.current === id && !isTool(id)) return app.layout.rightVisible() && !byHidden('rightPane');
       return !s.homeMode && s.activeFn === id && !byHidden('fnArea');
     },
     probe: async (id) => {

@@ -34,7 +34,7 @@ function harness(id: string, opts: { visible?: boolean; native?: boolean; tool?:
     idpHost: () => 'id.example.com',
     kbOrigin: () => 'https://kb.corp.example.internal',
   });
-  return { clock, page, stage, log, w, id, get probes() { return probes; } };
+  return { clock, page, stage, log, w, id, notice: (): BlankNotice | undefined => stage.notice, get probes() { return probes; } };
 }
 
 test('a page that stays blank: hint at 6 s, notice at 30 s, probing ends at 3 minutes', async () => {
@@ -44,11 +44,11 @@ test('a page that stays blank: hint at 6 s, notice at 30 s, probing ends at 3 mi
   assert.equal(h.stage.hint, false, 'no hint before 6 s of blank');
   await h.clock.advance(1500);
   assert.equal(h.stage.hint, true, 'hint once blank for 6 s');
-  assert.equal(h.stage.notice, undefined);
+  assert.equal(h.notice(), undefined);
   await h.clock.advance(30000 - 6000);
-  assert.equal(h.stage.notice?.heading, '页面没有加载出内容');
+  assert.equal(h.notice()?.heading, '页面没有加载出内容');
   assert.equal(h.stage.hint, false, 'the notice replaces the hint');
-  assert.deepEqual(h.stage.notice?.actions.map((a) => a.label), ['重新加载', '返回选择']);
+  assert.deepEqual(h.notice()?.actions.map((a) => a.label), ['重新加载', '返回选择']);
   await h.clock.advance(BLANK_GIVE_UP_MS);
   const after = h.probes;
   assert.equal(h.w.pending('portal'), false, 'no check left after giving up');
@@ -60,10 +60,10 @@ test('content arriving removes hint and notice on the next probe', async () => {
   const h = harness('portal');
   h.w.scheduleBlankCheck('portal', 0);
   await h.clock.advance(31000);
-  assert.ok(h.stage.notice);
+  assert.ok(h.notice());
   h.page.textLength = 12;
   await h.clock.advance(1500);
-  assert.equal(h.stage.notice, undefined);
+  assert.equal(h.notice(), undefined);
   assert.equal(h.stage.hint, false);
   assert.equal(h.w.pending('portal'), false);
 });
@@ -96,10 +96,10 @@ test('the knowledge base: one redirect off deep routes, time for sign-in hops', 
   a.w.scheduleBlankCheck('weknora', 0);
   await a.clock.advance(44000);
   assert.equal(a.stage.hint, false, 'a sign-in hop is not blank for 45 s');
-  assert.equal(a.stage.notice, undefined);
+  assert.equal(a.notice(), undefined);
   await a.clock.advance(3000);
-  assert.ok(a.stage.notice, 'after the wait it counts like any page (blank since first seen)');
-  assert.deepEqual(a.stage.notice?.actions.map((x) => x.label), ['重新加载'], 'sign-in pages get no knowledge-base buttons; tools no "返回选择"');
+  assert.ok(a.notice(), 'after the wait it counts like any page (blank since first seen)');
+  assert.deepEqual(a.notice()?.actions.map((x) => x.label), ['重新加载'], 'sign-in pages get no knowledge-base buttons; tools no "返回选择"');
 });
 
 test('sign-in URLs of the knowledge base', () => {
@@ -124,11 +124,11 @@ test('knowledge-base notice actions', async () => {
   h.page.url = 'https://kb.corp.example.internal/platform/knowledge-bases';
   h.w.scheduleBlankCheck('weknora', 0);
   await h.clock.advance(31000);
-  const n = h.stage.notice!;
+  const n = h.notice()!;
   assert.deepEqual(n.actions.map((a) => a.label), ['重新加载', '知识库首页', '清除缓存并重新登录', '返回选择']);
   n.actions[2].run();
   await h.clock.advance(0);
-  assert.equal(h.stage.notice, undefined);
+  assert.equal(h.notice(), undefined);
   assert.deepEqual(h.log.filter((l) => !l.startsWith('warn')).slice(-2), [
     'reset https://kb.corp.example.internal/platform/knowledge-bases', 'load https://kb.corp.example.internal/login',
   ]);

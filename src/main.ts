@@ -400,6 +400,11 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const site = new SiteOps({
     partitions: shell.partitions, clipboard: shell.clipboard, system: shell.system, userData, logPath, deployment, log,
   });
+  registry.handle('tavro', 'pageConfig', () => ({
+    meshDomain: deployment.meshDomain,
+    idpIssuer: deployment.idp.publicBase,
+    tarselName: deployment.customerPortalName,
+  }));
   registerShellOps(registry, {
     version: () => version,
     runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => areas.presence?.status(), userData, logPath }),

@@ -27,6 +27,8 @@ export interface Deployment {
   coordinationServer: string;
   /** Internal mesh DNS domain. */
   meshDomain: string;
+  /** Full display name of the customer portal app, shown on its card. */
+  customerPortalName: string;
   /** Control plane and update server inside the mesh (host:port). */
   controlTarget: string;
   updateTarget: string;
@@ -85,6 +87,7 @@ export const exampleDeployment: Deployment = {
   proxyHosts: {},
   coordinationServer: 'https://mesh.example.com',
   meshDomain: 'mesh.example.internal',
+  customerPortalName: '客户服务门户',
   controlTarget: 'control.mesh.example.internal:30190',
   updateTarget: 'update.mesh.example.internal:48099',
   clientLinks: {

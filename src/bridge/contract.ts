@@ -69,6 +69,8 @@ export const tavroContract = {
     version: {},
     runtime: {},
     nativeBridgeScripts: {},
+    /** Deployment facts the index page needs (mesh domain, identity provider, display names). */
+    pageConfig: {},
     checkUpdate: {},
     downloadUpdate: {},
     installUpdate: {},

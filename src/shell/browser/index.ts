@@ -516,6 +516,12 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
         const page = existing ?? await (await part.ctx()).newPage();
         contents.target = page;
         await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
+        if (opts.frame) {
+          // The index page's policy limits frames as it limits Electron's webviews, which are not
+          // frames; here embedded views are frames, so the main window page bypasses it.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.setBypassCSP', { enabled: true }).catch(() => undefined);
+        }
         if (opts.additionalArguments?.length) await page.addInitScript({ content: `window.__TAVRO_ARGV__ = ${JSON.stringify(opts.additionalArguments)};` });
         wirePage(page, contents, this);
         return page;
@@ -640,12 +646,12 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
       if (win) win.pageClosed();
       else contents.destroy();
     });
-    page.on('frameattached', (f) => void bindViewFrame(f));
+    // Chromium often names a frame only once it navigates: bind then, and report that first load too
+    page.on('frameattached', (f) => { bindViewFrame(f); });
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) return;
-      const view = viewOfFrame(f);
-      if (!view) { void bindViewFrame(f); return; }
-      if (view.frame !== f) return;
+      const view = viewOfFrame(f) ?? bindViewFrame(f);
+      if (!view || view.frame !== f) return;
       pushViewEvent(view, { type: 'did-navigate', url: f.url() });
       void f.waitForLoadState('domcontentloaded').then(() => {
         view.ev.emit('dom-ready');
@@ -669,7 +675,7 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
       if (!req.isNavigationRequest()) return;
       let f: Frame | undefined;
       try { f = req.frame(); } catch { return; }
-      const view = f ? viewOfFrame(f) : undefined;
+      const view = f ? viewOfFrame(f) ?? bindViewFrame(f) : undefined;
       if (!view || view.frame !== f) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       const code = netErrorCode(text);
@@ -686,17 +692,19 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     return undefined;
   }
 
-  async function bindViewFrame(f: Frame): Promise<void> {
+  /** Binds a frame the index page named `tavro-view-<id>` to the content id it was given. */
+  function bindViewFrame(f: Frame): Contents | undefined {
     let name = '';
-    try { name = f.name(); } catch { return; }
+    try { name = f.name(); } catch { return undefined; }
     const m = /^tavro-view-(\d+)$/.exec(name);
-    if (!m) return;
+    if (!m) return undefined;
     const view = pendingViews.get(Number(m[1]));
-    if (!view || view.frame) return;
+    if (!view || view.frame) return undefined;
     pendingViews.delete(view.id);
     view.frame = f;
     view.target = f;
     announce(view);
+    return view;
   }
 
   function pushViewEvent(view: Contents, ev: Record<string, unknown>): void {

@@ -14,17 +14,10 @@ import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { buildRuntimeLayout } from '../sandbox/runtime/layout';
 import { STANDIN_VERSION } from '../sandbox/runtime/common';
+import type { RuntimePackManifest } from '../src/runtime/manifest';
 
-export interface RuntimePackManifestFile {
-  version: string;
-  platform: string;
-  arch: string;
-  file: string;
-  name: string;
-  size: number;
-  sha256: string;
-  urlBase: string;
-}
+/** The manifest this script writes is the one the client reads. */
+export type RuntimePackManifestFile = RuntimePackManifest;
 
 export interface BuildPackOptions {
   outDir: string;

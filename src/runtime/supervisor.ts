@@ -180,19 +180,23 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     return p.ended;
   }
 
-  function fail(g: number, message: string): void {
-    if (!gen.isCurrent(g)) return;
-    if (state === 'error') return; // the first failure of a generation is the one reported
-    rlog.write(`local runtime failed: ${message}`);
-    appLog('local runtime failed:', message);
+  /** Forgets the running processes and ends them with their groups. */
+  function releaseProcesses(): Promise<void> {
     const w = web;
     const h = host;
     web = undefined;
     host = undefined;
     launch = undefined;
     hostCookie = '';
-    void stopProc(w);
-    void stopProc(h);
+    return Promise.all([stopProc(w), stopProc(h)]).then(() => undefined);
+  }
+
+  function fail(g: number, message: string): void {
+    if (!gen.isCurrent(g)) return;
+    if (state === 'error') return; // the first failure of a generation is the one reported
+    rlog.write(`local runtime failed: ${message}`);
+    appLog('local runtime failed:', message);
+    void releaseProcesses();
     rlog.close();
     setState('error', message);
   }
@@ -349,15 +353,9 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
       return Promise.resolve();
     }
     nextGeneration();
-    const w = web;
-    const h = host;
-    web = undefined;
-    host = undefined;
-    launch = undefined;
-    hostCookie = '';
+    const done = releaseProcesses();
     port = 0;
     setState('stopped', '');
-    const done = Promise.all([stopProc(w), stopProc(h)]).then(() => undefined);
     rlog.close();
     appLog('local runtime stopped');
     return done;

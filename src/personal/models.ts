@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import YAML from 'yaml';
+import YAML, { YAMLError } from 'yaml';
 import { UserError, errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 
@@ -115,11 +115,24 @@ export function readYamlFile<T extends Mapping>(file: string, fallback: T): T {
   if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
   let value: unknown;
   try {
-    value = YAML.parse(raw);
+    value = YAML.parse(raw, { prettyErrors: false });
   } catch (err) {
-    throw new UserError(`${path.basename(file)} 解析失败：${errorMessage(err)}`);
+    throw new UserError(`${path.basename(file)} 解析失败：${parseReason(err, raw)}`);
   }
   return isMapping(value) ? (value as T) : fallback;
+}
+
+/**
+ * The parser's message with its line and column, never the excerpt of the file it would
+ * otherwise quote: models.yml holds the platform key, and the reason reaches app.log and pages.
+ */
+function parseReason(err: unknown, raw: string): string {
+  const at = err instanceof YAMLError ? err.pos?.[0] : undefined;
+  if (typeof at !== 'number') return errorMessage(err);
+  const before = raw.slice(0, at);
+  const line = before.split('\n').length;
+  const column = at - before.lastIndexOf('\n');
+  return `${errorMessage(err)} at line ${line}, column ${column}`;
 }
 
 // ------------------------------------------------------------------ model list
@@ -182,8 +195,6 @@ export function applyModelAccess(files: ModelFilesOptions, access: ModelAccessIn
     if (defaultRole(config).startsWith(`${PROVIDER_ID}/`)) writePrivateYamlFile(cFile, withDefaultRole(config, undefined));
     return false;
   }
-  // a broken config.yml stops a sign-in's apply before anything is written
-  const config = readYamlFile<Mapping>(cFile, {});
   const declaredDefault = text(access.defaultModel);
   const source = Array.isArray(access.models) ? access.models : [];
   const models = source.length
@@ -202,9 +213,10 @@ export function applyModelAccess(files: ModelFilesOptions, access: ModelAccessIn
       },
     },
   });
-  // a declared default the list does not carry would point the runtime at nothing
-  const defaultId = declaredDefault && models.some((m) => m.id === declaredDefault) ? declaredDefault : models[0].id;
-  writePrivateYamlFile(cFile, withDefaultRole(config, `${PROVIDER_ID}/${defaultId}`));
+  // models.yml is replaced before config.yml is read: a broken config.yml fails the apply but
+  // cannot keep an earlier sign-in's provider and key in place
+  const config = readYamlFile<Mapping>(cFile, {});
+  writePrivateYamlFile(cFile, withDefaultRole(config, `${PROVIDER_ID}/${declaredDefault || models[0].id}`));
   return true;
 }
 

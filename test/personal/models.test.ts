@@ -58,7 +58,7 @@ describe('applying model access', () => {
       { name: 'all entries lack ids', acc: access({ models: [{ id: '' }, { name: 'n' }] }), error: '平台模型列表为空' },
       { name: 'declared default is used', acc: access({ models: [{ id: 'a' }, { id: 'b' }], defaultModel: 'b' }), ids: ['a', 'b'], role: 'new-api/b' },
       { name: 'no default → first model', acc: access({ models: [{ id: 'a' }, { id: 'b' }] }), ids: ['a', 'b'], role: 'new-api/a' },
-      { name: 'a default the list lacks → first model', acc: access({ models: [{ id: 'a' }], defaultModel: 'gone' }), ids: ['a'], role: 'new-api/a' },
+      { name: 'a declared default is written as given', acc: access({ models: [{ id: 'a' }], defaultModel: ' gone ' }), ids: ['a'], role: 'new-api/gone' },
     ];
     for (const c of cases) {
       const a = agent(t, { config: { keep: 1 } });
@@ -111,10 +111,13 @@ describe('applying model access', () => {
     for (const [src, want] of cases) assert.deepEqual(normalizeModel(src), want, JSON.stringify(src));
   });
 
-  test('a broken config.yml fails the apply, and clearing still takes the key off disk', (t) => {
-    const a = agent(t, { configText: 'modelRoles: [unclosed\n', models: { providers: { 'new-api': { apiKey: KEY, models: [{ id: 'm' }] } } } });
+  test('a broken config.yml fails the apply without keeping the earlier key, and clearing still takes the key off disk', (t) => {
+    const earlier = 'sk-earlier-account-key-99';
+    const a = agent(t, { configText: 'modelRoles: [unclosed\n', models: { providers: { 'new-api': { apiKey: earlier, models: [{ id: 'm' }] } } } });
     assert.throws(() => applyModelAccess(a.files, access()), { message: /^config\.yml 解析失败：/ });
-    assert.ok(fs.readFileSync(modelsFile(a.agentDir), 'utf8').includes(KEY), 'a failed sign-in apply writes nothing');
+    assert.equal(a.models().providers['new-api'].apiKey, KEY, 'the sign-in replaced the earlier provider');
+    assert.ok(!fs.readFileSync(modelsFile(a.agentDir), 'utf8').includes(earlier));
+    assert.equal(fs.readFileSync(configFile(a.agentDir), 'utf8'), 'modelRoles: [unclosed\n', 'the broken file is left as it was');
     clearModelAccess(a.files);
     assert.deepEqual(a.models(), { providers: {} });
     assert.match(a.lines.join('\n'), /\[models\] clear failed: config\.yml 解析失败：/);
@@ -184,6 +187,17 @@ describe('snapshot for pages', () => {
     assert.deepEqual(modelServiceSnapshot(a.files), { defaultModel: '', providers: [] });
     assert.match(a.lines[0], /^\[models\] read failed: models\.yml 解析失败：/);
     assert.match(a.lines[1], /^\[models\] default read failed: config\.yml 解析失败：/);
+  });
+
+  test('a parse failure names line and column but never quotes the file, which holds the key', (t) => {
+    const a = agent(t);
+    fs.writeFileSync(modelsFile(a.agentDir), `providers:\n  new-api:\n    apiKey: ${KEY}: x\n`);
+    modelServiceSnapshot(a.files);
+    assert.match(a.lines[0], /^\[models\] read failed: models\.yml 解析失败：.+ at line 3, column \d+$/);
+    let message = '';
+    try { setDefaultModel(a.files, 'new-api/m'); } catch (err) { message = (err as Error).message; }
+    assert.match(message, /^models\.yml 解析失败：.+ at line 3, column \d+$/);
+    assert.ok(!`${a.lines.join('\n')}\n${message}`.includes(KEY));
   });
 
   test('key masking', () => {

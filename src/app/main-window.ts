@@ -90,12 +90,12 @@ export class MainWindow {
     });
     win.onClose((event) => {
       if (opts.quit.isQuitting()) return;
-      if (opts.closeToTray()) {
-        event.preventDefault();
-        win.hide();
-        return;
-      }
-      opts.quit.quit();
+      // Either way the window stays: hidden to the tray, or until the shutdown closes it. Letting
+      // it close here would leave no window, and the shell's all-windows-closed quit would then
+      // run past the held quit (the presence bye and the bridge stop after it).
+      event.preventDefault();
+      win.hide();
+      if (!opts.closeToTray()) opts.quit.quit();
     });
     const pushState = () => {
       if (win.isDestroyed() || win.webContents.isDestroyed()) return;

@@ -149,9 +149,14 @@ describe('main window', () => {
     tray.win.close();
     assert.equal(tray.win.destroyed, true);
 
+    // without closeToTray the window is kept (hidden) for the shutdown to close: a window gone now
+    // would let the shell's all-windows-closed quit overtake the held one
     const quit = setup(t, { closeToTray: false });
+    quit.win.visible = true;
     quit.win.close();
-    assert.deepEqual([quit.lifecycle.isQuitting(), quit.quits()], [true, 1]);
+    assert.deepEqual([quit.lifecycle.isQuitting(), quit.quits(), quit.win.visible, quit.win.destroyed], [true, 1, false, false]);
+    quit.win.close(); // the shutdown closing its windows
+    assert.deepEqual([quit.quits(), quit.win.destroyed], [1, true]);
   });
 
   test('window state events, F11 and the page\'s window operations', (t) => {

@@ -256,9 +256,13 @@ test('closing without closeToTray quits the client', { timeout: 60000 }, async (
   const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), settings: { closeToTray: false } });
   try {
     const page = await c.page();
+    // Electron quits on its own once no window is left; that must not overtake the held quit
+    let allClosed = 0;
+    c.host.port.app.onWindowAllClosed(() => { allClosed++; });
     void page.evaluate(() => (window as any).tavro.winClose()).catch(() => undefined);
     await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
     assert.equal(c.handle.ctx!.lifecycle.isQuitting(), true);
+    assert.equal(allClosed, 0, 'the main window lasted until the shutdown closed it');
   } finally {
     await c.host.close();
   }

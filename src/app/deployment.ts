@@ -110,15 +110,19 @@ export const exampleDeployment: Deployment = {
   sourceDir: '',
 };
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
 function mergeInto(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };
   for (const [k, v] of Object.entries(over)) {
-    if (!(k in base)) continue;
+    if (!Object.prototype.hasOwnProperty.call(base, k)) continue;
     const b = base[k];
-    if (b && typeof b === 'object' && !Array.isArray(b) && Object.keys(b).length && v && typeof v === 'object' && !Array.isArray(v)) {
-      out[k] = mergeInto(b as Record<string, unknown>, v as Record<string, unknown>);
-    } else if (b && typeof b === 'object' && !Array.isArray(b) && v && typeof v === 'object' && !Array.isArray(v)) {
-      out[k] = Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'));
+    if (isRecord(b)) {
+      // a null or a list where a record belongs keeps the example record
+      if (!isRecord(v)) continue;
+      out[k] = Object.keys(b).length
+        ? mergeInto(b, v)
+        : Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'));
     } else if (Array.isArray(b)) {
       if (Array.isArray(v)) out[k] = v.filter((x) => typeof x === 'string');
     } else if (typeof v === typeof b) {

@@ -117,7 +117,8 @@ export class MainWindow {
   /** Show, maximise and focus; each on its own so one failure does not stop the others. */
   showRoutine(): void {
     const { win } = this;
-    if (win.isDestroyed()) return;
+    // a window kept hidden for the shutdown stays hidden
+    if (win.isDestroyed() || this.opts.quit.isQuitting()) return;
     const step = (name: string, fn: () => void) => {
       try { fn(); } catch (err) { this.opts.log(`win.${name} failed`, errorMessage(err)); }
     };

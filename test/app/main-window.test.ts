@@ -140,7 +140,7 @@ describe('main window', () => {
     assert.equal(fs.readFileSync(path.join(userData, 'autoshot.png'), 'utf8'), 'PNG!');
   });
 
-  test('close: hides to the tray with closeToTray, quits without it, closes once quitting', (t) => {
+  test('close: hides to the tray with closeToTray, quits without it, closes once quitting', async (t) => {
     const tray = setup(t, { closeToTray: true });
     tray.win.visible = true;
     tray.win.close();
@@ -155,6 +155,9 @@ describe('main window', () => {
     quit.win.visible = true;
     quit.win.close();
     assert.deepEqual([quit.lifecycle.isQuitting(), quit.quits(), quit.win.visible, quit.win.destroyed], [true, 1, false, false]);
+    quit.win.fire('load');
+    await quit.clock.advance(5000);
+    assert.equal(quit.win.visible, false, 'the show routine leaves a quitting client\'s window hidden');
     quit.win.close(); // the shutdown closing its windows
     assert.deepEqual([quit.quits(), quit.win.destroyed], [1, true]);
   });

@@ -14,6 +14,8 @@ export type PackFault =
   | { kind: 'reset'; afterBytes: number }
   /** Sends this many body bytes, then goes silent with the connection open. */
   | { kind: 'stall'; afterBytes: number }
+  /** Sends this many body bytes, waits this long, then sends the rest. */
+  | { kind: 'pause'; afterBytes: number; ms: number }
   /** Ignores `Range` and answers 200 with the whole file. */
   | { kind: 'ignore-range' }
   /** Answers this status with a short body. */
@@ -134,11 +136,25 @@ export async function startPackServer(opts: PackServerOptions): Promise<PackServ
       if (fault?.kind === 'reset') res.socket?.destroy();
       return; // stall before the first byte
     }
-    const stream = fs.createReadStream(file, { start, end: last, highWaterMark: 1024 * 1024 });
-    stream.on('data', (c) => { entry.bytes += (c as Buffer).length; });
-    stream.on('error', () => res.destroy());
-    if (cut === undefined) { stream.pipe(res); return; }
-    stream.pipe(res, { end: false });
+    const send = (from: number, to: number, close: boolean) => {
+      const stream = fs.createReadStream(file, { start: from, end: to, highWaterMark: 1024 * 1024 });
+      stream.on('data', (c) => { entry.bytes += (c as Buffer).length; });
+      stream.on('error', () => res.destroy());
+      stream.pipe(res, { end: close });
+      return stream;
+    };
+    if (fault?.kind === 'pause') {
+      const split = Math.min(end, start + Math.max(0, fault.afterBytes) - 1);
+      if (split < start || split >= end) { send(start, end, true); return; }
+      const ms = fault.ms;
+      send(start, split, false).on('end', () => {
+        const timer = setTimeout(() => send(split + 1, end, true), ms);
+        res.on('close', () => clearTimeout(timer));
+      });
+      return;
+    }
+    if (cut === undefined) { send(start, end, true); return; }
+    const stream = send(start, last, false);
     stream.on('end', () => {
       // wait until the bytes are handed to the system, then cut or go silent
       res.write('', () => { if (fault?.kind === 'reset') res.socket?.destroy(); });

@@ -169,6 +169,8 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   let oversize = false;
   try {
     for await (const chunk of res) {
+      // a failed write destroys the stream: another write would wait for a drain that never comes
+      if (writeError) break;
       const buf = chunk as Buffer;
       received += buf.length;
       if (expected !== undefined && received > expected) { oversize = true; break; }

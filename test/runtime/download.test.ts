@@ -35,6 +35,9 @@ interface Case {
   expectedSha?: string;
   expectedSize?: number;
   idleMs?: number;
+  /** Runs once the folders exist, before the download. */
+  prepare?: (dest: string) => void;
+  skip?: string | false;
   error?: RegExp;
   check?: (c: { requests: PackServer['requests']; waits: number[]; lines: string[] }) => void;
 }
@@ -76,10 +79,13 @@ const cases: Case[] = [
     name: 'a reset at 60 % resumes from the part size after a 1 s wait',
     queue: [{ kind: 'reset', afterBytes: at(0.6) }],
     check: ({ requests, waits, lines }) => {
-      assert.deepEqual(requests.map((r) => [r.range, r.status]), [[undefined, 200], [`bytes=${at(0.6)}-`, 206]]);
-      assert.equal(requests[1]!.bytes, SIZE - at(0.6));
+      // a reset may drop bytes the server had queued but not yet sent: the client resumes from
+      // what reached its part, which is at most the 60 %
+      const got = Number(new RegExp(`^\\[runtime\\] download attempt 1 failed: 下载未完成（(\\d+)/${SIZE} 字节）$`).exec(lines[0]!)?.[1]);
+      assert.ok(got > 0 && got <= at(0.6), lines[0]);
+      assert.deepEqual(requests.map((r) => [r.range, r.status]), [[undefined, 200], [`bytes=${got}-`, 206]]);
+      assert.equal(requests[1]!.bytes, SIZE - got);
       assert.deepEqual(waits, [1000]);
-      assert.match(lines[0]!, new RegExp(`^\\[runtime\\] download attempt 1 failed: 下载未完成（${at(0.6)}/${SIZE} 字节）$`));
     },
   },
   {
@@ -137,6 +143,18 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a disk that fails a write mid-body ends each attempt with the write error instead of waiting forever',
+    skip: !fs.existsSync('/dev/full') && 'needs /dev/full',
+    // every write to the part fails; the rest of the body comes after the failure is known
+    prepare: (dest) => fs.symlinkSync('/dev/full', `${dest}.part`),
+    queue: [{ kind: 'pause', afterBytes: 64 * 1024, ms: 100 }],
+    error: /^写入下载文件失败：ENOSPC/,
+    check: ({ requests, lines }) => {
+      assert.equal(requests.length, 6);
+      assert.ok(lines.every((l) => /failed: 写入下载文件失败：ENOSPC/.test(l)), lines.join('\n'));
+    },
+  },
+  {
     name: 'a digest mismatch deletes the part each time',
     expectedSha: '0'.repeat(64),
     error: /^SHA-256 校验失败$/,
@@ -151,12 +169,13 @@ const cases: Case[] = [
 ];
 
 for (const c of cases) {
-  test(`download: ${c.name}`, async (t) => {
+  test(`download: ${c.name}`, { skip: c.skip ?? false, timeout: 30_000 }, async (t) => {
     const dir = tempDir(t);
     const dest = path.join(dir, 'downloads', 'pack.tar.zst');
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     if (c.part) fs.writeFileSync(`${dest}.part`, c.part);
     if (c.existing) fs.writeFileSync(dest, c.existing);
+    c.prepare?.(dest);
     server.reset();
     if (c.queue) server.queue(...c.queue);
     server.setDefault(c.always);

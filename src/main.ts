@@ -553,7 +553,12 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       pageDir,
       log,
       showAndFocus: () => mainWindow?.showAndFocus(),
-      show: () => { if (mainWindow && !mainWindow.win.isDestroyed()) mainWindow.win.show(); },
+      // a double-click brings the window back without taking focus from what the user is doing
+      show: () => {
+        const w = mainWindow?.win;
+        if (!w || w.isDestroyed()) return;
+        if (w.showInactive) w.showInactive(); else w.show();
+      },
       openUpdates: () => registry.emit('tavro', 'onUpdate', mainContents(), { type: 'open' }),
       quit: () => lifecycle.quit(),
     }));

@@ -59,7 +59,9 @@ async function gateAndInstall(deps: RuntimeOpsDeps): Promise<IdleRecord | undefi
     deps.log('[local-runtime]', message);
     return idle(message);
   }
-  return undefined;
+  // a download takes a while: the user may have signed out meanwhile, and then nothing starts
+  const late = deps.accessError();
+  return late ? idle(late) : undefined;
 }
 
 const answer = (s: LocalRuntimeState) => ({ ...s, ok: s.state === 'ready' });

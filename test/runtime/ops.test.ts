@@ -53,7 +53,11 @@ function bridgePort() {
   return { port, sent, call };
 }
 
-function setup(t: { after(fn: () => unknown): void }, session: { user?: string; models?: unknown } | undefined) {
+function setup(
+  t: { after(fn: () => unknown): void },
+  session: { user?: string; models?: unknown } | undefined,
+  download: { sleep: (ms: number) => Promise<void> } = { sleep: async () => {} },
+) {
   const userData = tempDir(t, 'runtime-ops-user-');
   const { port, sent, call } = bridgePort();
   const registry = new BridgeRegistry({ port, classify: (s) => (s.contentsId === MAIN ? 'main' : undefined) });
@@ -71,7 +75,7 @@ function setup(t: { after(fn: () => unknown): void }, session: { user?: string; 
     accessError: () => localAccessError(current),
     preferredPort: 0,
     timings: { probeIntervalMs: 50, killGraceMs: 1000 },
-    download: { sleep: async () => {} },
+    download,
   });
   workbench.registerOps(registry);
   t.after(() => workbench.madeRuntime()?.stop());
@@ -143,4 +147,18 @@ test('a failed install answers the idle record with the download message and is 
   assert.equal(server.requests.length, 1);
   assert.ok(lines.includes('[local-runtime] 本地工作台运行时下载失败：下载服务器返回 404'), lines.join('\n'));
   assert.equal(workbench.madeRuntime(), undefined);
+});
+
+test('signed out while the pack downloads: the install finishes, the runtime is not started', async (t) => {
+  server.reset();
+  server.queue({ kind: 'status', status: 503 });
+  // the wait before the second attempt is where the user signs out
+  const { call, workbench, userData, signIn } = setup(t, signedIn, { sleep: async () => { signIn(undefined); } });
+  const answer = await call('localEnsure');
+  assert.deepEqual(answer, { ok: false, state: 'idle', port: 0, url: '', error: '请先登录后使用本地工作台' });
+  assert.deepEqual(server.requests.map((r) => r.status), [503, 200]);
+  const manifest = sandbox.standIns[0]!.info!.manifest as { version: string };
+  assert.ok(hasCoreRuntime(installRootFor(userData, manifest.version, process.platform, process.arch), process.platform, process.arch));
+  assert.equal(workbench.madeRuntime(), undefined, 'the supervisor is not even made');
+  assert.equal(fs.existsSync(path.join(userData, 'local-veskweb.log')), false);
 });

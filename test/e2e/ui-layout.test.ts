@@ -131,3 +131,30 @@ test('menus keep the focus where it was and run their actions', async () => {
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('#menuPopup'), false);
 });
+
+test('in the smallest window the side bar keeps its foot in view and scrolls the tools and groups', async () => {
+  const tools = ['vesk', 'chat', 'mail', 'kivo', 'dsh', 'gitlab', 'nexus', 'erp', 'weknora', 'playedu', 'juanwang', 'sso', 'billing'];
+  const groups = ['业务系统', 'AI 能力', '教育', '研发工具', '知识库'];
+  const apps = [...tools.map((id) => ({ id, name: id })), ...groups.map((group, i) => ({ id: `sys-${i}`, name: `系统 ${i}`, group }))];
+  const d = sessionDouble({ signedIn: true, enterpriseApps: apps });
+  const ui = await startUiHost({ handlers: d.handlers, width: 940, height: 640 });
+  hosts.push(ui);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('.rail-more');
+  for (const collapsed of [false, true]) {
+    if (collapsed) await page.click('#fnToggle');
+    const box = await page.evaluate(() => {
+      const list = document.querySelector('.nav-scroll')!;
+      const foot = Math.max(...['accountBtn', 'fnToggle', 'spaceSwitch'].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom));
+      return { foot, scrolls: list.scrollHeight > list.clientHeight };
+    });
+    assert.ok(box.foot <= 640, `foot at ${box.foot} (collapsed ${collapsed})`);
+    assert.equal(box.scrolls, true);
+  }
+  // the last group row is reachable by scrolling
+  await page.click('#fnToggle');
+  await page.locator('#groupList .group-row').last().scrollIntoViewIfNeeded();
+  assert.equal(await page.locator('#groupList .group-row').last().isVisible(), true);
+});

@@ -176,8 +176,11 @@ export class BridgeSupervisor {
       return;
     }
     if (this.platform === 'win32') {
+      const before = this.gen.current;
       await (this.opts.reap ?? (() => reapOrphanBridges({ log: this.opts.log, clock: this.opts.clock })))();
-      if (this.child) return;
+      // a stop, restart or quit while the task killer ran owns the bridge now; a start here
+      // would leave a process nobody supervises (and that outlives the client)
+      if (this.child || this.gen.current !== before || this.opts.isQuitting()) return;
     }
     const identity = this.opts.identity();
     if (run) run.identityTaken = true;

@@ -7,9 +7,11 @@ import { httpRequest } from '../../src/lib/http';
 import { ManualClock } from '../../src/lib/clock';
 import { health, localHealth } from '../../src/mesh/health';
 import { readRoutes } from '../../src/mesh/routes';
-import { bridgeExecutable, reapOrphanBridges, remoteServeTarget } from '../../src/mesh/bridge';
+import { BridgeSupervisor, bridgeExecutable, reapOrphanBridges, remoteServeTarget } from '../../src/mesh/bridge';
+import { LinkState } from '../../src/mesh/link-state';
+import { realClock } from '../../src/lib/clock';
 import { meshFixture, standInExe } from './fixture';
-import { freePort, recordingLog, startServer, tempDir, until, type TestServer } from './helpers';
+import { freePort, quietOutput, recordingLog, startServer, tempDir, until, type TestServer } from './helpers';
 
 const servers: TestServer[] = [];
 after(async () => { for (const s of servers) await s.close(); });
@@ -266,7 +268,6 @@ test('executable location, serve target and leftover reaping', async () => {
   const dir = tempDir();
   const tool = path.join(dir, 'killer.sh');
   fs.writeFileSync(tool, '#!/bin/sh\nexit "$1"\n', { mode: 0o755 });
-  const { realClock } = await import('../../src/lib/clock');
   const outcomes: Array<[string, string[]]> = [['0', ['orphan tsbridge reaped']], ['128', []], ['1', ['orphan tsbridge reap failed exit 1']]];
   for (const [code, want] of outcomes) {
     const log = recordingLog();
@@ -276,4 +277,48 @@ test('executable location, serve target and leftover reaping', async () => {
   const log = recordingLog();
   await reapOrphanBridges({ log, clock: realClock(), command: path.join(dir, 'absent.exe') });
   assert.match(log.lines[0]!, /^orphan tsbridge reap failed .*ENOENT/);
+});
+
+test('a stop, quit or restart while leftover bridges are reaped leaves no unsupervised bridge', async () => {
+  const cases: Array<{ note: string; act: (s: BridgeSupervisor, quit: () => void) => unknown; spawns: number }> = [
+    { note: 'stopped', act: (s) => s.stopBridge(), spawns: 0 },
+    { note: 'quitting', act: (_s, quit) => { quit(); }, spawns: 0 },
+    { note: 'restarted', act: (s) => s.restartBridge(), spawns: 1 },
+  ];
+  for (const c of cases) {
+    const dir = tempDir();
+    const log = recordingLog();
+    let quitting = false;
+    const reaps: Array<() => void> = [];
+    const sup = new BridgeSupervisor({
+      executable: standInExe(),
+      routesFile: path.join(dir, 'routes.json'),
+      proxyListen: `127.0.0.1:${await freePort()}`,
+      proxyHosts: {},
+      coordinationServer: 'https://mesh.example.com',
+      identity: () => ({ device: { device_id: 'd1', first_seen_at: '', platform: 'windows' }, legacy: false, authKey: '', nodeName: 'qv-boot-d1', stateDir: path.join(dir, 'tsnet-bootstrap') }),
+      dropIdentity: () => false,
+      link: new LinkState(),
+      getSettings: () => ({ autoReconnect: true }),
+      isQuitting: () => quitting,
+      log,
+      clock: realClock(),
+      platform: 'win32',
+      env: { ...process.env, TS_AUTHKEY: '' },
+      output: quietOutput,
+      // the task killer is slow: it finishes only when the test lets it
+      reap: () => new Promise<void>((resolve) => { reaps.push(resolve); }),
+    });
+    try {
+      const starting = sup.startBridge();
+      await until(() => reaps.length === 1, 5000, 'reap started');
+      let settled = false;
+      void Promise.all([starting, c.act(sup, () => { quitting = true; })]).then(() => { settled = true; });
+      await until(() => { for (const r of reaps.splice(0)) r(); return settled; }, 5000, `${c.note}: settled`);
+      assert.equal(log.count('bridge spawn:'), c.spawns, c.note);
+      assert.equal(sup.running, c.spawns === 1, c.note);
+    } finally {
+      await sup.stopBridge();
+    }
+  }
 });

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { httpRequest } from '../../src/lib/http';
 import { health } from '../../src/mesh/health';
 import { standInExe } from './fixture';
-import { freePorts, startServer, tempDir, until, type TestServer } from './helpers';
+import { freePorts, repoRoot, startServer, tempDir, until, type TestServer } from './helpers';
 
 const servers: TestServer[] = [];
 const children: ChildProcess[] = [];
@@ -101,4 +101,15 @@ test('without node and key the listeners serve health but nothing reaches the me
   await until(() => /refusing to dial non-loopback address 192\.0\.2\.10:80/.test(outward.stderr()), 3000, 'refusal');
   outward.c.kill('SIGTERM');
   await outward.exited;
+});
+
+test('the build finds its sources from a checkout whose path holds a blank', () => {
+  const checkout = path.join(tempDir('mesh-build-'), 'John Smith', 'tovimo');
+  fs.mkdirSync(path.join(checkout, 'scripts'), { recursive: true });
+  fs.copyFileSync(path.join(repoRoot, 'scripts', 'build-bridge.mjs'), path.join(checkout, 'scripts', 'build-bridge.mjs'));
+  for (const dir of ['sandbox', 'node_modules']) fs.symlinkSync(path.join(repoRoot, dir), path.join(checkout, dir));
+  const r = spawnSync(process.execPath, [path.join(checkout, 'scripts', 'build-bridge.mjs')], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const launcher = path.join(checkout, 'build', 'tsbridge');
+  assert.equal(spawnSync(launcher, ['-hostname'], { encoding: 'utf8' }).status, 2, 'the launcher runs the bundle beside it');
 });

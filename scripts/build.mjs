@@ -1,10 +1,11 @@
 // Bundles the main process and the page bridge scripts (CommonJS) and the pages (browser) into dist/.
 // --brand=<id> selects the active brand at build time (writes src/brands/active.generated.ts).
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const brandArg = process.argv.find((a) => a.startsWith('--brand='));
 const brand = brandArg ? brandArg.slice('--brand='.length) : process.env.TAVRO_BRAND || '';

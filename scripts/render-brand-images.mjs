@@ -1,11 +1,12 @@
 // Renders the brand artwork (src/ui/brand/art/*.svg) to the PNG files the pages and the shell use.
 // Run after changing a drawing: node scripts/render-brand-images.mjs
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const art = path.join(root, 'src', 'ui', 'brand', 'art');
 const ui = path.join(root, 'src', 'ui');
 

@@ -1,11 +1,12 @@
 // Runs every test file under test/ with node's test runner (tsx for TypeScript).
 // Usage: npm test [-- <path-filter>...]
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);
 
 function walk(dir) {

@@ -1,10 +1,11 @@
 // Starts the client: in Electron when its binary is installed, otherwise in the browser host.
+import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 const deployment = process.env.TAVRO_DEPLOYMENT || path.join(root, 'resources', 'deployment.json');

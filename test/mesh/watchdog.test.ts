@@ -1,4 +1,4 @@
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../src/lib/clock';
 import { health } from '../../src/mesh/health';
@@ -21,13 +21,18 @@ async function advance(fx: Fx, ms: number): Promise<void> {
   await until(() => !fx.mesh.watchdog.probing, 10000, 'probe settled');
 }
 
-test('watchdog: quiet start, two failures, then restarts backing off 3 s doubling to 30 s', async (t) => {
-  const clock = new ManualClock(Date.UTC(2026, 0, 5, 8, 0, 0));
-  const fx = await meshFixture(t, { clock });
+/** A running bridge on a manual clock whose control route never answers. */
+async function bridgeWithControlDown(t: TestContext, extra: Omit<Parameters<typeof meshFixture>[1], 'clock'> = {}) {
+  const fx = await meshFixture(t, { clock: new ManualClock(Date.UTC(2026, 0, 5, 8, 0, 0)), ...extra });
   fx.setControlUp(false);
   fx.mesh.writeRoutes();
   await fx.mesh.startBridge();
   await started(fx, 1);
+  return fx;
+}
+
+test('watchdog: quiet start, two failures, then restarts backing off 3 s doubling to 30 s', async (t) => {
+  const fx = await bridgeWithControlDown(t);
 
   // nothing during the first 30 s of a watchdog
   await advance(fx, 20000);
@@ -60,12 +65,7 @@ test('watchdog: quiet start, two failures, then restarts backing off 3 s doublin
 });
 
 test('watchdog: recovery cancels a pending restart and reloads the embedded views once', async (t) => {
-  const clock = new ManualClock(Date.UTC(2026, 0, 5, 8, 0, 0));
-  const fx = await meshFixture(t, { clock, settings: { probeIntervalMs: 3000 } });
-  fx.setControlUp(false);
-  fx.mesh.writeRoutes();
-  await fx.mesh.startBridge();
-  await started(fx, 1);
+  const fx = await bridgeWithControlDown(t, { settings: { probeIntervalMs: 3000 } });
   await advance(fx, 30000);
   await advance(fx, 3000);
   assert.deepEqual(scheduled(fx), ['bridge restart scheduled health delay=3000']);
@@ -89,12 +89,7 @@ test('watchdog: recovery cancels a pending restart and reloads the embedded view
 });
 
 test('autoReconnect off cancels the pending restart and pauses; on again restarts', async (t) => {
-  const clock = new ManualClock(Date.UTC(2026, 0, 5, 8, 0, 0));
-  const fx = await meshFixture(t, { clock });
-  fx.setControlUp(false);
-  fx.mesh.writeRoutes();
-  await fx.mesh.startBridge();
-  await started(fx, 1);
+  const fx = await bridgeWithControlDown(t);
   await advance(fx, 30000);
   await advance(fx, 10000);
   assert.equal(fx.mesh.watchdog.restartPending, true);
@@ -134,12 +129,8 @@ test('settings changes never start a bridge in a local-only installation', async
 });
 
 test('probe results: start-up grace, single-flight on demand, manual reconnect resets the back-off', async (t) => {
-  const clock = new ManualClock(Date.UTC(2026, 0, 5, 8, 0, 0));
-  const fx = await meshFixture(t, { clock });
-  fx.setControlUp(false);
-  fx.mesh.writeRoutes();
-  await fx.mesh.startBridge();
-  await started(fx, 1);
+  const fx = await bridgeWithControlDown(t);
+  const clock = fx.clock as ManualClock;
   const w = fx.mesh.watchdog;
   const [a, b] = await Promise.all([w.freshProbe(), w.freshProbe()]);
   assert.equal(a, b, 'one probe shared');

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { Router, type RouteContext, type RouteModule } from './router';
@@ -10,6 +9,7 @@ import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
 import { readBody } from '../lib/http-body';
+import { freePort } from '../lib/ports';
 
 /**
  * Control-plane stand-in. It listens on a loopback port of its own; the client reaches it
@@ -56,17 +56,6 @@ const DEFAULT_BLOCK: Required<Omit<VersionBlock, 'minimum'>> = {
   download_url: 'https://www.example.com/download',
 };
 
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {

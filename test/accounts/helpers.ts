@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { httpRequest } from '../../src/lib/http';
 import type { PartitionPort, WindowHandle, WindowOptions } from '../../src/shell/port';
+import { freePort } from '../../sandbox/lib/ports';
+export { freePort };
 
 /** Shared pieces of the accounts tests: temp folders, ports, and small stand-ins of shell parts. */
 
@@ -12,17 +12,6 @@ export function tempDir(t: { after(fn: () => void): void }, prefix = 'tavro-acco
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 export async function until(cond: () => boolean, ms = 10000, what = 'condition'): Promise<void> {

@@ -5,6 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { formatLogLine, type LogFn } from '../../src/lib/log';
+import { freePort } from '../../sandbox/lib/ports';
+export { freePort };
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -17,17 +19,6 @@ export function buildBridgeStandIn(dir = tempDir('mesh-build-')): string {
   const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-bridge.mjs'), '--out', dir], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build-bridge failed: ${r.stderr}`);
   return path.join(dir, 'tsbridge');
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function freePorts(n: number): Promise<number[]> {

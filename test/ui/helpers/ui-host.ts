@@ -114,9 +114,11 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   if (!page) throw new Error('main window page did not appear');
   if (opts.storage) {
     await page.addInitScript((entries) => {
-      if (location.protocol !== 'file:' || sessionStorage.getItem('__seeded')) return;
+      // seed once per profile: the marker lives beside the seeded keys, so a reload (even one
+      // that starts a fresh renderer) never seeds over what the test stored itself
+      if (location.protocol !== 'file:' || localStorage.getItem('__seeded')) return;
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('__seeded', '1');
     }, opts.storage);
   }
   if (opts.systemDark) await page.emulateMedia({ colorScheme: 'dark' });

@@ -1,24 +1,26 @@
 /**
- * The page bridges: every operation and event a page can use, shared by the main-side registry
- * and the page-side bridge objects. Operation names are the product contract; keep them exact.
+ * The page bridges' tables: every operation and event a page can use, shared by the main-side
+ * registry and the page-side bridge objects. Operation names are the product contract; keep them
+ * exact. Each table is checked against its bridge's interface, so it can neither miss nor add one.
  */
+import type { BridgeName, EventName, OpArgs, OpName } from './api';
 
-export type BridgeName = 'tavro' | 'space' | 'terminal' | 'orvaneWorkspaceSettings';
+export type { BridgeName, EventName, OpName } from './api';
 
 /** Which page may call a bridge; the registry checks every sender against it. */
 export type PageRole = 'main' | 'files' | 'terminal' | 'workspace';
 
-export interface OpSpec {
+export interface OpSpec<A extends unknown[] = unknown[]> {
   /** Argument normalisation done before the request leaves the page. */
-  normalize?: (args: unknown[]) => unknown[];
+  normalize?: (args: A) => A;
 }
 
-export interface BridgeContract {
-  name: BridgeName;
+export interface BridgeContract<B extends BridgeName = BridgeName> {
+  name: B;
   role: PageRole;
-  ops: Record<string, OpSpec>;
-  /** Subscription names ("on…"); each pushes one event kind to this page only. */
-  events: readonly string[];
+  ops: { [K in OpName<B>]: OpSpec<OpArgs<B, K>> };
+  /** Subscriptions ("on…"); each pushes one event kind to this page only. */
+  events: { [E in EventName<B>]: true };
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -85,11 +87,11 @@ export const tavroContract = {
     personalSetDefaultModel: { normalize: ([role]) => [text(role)] },
     personalAction: {},
   },
-  events: [
-    'onLocalState', 'onPolicy', 'onSessionExpired', 'onMailUnread', 'onMailOpen', 'onUpdate',
-    'onWinState', 'onThemeChanged', 'onBookmarksChanged', 'onPersonalChanged',
-  ],
-} as const satisfies BridgeContract;
+  events: {
+    onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,
+    onWinState: true, onThemeChanged: true, onBookmarksChanged: true, onPersonalChanged: true,
+  },
+} satisfies BridgeContract<'tavro'>;
 
 export const spaceContract = {
   name: 'space',
@@ -106,8 +108,8 @@ export const spaceContract = {
     uploadDialog: {},
     download: {},
   },
-  events: [],
-} as const satisfies BridgeContract;
+  events: {},
+} satisfies BridgeContract<'space'>;
 
 export const terminalContract = {
   name: 'terminal',
@@ -119,8 +121,8 @@ export const terminalContract = {
     resize: {},
     close: {},
   },
-  events: ['onData', 'onExit'],
-} as const satisfies BridgeContract;
+  events: { onData: true, onExit: true },
+} satisfies BridgeContract<'terminal'>;
 
 export const workspaceContract = {
   name: 'orvaneWorkspaceSettings',
@@ -132,25 +134,18 @@ export const workspaceContract = {
     copy: { normalize: ([value]) => [text(value)] },
     close: {},
   },
-  events: [],
-} as const satisfies BridgeContract;
+  events: {},
+} satisfies BridgeContract<'orvaneWorkspaceSettings'>;
 
-export const contracts = {
+export const contracts: { readonly [B in BridgeName]: BridgeContract<B> } = {
   tavro: tavroContract,
   space: spaceContract,
   terminal: terminalContract,
   orvaneWorkspaceSettings: workspaceContract,
-} as const;
+};
 
-export type TavroOp = keyof typeof tavroContract.ops;
-export type TavroEvent = (typeof tavroContract.events)[number];
-export type SpaceOp = keyof typeof spaceContract.ops;
-export type TerminalOp = keyof typeof terminalContract.ops;
-export type TerminalEvent = (typeof terminalContract.events)[number];
-export type WorkspaceOp = keyof typeof workspaceContract.ops;
-
-export type OpName<B extends BridgeName> = keyof (typeof contracts)[B]['ops'] & string;
-export type EventName<B extends BridgeName> = (typeof contracts)[B]['events'][number] & string;
+export type TavroOp = OpName<'tavro'>;
+export type TavroEvent = EventName<'tavro'>;
 
 /** Wire channel of an operation or event. */
 export const opChannel = (bridge: BridgeName, op: string): string => `${bridge}:${op}`;

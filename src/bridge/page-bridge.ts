@@ -1,4 +1,5 @@
-import { contracts, opChannel, eventChannel, type BridgeName, type Envelope } from './contract';
+import { contracts, opChannel, eventChannel, type Envelope } from './contract';
+import type { BridgeName, PageApi } from './api';
 
 /** What a page bridge script gets from its host: Electron IPC or the browser host's binding. */
 export interface PageTransport {
@@ -17,7 +18,7 @@ function plain(args: unknown[]): unknown[] {
 }
 
 /** Builds the page-side object of one bridge from the shared contract. */
-export function buildBridge(name: BridgeName, transport: PageTransport, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function buildBridge<B extends BridgeName>(name: B, transport: PageTransport, extra: Record<string, unknown> = {}): PageApi<B> {
   const contract = contracts[name];
   const api: Record<string, unknown> = { ...extra };
   for (const [op, spec] of Object.entries(contract.ops) as Array<[string, { normalize?: (a: unknown[]) => unknown[] }]>) {
@@ -33,11 +34,12 @@ export function buildBridge(name: BridgeName, transport: PageTransport, extra: R
       throw err;
     };
   }
-  for (const ev of contract.events) {
+  for (const ev of Object.keys(contract.events)) {
     api[ev] = (cb: (payload: unknown) => void) => {
       if (typeof cb !== 'function') return;
       transport.subscribe(eventChannel(name, ev), cb);
     };
   }
-  return Object.freeze(api);
+  // every operation and event of the table is in place: the object is the bridge's page API
+  return Object.freeze(api) as PageApi<B>;
 }

@@ -1,7 +1,13 @@
-import { contracts, opChannel, eventChannel, type BridgeName, type Envelope, type PageRole, type OpName, type EventName } from './contract';
+import { contracts, opChannel, eventChannel, type Envelope, type PageRole } from './contract';
+import type { BridgeName, EventName, Handler, HandlerTable, OpAnswer, OpArgs, OpName, PayloadArgs } from './api';
 import type { BridgePort, BridgeSender } from '../shell/port';
 
-export type Handler = (...args: any[]) => unknown;
+/** Like a handler, with the checked sender first (pages that own sessions). */
+export type SenderHandler<B extends BridgeName, K extends OpName<B>> =
+  (sender: BridgeSender, ...args: OpArgs<B, K>) => OpAnswer<B, K> | Promise<OpAnswer<B, K>>;
+
+// what the table keeps once the handler's operation is fixed by its channel
+type Bound = (...args: unknown[]) => unknown;
 
 /** Tells which page a sender is; undefined for anything that is not one of our pages. */
 export type SenderClassifier = (sender: BridgeSender) => PageRole | undefined;
@@ -19,7 +25,7 @@ const roleOf = (bridge: BridgeName): PageRole => contracts[bridge].role;
  * plain-data answers and errors turned into failures carrying message, code and username.
  */
 export class BridgeRegistry {
-  private readonly handlers = new Map<string, { bridge: BridgeName; fn: Handler; withSender: boolean }>();
+  private readonly handlers = new Map<string, { bridge: BridgeName; fn: Bound; withSender: boolean }>();
   private readonly known = new Map<string, BridgeName>();
 
   constructor(private readonly opts: RegistryOptions) {
@@ -29,22 +35,26 @@ export class BridgeRegistry {
     opts.port.setInvokeHandler((sender, channel, args) => this.dispatch(sender, channel, args));
   }
 
-  handle<B extends BridgeName>(bridge: B, op: OpName<B>, fn: Handler): void {
-    const channel = opChannel(bridge, op);
-    if (!this.known.has(channel)) throw new Error(`unknown bridge operation ${channel}`);
-    this.handlers.set(channel, { bridge, fn, withSender: false });
+  handle<B extends BridgeName, K extends OpName<B>>(bridge: B, op: K, fn: NoInfer<Handler<B, K>>): void {
+    this.bind(bridge, op, fn as Bound, false);
   }
 
   /** Like handle, but the handler gets the checked sender first (pages that own sessions). */
-  handleFrom<B extends BridgeName>(bridge: B, op: OpName<B>, fn: (sender: BridgeSender, ...args: any[]) => unknown): void {
-    const channel = opChannel(bridge, op);
-    if (!this.known.has(channel)) throw new Error(`unknown bridge operation ${channel}`);
-    this.handlers.set(channel, { bridge, fn: fn as Handler, withSender: true });
+  handleFrom<B extends BridgeName, K extends OpName<B>>(bridge: B, op: K, fn: NoInfer<SenderHandler<B, K>>): void {
+    this.bind(bridge, op, fn as Bound, true);
   }
 
   /** Registers many handlers of one bridge at once. */
-  handleAll<B extends BridgeName>(bridge: B, table: Partial<Record<OpName<B>, Handler>>): void {
-    for (const [op, fn] of Object.entries(table) as Array<[OpName<B>, Handler]>) this.handle(bridge, op, fn);
+  handleAll<B extends BridgeName>(bridge: B, table: NoInfer<HandlerTable<B>>): void {
+    for (const [op, fn] of Object.entries(table) as Array<[OpName<B>, Bound | undefined]>) {
+      if (fn) this.bind(bridge, op, fn, false);
+    }
+  }
+
+  private bind(bridge: BridgeName, op: string, fn: Bound, withSender: boolean): void {
+    const channel = opChannel(bridge, op);
+    if (!this.known.has(channel)) throw new Error(`unknown bridge operation ${channel}`);
+    this.handlers.set(channel, { bridge, fn, withSender });
   }
 
   has(bridge: BridgeName, op: string): boolean {
@@ -52,7 +62,7 @@ export class BridgeRegistry {
   }
 
   /** Sends an event to one page; silently dropped when that page is gone. */
-  emit<B extends BridgeName>(bridge: B, event: EventName<B>, contentsId: number | undefined, payload?: unknown): void {
+  emit<B extends BridgeName, E extends EventName<B>>(bridge: B, event: E, contentsId: number | undefined, ...[payload]: PayloadArgs<B, E>): void {
     if (contentsId === undefined) return;
     try {
       this.opts.port.send(contentsId, eventChannel(bridge, event), payload === undefined ? null : toPlain(payload));

@@ -397,7 +397,7 @@ export function registerPersonalOps(registry: BridgeRegistry, features: Personal
   registry.handle('tavro', 'personalSetDefaultModel', (role: unknown) => features.setDefaultModel(role));
   registry.handle('tavro', 'personalAction', (name: unknown) => features.action(name));
   const ws = features.workspace;
-  const guarded = (fn: (...args: any[]) => unknown) => (sender: BridgeSender, ...args: unknown[]) => {
+  const guarded = <A extends unknown[], R>(fn: (...args: A) => R) => (sender: BridgeSender, ...args: A): R => {
     ws.checkSender(sender);
     return fn(...args);
   };

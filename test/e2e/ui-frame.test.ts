@@ -1,14 +1,14 @@
 // The frame of the index page in the browser host: boot theme, brand, window buttons, theme events.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
+import { settingsView, startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
 import { waitFor } from '../helpers/app';
 
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });
 
 test('with the system dark and the theme "system", the page is dark before its style sheet applies', async () => {
-  const ui = await startUiHost({ theme: 'system', systemDark: true, handlers: { settingsGet: () => ({ theme: 'system' }) } });
+  const ui = await startUiHost({ theme: 'system', systemDark: true, handlers: { settingsGet: () => settingsView({ theme: 'system' }) } });
   hosts.push(ui);
   // reload with a recorder that notes the theme the moment the style sheet element arrives
   await ui.page.addInitScript(() => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../helpers/built';
 import { freePort } from '../helpers/app';
-import { screenshot, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -57,10 +57,10 @@ for (const theme of ['light', 'dark'] as const) {
     const d = sessionDouble({
       enterpriseApps: apps,
       urls: { chat: `${server.origin}/chat`, portal: `${server.origin}/goes-down`, console: `${server.origin}/blank`, dify: 'https://dify.corp.example.internal/', comfyui: 'https://image.corp.example.internal/' },
-      status: () => ({ control: true, apps: { chat: true, gitlab: true, portal: true, console: true }, local: { state: 'idle' } }),
+      status: () => routeHealth({ control: true, apps: { chat: true, gitlab: true, portal: true, console: true }, local: { state: 'idle' } }),
     });
     const ui = await startUiHost({
-      handlers: { ...d.handlers, settingsGet: () => ({ theme }), provisionStatus: () => ({ jobs: {} }) },
+      handlers: { ...d.handlers, settingsGet: () => settingsView({ theme }), provisionStatus: () => ({ jobs: {} }) },
       theme, systemDark: theme === 'dark', fakeClock: true,
     });
     hosts.push(ui);
@@ -129,7 +129,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.click('#spaceSwitch');
     await page.click('.space-item[data-space="personal"]');
     await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '本地空间');
-    ui.handle({ localEnsure: () => ({ ok: false, state: 'error', error: '本地工作台运行时缺失，请检查网络后重试' }) });
+    ui.handle({ localEnsure: () => localAnswer({ state: 'error', error: '本地工作台运行时缺失，请检查网络后重试' }) });
     await page.click('#fnRail [data-fn="vesk-local"]');
     await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
     await shot('local-failure');

@@ -3,7 +3,8 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import type { SsoAnswer } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -56,12 +57,13 @@ test('a remembered enterprise session still starts in the local space', async ()
 });
 
 test('sign-in failures end in the error line with the button usable again', async () => {
-  const cases: Array<[string, () => unknown, string]> = [
+  const cases: Array<[string, () => SsoAnswer, string]> = [
     ['not provisioned', () => { throw Object.assign(new Error('该账号尚未开通工作台环境，请联系管理员'), { code: 'not_provisioned', username: 'zhao' }); }, '该账号尚未开通工作台环境，请联系管理员（zhao）'],
     ['window closed', () => { throw new Error('登录窗口已关闭'); }, '登录窗口已关闭'],
-    ['refusal record', () => ({ ok: false }), '登录失败'],
+    // not an answer the main process gives, but the page must recover from it too
+    ['refusal record', () => ({ ok: false }) as unknown as SsoAnswer, '登录失败'],
   ];
-  let fail: () => unknown = cases[0][1];
+  let fail = cases[0][1];
   const ui = await open({ ssoLogin: () => fail() });
   for (const [name, fn, text] of cases) {
     fail = fn;
@@ -161,16 +163,16 @@ test('the local workbench: download progress, a failure card with retry, then th
   const handlers: Handlers = {
     ...d.handlers,
     // as the main process reports it: the local workbench has a route entry while it runs
-    status: () => ({ control: false, apps: running ? { 'vesk-local': true } : {}, local: { state: running ? 'ready' : 'idle' } }),
+    status: () => routeHealth({ apps: running ? { 'vesk-local': true } : {}, local: { state: running ? 'ready' : 'idle' } }),
     localEnsure: async () => {
       attempt++;
-      events.ui!.emit('onLocalState', { state: 'downloading', message: '正在下载运行时 42%' });
+      events.ui!.emit('onLocalState', { state: 'downloading', port: 0, url: '', error: '', message: '正在下载运行时 42%', phase: 'download', percent: 42, received: 42, total: 100 });
       await new Promise((r) => setTimeout(r, 300));
-      if (attempt === 1) return { ok: false, state: 'error', error: '运行时下载失败：校验不一致' };
+      if (attempt === 1) return localAnswer({ state: 'error', error: '运行时下载失败：校验不一致' });
       running = true;
-      return { ok: true, state: 'ready', port: 18084, url: `${server.origin}/` };
+      return localAnswer({ ok: true, state: 'ready', port: 18084, url: `${server.origin}/` });
     },
-    localRestart: () => ({ ok: false, state: 'stopped' }),
+    localRestart: () => localAnswer({ state: 'stopped' }),
   };
   const ui = await open(handlers);
   events.ui = ui;

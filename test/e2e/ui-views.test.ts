@@ -3,7 +3,8 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import { routeHealth, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import type { RouteHealthRecord } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -19,7 +20,7 @@ after(async () => {
   await server.close();
 });
 
-async function enterprise(apps: FakeApp[], opts: { urls?: Record<string, string>; status?: () => Record<string, unknown>; fakeClock?: boolean; noBuiltIns?: boolean } = {}): Promise<UiHost> {
+async function enterprise(apps: FakeApp[], opts: { urls?: Record<string, string>; status?: () => RouteHealthRecord; fakeClock?: boolean; noBuiltIns?: boolean } = {}): Promise<UiHost> {
   const d = sessionDouble({ signedIn: true, enterpriseApps: apps, urls: opts.urls, status: opts.status, noBuiltIns: opts.noBuiltIns });
   const ui = await startUiHost({ handlers: d.handlers, fakeClock: opts.fakeClock });
   hosts.push(ui);
@@ -82,7 +83,7 @@ test('route health: a once-healthy route survives one failed probe and is down a
   let healthy = true;
   const ui = await enterprise([{ id: 'console', name: '控制台' }], {
     fakeClock: true,
-    status: () => ({ control: true, apps: { console: healthy }, local: { state: 'idle' } }),
+    status: () => routeHealth({ control: true, apps: { console: healthy }, local: { state: 'idle' } }),
   });
   const { page } = ui;
   const text = () => page.textContent('[data-status-text="console"]');

@@ -1,70 +1,12 @@
 /** The page bridge as the index page uses it. Answers are plain records from the main process. */
 import type { Clock, TimerHandle } from '../../lib/clock';
+import type { TavroApi } from '../../bridge/api';
 
 export type Rec = Record<string, unknown>;
-type Op<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
-type Sub<P = unknown> = (cb: (payload: P) => void) => void;
 
-export interface BrandRecord {
-  productName?: string;
-  tagline?: string;
-  welcomeTitle?: string;
-  welcomeSub?: string;
-  loginLabel?: string;
-  aboutTitle?: string;
-  footer?: string;
-  icon?: string;
-  logo?: string;
-  accent?: string;
-  accent2?: string;
-  updates?: boolean;
-  systemEyebrow?: string;
-}
-
-export interface WinState { maximized?: boolean; fullscreen?: boolean }
-
-export interface Tavro {
-  readonly platform: string;
-  readonly brand: BrandRecord | null | undefined;
-  ssoLogin: Op<[string?], Rec>;
-  logout: Op<[], Rec>;
-  autoLogin: Op<[], Rec>;
-  useLocal: Op<[], Rec>;
-  info: Op<[], Rec>;
-  urls: Op<[], Record<string, string>>;
-  refreshApps: Op<[], Rec>;
-  provisionStatus: Op<[], Rec>;
-  provisionStart: Op<[string], Rec>;
-  appLogin: Op<[string, number], string>;
-  localEnsure: Op<[], Rec>;
-  localRestart: Op<[], Rec>;
-  status: Op<[], Rec>;
-  winMinimize: Op;
-  winToggleMaximize: Op<[], unknown>;
-  winClose: Op;
-  winToggleFullscreen: Op;
-  winState: Op<[], WinState>;
-  editAction: Op<[string], boolean>;
-  copyText: Op<[string], boolean>;
-  resetSite: Op<[string], Rec>;
-  openPath: Op<[string], boolean>;
-  openExternal: Op<[string], boolean>;
-  settingsGet: Op<[], Rec>;
-  version: Op<[], string>;
-  nativeBridgeScripts: Op<[], Rec>;
-  personalStatus: Op<[], Rec>;
-  personalAction: Op<[string], Rec>;
-  /** Deployment facts the page needs (mesh domain, identity provider host, a few app facts). */
-  pageConfig?: Op<[], Rec>;
-  onLocalState: Sub<Rec>;
-  onSessionExpired: Sub;
-  onWinState: Sub<WinState>;
-  onThemeChanged: Sub<{ source?: string; effective?: string }>;
-  onPersonalChanged: Sub;
-  mailStatus: Op<[], Rec | null>;
-  onMailUnread: Sub<{ unread?: number; total?: number }>;
-  onMailOpen: Sub;
-}
+/** `tavro` as the contract gives it: every operation's arguments and answer, every event's payload. */
+export type Tavro = TavroApi;
+export type { WinState } from '../../bridge/tavro';
 
 export function getTavro(w: Window): Tavro {
   const t = (w as unknown as { tavro?: Tavro }).tavro;

@@ -1,24 +1,10 @@
 import { readSyncCode } from './sync-code';
+import type { PageApi } from '../../bridge/api';
+import type { WorkspaceSnapshot } from '../../bridge/workspace';
 
 /** The multi-device window: cloud link and LAN access, talking only to its own bridge. */
 
-interface Snapshot {
-  cloud: { enabled: boolean; url: string; hostToken: string };
-  cloudLinked: boolean;
-  local: { lan: { enabled: boolean; password: string; urls: string[]; qrDataUrl: string } };
-}
-
-type SaveAnswer = { ok: true; snapshot: Snapshot } | { ok: false; error?: string };
-
-interface WorkspaceBridge {
-  get(): Promise<Snapshot>;
-  saveCloud(input: { enabled: boolean; url: string; hostToken: string }): Promise<SaveAnswer>;
-  saveLan(input: { enabled: boolean; regenerate: boolean }): Promise<SaveAnswer>;
-  copy(text: string): Promise<unknown>;
-  close(): Promise<unknown>;
-}
-
-const api = (window as unknown as { orvaneWorkspaceSettings: WorkspaceBridge }).orvaneWorkspaceSettings;
+const api = (window as unknown as { orvaneWorkspaceSettings: PageApi<'orvaneWorkspaceSettings'> }).orvaneWorkspaceSettings;
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const el = {
@@ -40,7 +26,7 @@ const el = {
   close: $<HTMLButtonElement>('close'),
 };
 
-let snapshot: Snapshot | undefined;
+let snapshot: WorkspaceSnapshot | undefined;
 let lanBusy = false;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -55,7 +41,7 @@ function setPill(node: HTMLElement, text: string, kind: 'lit' | 'busy' | ''): vo
   node.className = 'pill' + (kind ? ' ' + kind : '');
 }
 
-function render(s: Snapshot): void {
+function render(s: WorkspaceSnapshot): void {
   snapshot = s;
   const cloudOn = s.cloud.enabled;
   if (cloudOn && s.cloudLinked) setPill(el.cloudPill, '已连接', 'lit');

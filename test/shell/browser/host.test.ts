@@ -55,8 +55,8 @@ before(async () => {
   host = createBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data') });
   registry = new BridgeRegistry({ port: host.port.bridge, classify });
   registry.handle('tavro', 'version', () => host.port.app.getVersion());
-  registry.handle('space', 'status', () => ({ ok: true, home: '/home/u' }));
-  registry.handle('tavro', 'ssoLogin', (mode: string) => {
+  registry.handle('space', 'status', () => ({ ok: true, user: 'u', home: '/home/u', host: 'space.example' }));
+  registry.handle('tavro', 'ssoLogin', (mode) => {
     throw Object.assign(new Error(`failed ${mode}`), { code: 'not_provisioned', username: 'bob' });
   });
   host.port.bridge.setPageValues({ brand: { id: 'test', productName: '测试' } });

@@ -39,7 +39,8 @@ test('page bridge answers and failures reach the page intact, with code and user
   };
   const registry = new BridgeRegistry({ port, classify: () => 'main' });
   registry.handle('tavro', 'version', () => '1.2.3');
-  registry.handle('tavro', 'copyText', (t: string) => ({ ok: true, copied: t }));
+  const copied: unknown[] = [];
+  registry.handle('tavro', 'copyText', (t) => { copied.push(t); return true; });
   registry.handle('tavro', 'ssoLogin', () => {
     throw new UserError('该账号尚未开通工作台环境，请联系管理员', { code: 'not_provisioned', username: 'alice' });
   });
@@ -58,7 +59,8 @@ test('page bridge answers and failures reach the page intact, with code and user
   assert.equal(tavro.platform, 'linux');
   assert.deepEqual(tavro.brand, { productName: '栖舟' });
   assert.equal(await tavro.version(), '1.2.3');
-  assert.deepEqual(await tavro.copyText(42), { ok: true, copied: '42' });
+  assert.equal(await tavro.copyText(42), true);
+  assert.deepEqual(copied, ['42'], 'the page bridge turns the argument into text');
 
   const failures: Array<[string, Record<string, unknown>]> = [
     ['ssoLogin', { message: '该账号尚未开通工作台环境，请联系管理员', code: 'not_provisioned', username: 'alice' }],

@@ -11,10 +11,14 @@ import type { Page } from 'playwright-core';
 import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
+import type { Handler, HandlerTable, PayloadArgs } from '../../../src/bridge/api';
+import type { LocalOpAnswer, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
+import { defaultSettings } from '../../../src/app/settings';
 import type { WindowHandle } from '../../../src/shell/port';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
 
-export type Handlers = Partial<Record<TavroOp | 'pageConfig', (...args: any[]) => unknown>>;
+/** The main process as a page suite plays it: some of the operations, answered as the contract says. */
+export type Handlers = HandlerTable<'tavro'>;
 
 export interface UiHost {
   host: BrowserHost;
@@ -22,7 +26,7 @@ export interface UiHost {
   main: WindowHandle;
   /** Calls made by the page, in order: [op, args]. */
   calls: Array<[string, unknown[]]>;
-  emit(event: TavroEvent, payload?: unknown): void;
+  emit<E extends TavroEvent>(event: E, ...payload: PayloadArgs<'tavro', E>): void;
   /** Replaces or adds handlers while the page runs. */
   handle(table: Handlers): void;
   close(): Promise<void>;
@@ -49,10 +53,17 @@ export const DEFAULT_BRAND = {
   aboutTitle: '栖舟', icon: 'icon.png', logo: 'logo-white.png', accent: '#e4e4e4', accent2: '#c4c4c4', updates: true,
 };
 
+// whole answers from the fields a test cares about, so every table entry is a record the main process could send
+export const settingsView = (over: Partial<SettingsView> = {}): SettingsView => ({ ...defaultSettings, channelLocked: false, ...over });
+export const routeHealth = (over: Partial<RouteHealthRecord> = {}): RouteHealthRecord => ({
+  control: false, kivo: false, vesk: false, dsh: false, 'vesk-local': false, apps: {}, local: { state: 'idle', port: 0, url: '', error: '' }, ...over,
+});
+export const localAnswer = (over: Partial<LocalOpAnswer> = {}): LocalOpAnswer => ({ ok: false, state: 'idle', port: 0, url: '', error: '', ...over });
+
 /** Answers of a signed-out main process; tests override what they need. */
 export const signedOutHandlers = (): Handlers => ({
   version: () => '0.1.0',
-  settingsGet: () => ({ theme: 'light', channelLocked: false }),
+  settingsGet: () => settingsView(),
   winState: () => ({ maximized: false, fullscreen: false }),
   winToggleMaximize: () => true,
   winMinimize: () => true,
@@ -60,16 +71,19 @@ export const signedOutHandlers = (): Handlers => ({
   winToggleFullscreen: () => true,
   info: () => ({ user: null, name: null, enterprise: false, enterpriseConfigured: true, local: false, apps: [] }),
   autoLogin: () => ({ ok: false }),
-  status: () => ({ control: false, apps: {}, kivo: false, vesk: false, dsh: false, 'vesk-local': false, local: { state: 'idle', port: 0, url: '', error: '' } }),
+  status: () => routeHealth(),
   urls: () => ({}),
   nativeBridgeScripts: () => ({ files: '', terminal: '' }),
-  personalStatus: () => ({ local: { state: 'idle', port: 0, url: '', error: '' }, cloud: { enabled: false }, skills: { loggedIn: false }, lan: { enabled: false } }),
+  personalStatus: () => ({
+    models: { defaultModel: '', providers: [] }, local: { state: 'idle', port: 0, url: '', error: '' },
+    cloud: { enabled: false, url: '' }, skills: { loggedIn: false, user: '' }, lan: { enabled: false },
+  }),
   openExternal: () => true,
   editAction: () => true,
   copyText: () => true,
   logout: () => ({ ok: true }),
   appLogin: () => 'ok',
-  resetSite: () => ({ ok: true }),
+  resetSite: (address) => ({ ok: true, origin: new URL(address).origin }),
   openPath: () => true,
 });
 
@@ -86,16 +100,18 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   });
   const table: Handlers = { ...signedOutHandlers(), ...(opts.handlers ?? {}) };
   const registered = new Set<string>();
+  // the table may change while the page runs, so each registered handler looks its entry up per call
+  const recorded = <K extends TavroOp>(op: K): Handler<'tavro', K> => (...args) => {
+    calls.push([op, args]);
+    const fn: Handler<'tavro', K> | undefined = table[op];
+    if (!fn) throw new Error(`no handler for ${op}`);
+    return fn(...args);
+  };
   const register = () => {
-    for (const op of Object.keys(table)) {
+    for (const op of Object.keys(table) as TavroOp[]) {
       if (registered.has(op) || op === 'pageConfig') continue;
       registered.add(op);
-      registry.handle('tavro', op as TavroOp, (...args: unknown[]) => {
-        calls.push([op, args]);
-        const fn = table[op as TavroOp];
-        if (!fn) throw new Error(`no handler for ${op}`);
-        return fn(...args);
-      });
+      registry.handle('tavro', op, recorded(op));
     }
   };
   register();
@@ -131,7 +147,7 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   await main.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
   const ui: UiHost = {
     host, page, main, calls,
-    emit: (event, payload) => registry.emit('tavro', event, main.webContents.id, payload),
+    emit: (event, ...payload) => registry.emit('tavro', event, main.webContents.id, ...payload),
     handle: (more) => { Object.assign(table, more); register(); },
     close: async () => {
       await host.close().catch(() => undefined);
@@ -189,7 +205,7 @@ export function sessionDouble(opts: {
   enterpriseApps?: FakeApp[];
   enterpriseConfigured?: boolean;
   urls?: Record<string, string>;
-  status?: () => Record<string, unknown>;
+  status?: () => RouteHealthRecord;
   signedIn?: boolean;
   /** The enterprise list without the built-in files and terminal tools. */
   noBuiltIns?: boolean;
@@ -218,10 +234,12 @@ export function sessionDouble(opts: {
   };
   const handlers: Handlers = {
     info,
-    autoLogin: () => (session === 'none' ? { ok: false } : { ok: true, user, name, local: session === 'local' }),
-    ssoLogin: (mode: string) => {
+    autoLogin: () => (session === 'none' ? { ok: false } : session === 'local' ? { ok: true, user, name, local: true } : { ok: true, user, name }),
+    ssoLogin: (mode) => {
       session = mode === 'enterprise' ? 'enterprise' : 'local';
-      return { ok: true, user, name };
+      return session === 'local'
+        ? { ok: true, user, name, local: true, models: true }
+        : { ok: true, user, name, apps: enterpriseApps.map((a) => ({ id: a.id, name: a.name })) };
     },
     useLocal: () => { session = 'local'; return { ok: true, user, name, local: true }; },
     logout: () => { session = 'none'; return { ok: true }; },

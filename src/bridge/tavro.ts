@@ -1,0 +1,313 @@
+/**
+ * The main window's bridge `tavro`: every operation with its arguments and answer, every event with
+ * its payload. Answers are the plain records the main process sends; the page, the main-side
+ * handlers and the page suites' handler tables are all checked against this one interface.
+ */
+
+/** A refusal the page shows as it is. */
+export interface Failure { ok: false; error: string }
+export interface Done { ok: true }
+export type DoneOrFailure = Done | Failure;
+
+// ------------------------------------------------------------------ sign-in and session
+
+export interface SignedIn { ok: true; user: string; name: string }
+export interface AppSummary { id: string; name: string }
+export interface EnterpriseSignIn extends SignedIn { apps: AppSummary[] }
+export interface LocalSignIn extends SignedIn { local: true; models: boolean }
+export type SsoAnswer = LocalSignIn | EnterpriseSignIn;
+
+export type QrStartAnswer = { ok: true; ticket: string; expiresIn: number; qrDataUrl: string } | Failure;
+/** "ok" carries the sign-in; "waiting", "scanned" and other control-plane words keep polling. */
+export type QrPollAnswer =
+  | (EnterpriseSignIn & { status: 'ok' })
+  | { ok: true; status: string }
+  | { ok: false; status: 'expired' | 'error'; error: string };
+
+export interface LocalSession extends SignedIn { local: true }
+export type AutoLoginAnswer =
+  | (SignedIn & { local?: true })
+  | { ok: false; missing?: true; unauthorized?: boolean; blocked?: true };
+export type UseLocalAnswer = LocalSession | Failure;
+
+/** One app as pages see it (never a credential). */
+export interface AppEntry {
+  id: string;
+  name: string;
+  status: string;
+  message: string;
+  progress: unknown;
+  hasUrl: boolean;
+  sso_url: string;
+  group: string;
+  local: boolean;
+}
+
+export interface AppInfoRecord {
+  user: string | null;
+  name: string | null;
+  enterprise: boolean;
+  enterpriseConfigured: boolean;
+  local: boolean;
+  apps: AppEntry[];
+}
+
+export type RefreshAppsAnswer = (Done & AppInfoRecord) | Failure;
+/** A control-plane answer body, passed on unchanged. */
+export type ControlBody = Record<string, unknown>;
+/** The control plane's version block, with this client's version and when it was seen. */
+export type VersionBlock = Record<string, unknown> & { current_version: string; at: string };
+
+// ------------------------------------------------------------------ local workbench
+
+export interface RuntimeStateRecord {
+  state: string;
+  port: number;
+  url: string;
+  error: string;
+  runtimeRoot?: string;
+}
+/** Pushed while the runtime pack downloads. */
+export interface RuntimeDownloadRecord {
+  state: 'downloading';
+  port: 0;
+  url: '';
+  error: '';
+  message: string;
+  phase: string;
+  percent: number;
+  received: number;
+  total: number;
+}
+export type LocalOpAnswer = RuntimeStateRecord & { ok: boolean };
+
+// ------------------------------------------------------------------ link and network
+
+export interface LocalRouteState { state: string; port?: number | null; [field: string]: unknown }
+export interface RouteHealthRecord {
+  control: boolean;
+  kivo: boolean;
+  vesk: boolean;
+  dsh: boolean;
+  'vesk-local': boolean;
+  apps: Record<string, boolean>;
+  local: LocalRouteState | null;
+}
+
+export type LinkPhase = 'connecting' | 'ready' | 'disconnected' | 'paused';
+export type NetworkKind = 'offline' | 'wifi' | 'ethernet' | 'vpn' | 'other';
+export interface RouteInfo { name: string; listen: string; host: string }
+export interface NetworkStatusRecord {
+  phase: LinkPhase;
+  phaseLabel: string;
+  online: boolean;
+  kind: NetworkKind;
+  kindLabel: string;
+  interfaces: string[];
+  latencyMs: number | null;
+  code: number | null;
+  lastCheckAt: number;
+  failures: number;
+  tunnelRunning: boolean;
+  startedAt: number;
+  hostCount: number;
+  routes: RouteInfo[];
+  autoReconnect: boolean;
+  probeInterval: number;
+  lastError: string;
+}
+
+// ------------------------------------------------------------------ window, settings and system
+
+export interface WinState { maximized: boolean; fullscreen: boolean }
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+export type EffectiveTheme = 'light' | 'dark';
+export type ReleaseChannel = 'stable' | 'preview' | 'dev';
+
+/** The user settings, in the order they are written to settings.json. */
+export interface SettingsRecord {
+  theme: ThemeSetting;
+  closeToTray: boolean;
+  launchAtLogin: boolean;
+  remoteAccess: boolean;
+  agentControl: boolean;
+  releaseChannel: ReleaseChannel;
+  autoReconnect: boolean;
+  probeInterval: number;
+}
+/** What pages see: the effective channel in place of the stored one, plus whether it is locked. */
+export type SettingsView = SettingsRecord & { channelLocked: boolean };
+
+export interface ThemeChange { source: ThemeSetting; effective: EffectiveTheme }
+
+export type ResetSiteAnswer = { ok: true; origin: string } | Failure;
+
+export interface RuntimeInfo {
+  version: string;
+  releaseChannel: string;
+  shellVersion: string;
+  engineVersion: string;
+  scriptRuntimeVersion: string;
+  scriptEngineVersion: string;
+  platform: string;
+  arch: string;
+  deviceId: string | null;
+  presenceState: string;
+  presenceLastReportAt: string | number | null;
+  presenceLastError: string | null;
+  userData: string;
+  logPath: string;
+}
+
+/** File addresses of the files and terminal pages' bridge scripts. */
+export interface NativeBridgeScripts { files: string; terminal: string }
+
+/** Deployment facts the index page needs. */
+export interface PageConfig { meshDomain: string; idpIssuer: string; tarselName: string }
+
+export type CheckUpdateAnswer = Done | (Failure & { download_url?: string });
+
+export type UpdateEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string; notes: string; date: string; channel: string }
+  | { type: 'none'; version: string; latest: string; channel: string }
+  | { type: 'progress'; percent: number; message?: string }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error'; message: string }
+  | { type: 'open' }
+  | { type: 'channel'; channel: ReleaseChannel; locked: boolean };
+
+// ------------------------------------------------------------------ companion services and personal features
+
+export interface MailCounts { unread: number; total: number }
+
+export interface BookmarkItem {
+  id: string;
+  url: string;
+  title: string;
+  app: string;
+  createdAt: number;
+  updatedAt: number;
+  deletedAt: number;
+  displayTitle: string;
+}
+export interface NewBookmark { url: string; title?: string; app?: string }
+export type BookmarksAnswer = { ok: true; items: BookmarkItem[]; login?: false } | (Failure & { items: BookmarkItem[] });
+export type BookmarkAddAnswer = { ok: true; item: BookmarkItem } | Failure;
+export type BookmarksSyncAnswer =
+  | { ok: true; items: BookmarkItem[]; changed: boolean; syncedAt: number }
+  | (Failure & { items: BookmarkItem[] });
+
+export interface PersonalStatus {
+  /** The model service's snapshot as the model files give it. */
+  models: unknown;
+  skills: { loggedIn: boolean; user: string };
+  cloud: { enabled: boolean; url: string };
+  lan: { enabled: boolean };
+  local: RuntimeStateRecord;
+}
+/** Some actions add fields (`user`, `result`). */
+export type PersonalAnswer = { ok: true; [field: string]: unknown } | Failure;
+
+/** The brand record as the page gets it; empty when the main process gave none. */
+export interface PageBrand {
+  productName?: string;
+  tagline?: string;
+  welcomeTitle?: string;
+  welcomeSub?: string;
+  loginLabel?: string;
+  aboutTitle?: string;
+  footer?: string;
+  icon?: string;
+  logo?: string;
+  accent?: string;
+  accent2?: string;
+  updates?: boolean;
+  systemEyebrow?: string;
+}
+
+/** Plain values beside the operations. */
+export interface TavroValues {
+  readonly platform: string;
+  readonly brand: PageBrand | null | undefined;
+}
+
+export interface TavroOps {
+  // sign-in and session
+  /** Fails as an error carrying message, `code` and `username`; "enterprise" or else "local". */
+  ssoLogin(mode?: string): SsoAnswer;
+  qrStart(): QrStartAnswer;
+  qrPoll(ticket: string): QrPollAnswer;
+  qrCancel(ticket: string): Done;
+  logout(): Done;
+  autoLogin(): AutoLoginAnswer;
+  useLocal(): UseLocalAnswer;
+  info(): AppInfoRecord;
+  /** App id → address. */
+  urls(): Record<string, string>;
+  refreshApps(): RefreshAppsAnswer;
+  provisionStatus(): ControlBody;
+  provisionStart(feature: string): ControlBody;
+  policy(): VersionBlock | null;
+  upgradeOpen(): true;
+  /** A short result word ("ok", "no-session", "bad-target", …) or what the app's script reports. */
+  appLogin(appId: string, contentsId: number): string;
+  // local workbench
+  localEnsure(): LocalOpAnswer;
+  localRestart(): LocalOpAnswer;
+  // link and network
+  status(): RouteHealthRecord;
+  networkStatus(): NetworkStatusRecord;
+  networkReconnect(): Done;
+  networkDiagnostics(): Done & { text: string };
+  remoteEnable(): DoneOrFailure;
+  remoteDisable(): Done;
+  // window, settings and system
+  winMinimize(): boolean;
+  winToggleMaximize(): boolean;
+  winClose(): boolean;
+  winToggleFullscreen(): boolean;
+  winState(): WinState;
+  editAction(name?: string): boolean;
+  copyText(text?: string): boolean;
+  resetSite(address: string): ResetSiteAnswer;
+  openPath(which: 'log' | 'data'): boolean;
+  /** A client-link key. */
+  openExternal(key: string): boolean;
+  settingsGet(): SettingsView;
+  settingsSet(patch: Partial<SettingsRecord>): SettingsView;
+  version(): string;
+  runtime(): RuntimeInfo;
+  nativeBridgeScripts(): NativeBridgeScripts;
+  pageConfig(): PageConfig;
+  checkUpdate(): CheckUpdateAnswer;
+  downloadUpdate(): DoneOrFailure;
+  installUpdate(): true;
+  // companion services and personal features
+  /** Nothing while no mail watch runs. */
+  mailStatus(): MailCounts | null;
+  bookmarks(): BookmarksAnswer;
+  bookmarkAdd(item: NewBookmark): BookmarkAddAnswer;
+  bookmarkRemove(id: string): DoneOrFailure;
+  bookmarkRename(id: string, title: string): DoneOrFailure;
+  bookmarksSync(): BookmarksSyncAnswer;
+  personalStatus(): PersonalStatus;
+  personalSetDefaultModel(role?: string): PersonalAnswer;
+  /** "workspace", "open-data", "skills-market", "skills-login", "skills-sync", "skills-logout"; others answer "未知操作". */
+  personalAction(action: string): PersonalAnswer;
+}
+
+/** Event payloads by subscription name; `void` for events without one. */
+export interface TavroEvents {
+  onLocalState: RuntimeStateRecord | RuntimeDownloadRecord;
+  onPolicy: VersionBlock;
+  onSessionExpired: void;
+  onMailUnread: MailCounts;
+  onMailOpen: void;
+  onUpdate: UpdateEvent;
+  onWinState: WinState;
+  onThemeChanged: ThemeChange;
+  onBookmarksChanged: void;
+  onPersonalChanged: void;
+}

@@ -2,6 +2,7 @@
  * App descriptors of a session, the built-in entries every session carries, and the app-info
  * view pages get (never a credential).
  */
+import type { AppEntry } from '../bridge/tavro';
 
 export interface AppDescriptor {
   id: string;
@@ -66,17 +67,8 @@ export function appMapFrom(list: unknown, previous?: AppMap): AppMap {
   return map;
 }
 
-export interface AppInfoEntry {
-  id: string;
-  name: string;
-  status: string;
-  message: string;
-  progress: unknown;
-  hasUrl: boolean;
-  sso_url: string;
-  group: string;
-  local: boolean;
-}
+/** One app as pages see it (the bridge contract's record). */
+export type AppInfoEntry = AppEntry;
 
 export function appInfoEntry(app: AppDescriptor): AppInfoEntry {
   return {

@@ -5,6 +5,7 @@ import type { Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import type { AppPort, MainWindowOptions, WindowHandle, WindowPort } from '../shell/port';
 import type { BrandRecord } from '../brands';
+import type { WinState } from '../bridge/tavro';
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 880, minWidth: 940, minHeight: 640 } as const;
 export const SHOW_AFTER_LOAD_MS = 300;
@@ -12,10 +13,7 @@ export const SHOW_FALLBACK_MS = 5000;
 export const AUTOSHOT_MS = 8000;
 export const FOCUS_SYNC_DELAY_MS = 1500;
 
-export interface WinState {
-  maximized: boolean;
-  fullscreen: boolean;
-}
+export type { WinState };
 
 /** The process-wide quitting flag and the way to ask for a quit. */
 export interface QuitControl {

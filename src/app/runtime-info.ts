@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppPort, BridgePort } from '../shell/port';
+import type { NativeBridgeScripts, RuntimeInfo } from '../bridge/tavro';
 
 /** What the presence reporter tells about itself (shown in the about pane). */
 export interface PresenceStatus {
@@ -11,22 +12,7 @@ export interface PresenceStatus {
   last_error?: string | null;
 }
 
-export interface RuntimeInfo {
-  version: string;
-  releaseChannel: string;
-  shellVersion: string;
-  engineVersion: string;
-  scriptRuntimeVersion: string;
-  scriptEngineVersion: string;
-  platform: string;
-  arch: string;
-  deviceId: string | null;
-  presenceState: string;
-  presenceLastReportAt: string | number | null;
-  presenceLastError: string | null;
-  userData: string;
-  logPath: string;
-}
+export type { RuntimeInfo };
 
 export interface RuntimeInfoOptions {
   app: Pick<AppPort, 'getVersion' | 'versions' | 'platform' | 'arch'>;
@@ -71,7 +57,7 @@ export function unpackedPath(packed: string, exists: (p: string) => boolean = fs
 }
 
 /** File addresses of the files and terminal pages' bridge scripts. */
-export function nativeBridgeScripts(scripts: BridgePort['scripts'], exists?: (p: string) => boolean): { files: string; terminal: string } {
+export function nativeBridgeScripts(scripts: BridgePort['scripts'], exists?: (p: string) => boolean): NativeBridgeScripts {
   const url = (p: string) => pathToFileURL(path.resolve(unpackedPath(p, exists))).href;
   return { files: url(scripts.files), terminal: url(scripts.terminal) };
 }

@@ -3,25 +3,10 @@ import { readJsonObject, writeFileAtomic } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { AppPort, NativeThemePort, WindowHandle } from '../shell/port';
+import type { EffectiveTheme, ReleaseChannel, SettingsRecord, SettingsView, ThemeChange, ThemeSetting } from '../bridge/tavro';
 
-export type ThemeSetting = 'light' | 'dark' | 'system';
-export type EffectiveTheme = 'light' | 'dark';
-export type ReleaseChannel = 'stable' | 'preview' | 'dev';
-
-/** The user settings, in the order they are written to settings.json. */
-export interface SettingsRecord {
-  theme: ThemeSetting;
-  closeToTray: boolean;
-  launchAtLogin: boolean;
-  remoteAccess: boolean;
-  agentControl: boolean;
-  releaseChannel: ReleaseChannel;
-  autoReconnect: boolean;
-  probeInterval: number;
-}
-
-/** What pages see: the effective channel in place of the stored one, plus whether it is locked. */
-export type SettingsView = SettingsRecord & { channelLocked: boolean };
+// what pages see of the settings is the bridge contract's
+export type { EffectiveTheme, ReleaseChannel, SettingsRecord, SettingsView, ThemeChange, ThemeSetting };
 
 export const defaultSettings: Readonly<SettingsRecord> = Object.freeze({
   theme: 'light',
@@ -106,11 +91,6 @@ export function probeIntervalMs(setting: unknown): number {
   const n = Number(setting);
   const seconds = Number.isFinite(n) && n !== 0 ? n : 10;
   return Math.max(3, seconds) * 1000;
-}
-
-export interface ThemeChange {
-  source: ThemeSetting;
-  effective: EffectiveTheme;
 }
 
 export interface SettingsStoreOptions {

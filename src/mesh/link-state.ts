@@ -1,4 +1,6 @@
-export type LinkPhase = 'connecting' | 'ready' | 'disconnected' | 'paused';
+import type { LinkPhase } from '../bridge/tavro';
+
+export type { LinkPhase };
 
 export const PHASE_LABELS: Record<LinkPhase, string> = {
   connecting: '正在检测',

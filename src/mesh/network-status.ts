@@ -5,8 +5,12 @@ import { health as routeHealth, localHealth as webHealth } from './health';
 import { LinkState, phaseLabel, type LinkPhase } from './link-state';
 import { absoluteTarget, localRoutePort, readRoutes, type AppMap, type RouteApp } from './routes';
 import type { NetworkSettings } from './watchdog';
+import type { LocalRouteState, NetworkKind, NetworkStatusRecord, RouteHealthRecord, RouteInfo } from '../bridge/tavro';
 
-export type NetworkKind = 'offline' | 'wifi' | 'ethernet' | 'vpn' | 'other';
+// the page-facing records are the bridge contract's
+export type { NetworkKind, NetworkStatusRecord, RouteHealthRecord, RouteInfo };
+/** The local runtime's status record, as far as the route check reads it. */
+export type LocalRuntimeStatus = LocalRouteState;
 
 export const KIND_LABELS: Record<NetworkKind, string> = {
   offline: '无网络',
@@ -87,28 +91,6 @@ export function hostAndPort(target: string): string {
   }
 }
 
-export interface RouteInfo { name: string; listen: string; host: string }
-
-export interface NetworkStatusRecord {
-  phase: LinkPhase;
-  phaseLabel: string;
-  online: boolean;
-  kind: NetworkKind;
-  kindLabel: string;
-  interfaces: string[];
-  latencyMs: number | null;
-  code: number | null;
-  lastCheckAt: number;
-  failures: number;
-  tunnelRunning: boolean;
-  startedAt: number;
-  hostCount: number;
-  routes: RouteInfo[];
-  autoReconnect: boolean;
-  probeInterval: number;
-  lastError: string;
-}
-
 export interface NetworkStatusOptions {
   link: LinkState;
   bridge: { readonly running: boolean; readonly startedAt: number; readonly lastError: string };
@@ -151,19 +133,6 @@ export async function networkStatus(o: NetworkStatusOptions): Promise<NetworkSta
     probeInterval: Math.round(settings.probeIntervalMs / 1000),
     lastError: o.link.probeError || o.bridge.lastError || '',
   };
-}
-
-/** The local runtime's status record, as far as the route check reads it. */
-export interface LocalRuntimeStatus { state: string; port?: number | null; [field: string]: unknown }
-
-export interface RouteHealthRecord {
-  control: boolean;
-  kivo: boolean;
-  vesk: boolean;
-  dsh: boolean;
-  'vesk-local': boolean;
-  apps: Record<string, boolean>;
-  local: LocalRuntimeStatus | null;
 }
 
 export interface RouteHealthOptions {

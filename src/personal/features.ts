@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry';
+import type { PersonalAnswer, PersonalStatus, RuntimeStateRecord } from '../bridge/tavro';
 import type { BridgeSender, ShellPort, WindowHandle } from '../shell/port';
 import { httpRequest } from '../lib/http';
 import { UserError, errorMessage } from '../lib/errors';
@@ -19,13 +20,8 @@ import {
  * personal settings (listen address and hash; linking and signing in once the web host answers).
  */
 
-export interface RuntimeStateRecord {
-  state: string;
-  port: number;
-  url: string;
-  error: string;
-  runtimeRoot?: string;
-}
+// the status records pages see are the bridge contract's
+export type { PersonalStatus, RuntimeStateRecord };
 
 /** The parts of the local runtime supervisor used here. */
 export interface LocalRuntimeLike {
@@ -66,16 +62,6 @@ export interface PersonalFeaturesOptions {
 
 export interface WebReadyInfo { url: string; port?: number; hostname?: string }
 export interface WebReadyAnswer { cookie: string; hostReady: boolean }
-
-export interface PersonalStatus {
-  models: unknown;
-  skills: { loggedIn: boolean; user: string };
-  cloud: { enabled: boolean; url: string };
-  lan: { enabled: boolean };
-  local: RuntimeStateRecord;
-}
-
-type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
 const HOST_LINK_WAIT_MS = 15000;
 const HOST_LINK_POLL_MS = 250;
@@ -140,7 +126,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     };
   }
 
-  async function setDefaultModel(role: unknown): Promise<Answer> {
+  async function setDefaultModel(role: unknown): Promise<PersonalAnswer> {
     try {
       const out = await models.setDefaultModel(String(role ?? ''));
       const rec = out && typeof out === 'object' ? (out as Record<string, unknown>) : {};
@@ -156,7 +142,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
 
   const skillsProgress = (text: string) => log('[skills] ' + text);
 
-  async function action(name: unknown): Promise<Answer> {
+  async function action(name: unknown): Promise<PersonalAnswer> {
     try {
       switch (name) {
         case 'workspace':

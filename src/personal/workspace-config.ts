@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import QRCode from 'qrcode';
 import { UserError } from '../lib/errors';
 import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import type { WorkspaceSnapshot } from '../bridge/workspace';
 
 /**
  * Settings of the two ways the local workbench reaches beyond this computer: the cloud link
@@ -335,11 +336,8 @@ function encodePng(width: number, height: number, scanlines: Buffer): Buffer {
 
 // ------------------------------------------------------------------ snapshot
 
-export interface WorkspaceSnapshot {
-  cloud: CloudSettings;
-  cloudLinked: boolean;
-  local: { lan: { enabled: boolean; password: string; urls: string[]; qrDataUrl: string } };
-}
+/** The multi-device window's record (the bridge contract's). */
+export type { WorkspaceSnapshot };
 
 /** What the multi-device window shows; the host token never leaves in the clear. */
 export function workspaceSnapshot(opts: { cloud: CloudSettings; lan: LanSettings; hostTable: HostTable; runtimePort: number; interfaces?: Interfaces }): WorkspaceSnapshot {

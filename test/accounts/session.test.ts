@@ -10,7 +10,7 @@ import type { AppMap } from '../../src/accounts/apps';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
 import type { AppEntry } from '../../sandbox/control-plane/state';
-import { tempDir } from './helpers';
+import { tempDir } from '../helpers/common';
 
 let svc: AccountServiceHandle;
 let cp: ControlPlaneHandle;

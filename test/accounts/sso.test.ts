@@ -15,7 +15,8 @@ import { SsoLogin, ssoSettings, SSO_PARTITION, type MeshLink, type SsoLimits, ty
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
-import { FakeWindows, directPartitions, followRedirects, freePort, tempDir, until, type WindowBehaviour } from './helpers';
+import { FakeWindows, directPartitions, followRedirects, type WindowBehaviour } from './helpers';
+import { freePort, tempDir, until } from '../helpers/common';
 
 // The provider, account service and control plane are the real stand-ins on loopback; only the
 // SSO window is played by a small "user" that follows the provider's redirects.

@@ -1,5 +1,5 @@
 // Helpers every test folder uses: temporary folders that clean up after themselves, polling with a
-// limit for real processes and sockets, and free loopback ports.
+// limit and a process check for real processes and sockets, free loopback ports.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,11 @@ export function tempDir(owner: CleanupOwner, prefix = 'tavro-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   owner.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** Whether a process of this id still exists. */
+export function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
 }
 
 type Maybe<T> = T | undefined | null | false;

@@ -29,7 +29,7 @@ if (!files.length) {
 const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-// the Electron adapter is only checked by its types, and the import rule by lint: both gate the run
+// the Electron adapter is only checked by its types, and the import rules by lint: both gate the run
 if (!filters.length) {
   for (const [name, cmd, args] of [
     ['typecheck', 'npx', ['--no-install', 'tsc', '-p', 'tsconfig.json', '--noEmit']],

@@ -3,6 +3,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import type { StorageKind } from '../shell/port';
+// eslint-disable-next-line local/layers -- the model files are moving to their one owner in personal/
 import { applyModelAccess, clearModelAccess, type ModelFilesOptions } from '../personal/models';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
 import {

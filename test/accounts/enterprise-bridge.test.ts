@@ -15,7 +15,8 @@ import { SessionService } from '../../src/accounts/session';
 import { SsoLogin, ssoSettings } from '../../src/accounts/sso';
 import { registerAccountOps, accountEvents } from '../../src/accounts/ops';
 import type { ControlPlaneHandle } from '../../sandbox/control-plane';
-import { FakeWindows, directPartitions, followRedirects, freePort, tempDir, type WindowBehaviour } from './helpers';
+import { FakeWindows, directPartitions, followRedirects, type WindowBehaviour } from './helpers';
+import { freePort, tempDir } from '../helpers/common';
 
 // Enterprise sign-in with the real mesh bridge stand-in between the client and the control
 // plane: the client's own route table publishes the control plane and the apps on loopback.

@@ -1,26 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { httpRequest } from '../../src/lib/http';
 import type { PartitionPort, WindowHandle, WindowOptions } from '../../src/shell/port';
-import { freePort } from '../../sandbox/lib/ports';
-export { freePort };
 
-/** Shared pieces of the accounts tests: temp folders, ports, and small stand-ins of shell parts. */
-
-export function tempDir(t: { after(fn: () => void): void }, prefix = 'tavro-accounts-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-export async function until(cond: () => boolean, ms = 10000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Shared pieces of the accounts tests: redirects followed like a browser, small stand-ins of shell parts. */
 
 /**
  * Follows a browser-like redirect chain (cookies kept, any path) until an address starting with

@@ -10,7 +10,7 @@ import type { AppMap } from '../../src/accounts/apps';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
 import type { AppEntry } from '../../sandbox/control-plane/state';
-import { tempDir } from './helpers';
+import { tempDir } from '../helpers/common';
 
 let svc: AccountServiceHandle;
 let cp: ControlPlaneHandle;
@@ -130,16 +130,16 @@ describe('restore at start-up', () => {
   });
 
   test('remembered enterprise session: outcomes and what happens to session.json', async (t) => {
-    const cases: Array<{ name: string; arrange: (r: ReturnType<typeof rig>) => void; result: unknown; kept: boolean; log?: RegExp; control?: boolean }> = [
+    const cases: Array<{ name: string; arrange: (r: ReturnType<typeof rig>) => void; result: unknown; kept: boolean; log?: RegExp; control?: boolean; asks?: false; policy?: number }> = [
       { name: 'accepted', arrange: (r) => r.writeRemembered(cp.issueRemember('alice')), result: { ok: true, user: 'alice', name: '林晓雨' }, kept: true, log: /remember restore ok apps=11/ },
       { name: 'unknown token: 401', arrange: (r) => r.writeRemembered('rm_revoked'), result: { ok: false }, kept: false, log: /remember restore failed status=401/ },
       { name: '403', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setFault('/api/apps', { status: 403, body: { error: 'forbidden' } }); }, result: { ok: false }, kept: false },
       { name: '502', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setFault('/api/apps', { status: 502, body: {} }); }, result: { ok: false }, kept: true },
       { name: 'answer without apps', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setFault('/api/apps', { status: 200, body: { user: 'alice' } }); }, result: { ok: false }, kept: true },
       { name: 'time-out', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setFault('/api/apps', { silent: true }); }, result: { ok: false }, kept: true, log: /remember restore error request timed out/ },
-      { name: 'version block', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setVersionBlock({ minimum: '2.0.0' }); }, result: { ok: false, blocked: true }, kept: true },
-      { name: 'control route never healthy', arrange: (r) => r.writeRemembered(cp.issueRemember('alice')), result: { ok: false }, kept: true, log: /remember restore skipped: control not ready/, control: false },
-      { name: 'no remembered token', arrange: (r) => fs.writeFileSync(r.file('session.json'), '{"user":"alice","token":""}'), result: { ok: false }, kept: true },
+      { name: 'version block', arrange: (r) => { r.writeRemembered(cp.issueRemember('alice')); cp.setVersionBlock({ minimum: '2.0.0' }); }, result: { ok: false, blocked: true }, kept: true, policy: 1 },
+      { name: 'control route never healthy', arrange: (r) => r.writeRemembered(cp.issueRemember('alice')), result: { ok: false }, kept: true, log: /remember restore skipped: control not ready/, control: false, asks: false },
+      { name: 'no remembered token', arrange: (r) => fs.writeFileSync(r.file('session.json'), '{"user":"alice","token":""}'), result: { ok: false }, kept: true, asks: false },
     ];
     for (const c of cases) {
       resetStandIns();
@@ -150,8 +150,8 @@ describe('restore at start-up', () => {
       assert.deepEqual(await r.session.restoreSession(), c.result, c.name);
       assert.equal(fs.existsSync(r.file('session.json')), c.kept, `${c.name}: session.json ${c.kept ? 'kept' : 'deleted'}`);
       if (c.log) assert.match(r.logText(), c.log, c.name);
-      if (c.control === false || c.name === 'no remembered token') assert.equal(cp.requests().length, requests, `${c.name}: no request`);
-      if (c.name === 'version block') assert.equal(r.events.policy.length, 1);
+      assert.equal(cp.requests().length > requests, c.asks ?? true, `${c.name}: control plane asked`);
+      assert.equal(r.events.policy.length, c.policy ?? 0, `${c.name}: policy events`);
     }
   });
 

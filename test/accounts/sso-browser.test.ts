@@ -15,7 +15,7 @@ import { SessionService } from '../../src/accounts/session';
 import { SsoLogin, ssoSettings, SSO_PARTITION } from '../../src/accounts/sso';
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
-import { freePort, until } from './helpers';
+import { freePort, until } from '../helpers/common';
 
 // Sign-in in real Chromium through the browser host: the provider's own page, typed into by the
 // test as a user would, in the SSO partition.

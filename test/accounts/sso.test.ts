@@ -15,7 +15,8 @@ import { SsoLogin, ssoSettings, SSO_PARTITION, type MeshLink, type SsoLimits, ty
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
-import { FakeWindows, directPartitions, followRedirects, freePort, tempDir, until, type WindowBehaviour } from './helpers';
+import { FakeWindows, directPartitions, followRedirects, type WindowBehaviour } from './helpers';
+import { freePort, tempDir, until } from '../helpers/common';
 
 // The provider, account service and control plane are the real stand-ins on loopback; only the
 // SSO window is played by a small "user" that follows the provider's redirects.
@@ -305,14 +306,14 @@ describe('enterprise mode (control plane reached directly on its loopback port)'
   });
 
   test('failures of the exchange', async (t) => {
-    const cases: Array<{ name: string; arrange: () => void; message: string; code?: string; username?: string; windows?: number; restarts?: number }> = [
-      { name: 'control plane down before sign-in', arrange: () => cp.setHealthy(false), message: '内网隧道未就绪，请检查网络后重试', windows: 0, restarts: 1 },
+    const cases: Array<{ name: string; arrange: () => void; message: string; code?: string; username?: string; windows?: number; restarts?: number; log?: RegExp; failedFetches?: number }> = [
+      { name: 'control plane down before sign-in', arrange: () => cp.setHealthy(false), message: '内网隧道未就绪，请检查网络后重试', windows: 0, restarts: 1, log: /control backend unreachable before sso; restart bridge/ },
       { name: 'version block', arrange: () => cp.setVersionBlock({ minimum: '9.0.0', reason: '请升级到 9.0 版本', download_url: 'https://www.example.com/dl' }), message: '请升级到 9.0 版本', code: 'upgrade_required' },
       { name: 'version block without reason', arrange: () => cp.setFault('/api/apps', { status: 426, body: { minimum: '1.0.0' } }), message: '当前版本已被停用，请升级后重试', code: 'upgrade_required' },
       { name: 'account without workbench', arrange: () => cp.setNotProvisioned('alice', true), message: '该账号尚未开通工作台环境，请联系管理员', code: 'not_provisioned', username: 'alice' },
       { name: 'error with text', arrange: () => cp.setFault('/api/apps', { status: 500, body: { error: '控制面内部错误' } }), message: '控制面内部错误' },
       { name: 'error without text', arrange: () => cp.setFault('/api/apps', { status: 503, body: {} }), message: '控制面返回 HTTP 503' },
-      { name: 'no answer three times', arrange: () => cp.setFault('/api/apps', { silent: true }), message: '内网隧道连接失败，请退出客户端后重试', restarts: 2 },
+      { name: 'no answer three times', arrange: () => cp.setFault('/api/apps', { silent: true }), message: '内网隧道连接失败，请退出客户端后重试', restarts: 2, failedFetches: 3 },
     ];
     for (const c of cases) {
       reset();
@@ -331,8 +332,8 @@ describe('enterprise mode (control plane reached directly on its loopback port)'
         assert.match(r.policy[0].at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
         assert.deepEqual(r.session.upgradeState(), r.policy[0]);
       }
-      if (c.name === 'control plane down before sign-in') assert.match(r.logText(), /control backend unreachable before sso; restart bridge/);
-      if (c.name === 'no answer three times') assert.equal((r.logText().match(/control apps fetch failed attempt=\d/g) ?? []).length, 3);
+      if (c.log) assert.match(r.logText(), c.log, c.name);
+      assert.equal((r.logText().match(/control apps fetch failed attempt=\d/g) ?? []).length, c.failedFetches ?? 0, `${c.name}: failed fetches`);
     }
     reset();
   });

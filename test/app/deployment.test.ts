@@ -1,13 +1,12 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { exampleDeployment, internalCaPath, loadDeployment, type Deployment } from '../../src/app/deployment';
 import { repoRoot } from '../helpers/built';
+import { atExit, tempDir } from '../helpers/common';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-deploy-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir(atExit, 'tavro-deploy-');
 
 /** Loads `text` as the deployment file (undefined: no file at all). */
 function load(text: string | undefined): Deployment {

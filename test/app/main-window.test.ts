@@ -1,13 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ManualClock } from '../../src/lib/clock';
 import { MainWindow, windowOps, type WinState } from '../../src/app/main-window';
 import { Lifecycle } from '../../src/app/lifecycle';
 import { resolveBrand } from '../../src/brands';
 import type { InputEvent, MainWindowOptions, PreventableEvent, WindowEvent } from '../../src/shell/port';
+import { tempDir } from '../helpers/common';
 
 /** A window the test drives like a shell would; records what the client did to it. */
 class Win {
@@ -61,8 +61,7 @@ class Win {
 }
 
 function setup(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; closeToTray?: boolean } = {}) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-win-'));
-  t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  const userData = tempDir(t, 'tavro-win-');
   const clock = new ManualClock();
   const logs: string[] = [];
   const states: WinState[] = [];

@@ -1,19 +1,14 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   SettingsStore, settingsFromFile, applyPatch, channelLock, effectiveChannel, probeIntervalMs, settingsSet,
   defaultSettings, type ThemeChange,
 } from '../../src/app/settings';
 import type { NativeThemePort, ThemeSource, WindowHandle } from '../../src/shell/port';
+import { tempDir } from '../helpers/common';
 
-function tmpDir(t: { after(fn: () => void): void }): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-settings-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** A native theme whose system preference the test can flip, as the OS would. */
 class SystemTheme implements NativeThemePort {
@@ -82,7 +77,7 @@ describe('loading settings.json', () => {
   ];
   for (const c of cases) {
     test(c.name, (t) => {
-      const dir = tmpDir(t);
+      const dir = tempDir(t, 'tavro-settings-');
       if (c.text) fs.writeFileSync(path.join(dir, 'settings.json'), c.text);
       const { store } = makeStore(dir);
       assert.deepEqual(store.load(), { ...defaultSettings, ...c.expect });
@@ -113,7 +108,7 @@ describe('saving a patch', () => {
   }
 
   test('writes the whole record, two-space indented without a final line feed, through a rename', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const { store } = makeStore(dir);
     store.load();
     store.save({ theme: 'dark', probeInterval: 5 });
@@ -123,7 +118,7 @@ describe('saving a patch', () => {
   });
 
   test('a patch with only an unknown field still rewrites the file and returns the current record', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const file = path.join(dir, 'settings.json');
     fs.writeFileSync(file, '\ufeff{"theme":"dark","bogus":1}');
     const { store } = makeStore(dir);
@@ -134,7 +129,7 @@ describe('saving a patch', () => {
   });
 
   test('a failed write is logged and the new values stay in memory', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     // a folder where the file should be makes the rename fail
     fs.mkdirSync(path.join(dir, 'settings.json', 'x'), { recursive: true });
     const { store, logs } = makeStore(dir);
@@ -145,7 +140,7 @@ describe('saving a patch', () => {
   });
 
   test('load and save apply the start-at-login item', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"launchAtLogin":true}');
     const { store, loginItems } = makeStore(dir);
     store.load();
@@ -176,7 +171,7 @@ describe('release channel lock', () => {
   });
 
   test('with TAVRO_CHANNEL=preview the page sees preview, locked, and cannot change the stored channel', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const file = path.join(dir, 'settings.json');
     fs.writeFileSync(file, '{"releaseChannel":"stable"}');
     const { store } = makeStore(dir, { lock: channelLock({ TAVRO_CHANNEL: 'preview' }, '1.0.0') });
@@ -192,7 +187,7 @@ describe('release channel lock', () => {
 
 describe('settingsSet side effects', () => {
   test('network settings are re-applied whenever autoReconnect or probeInterval is named, even unchanged', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const { store } = makeStore(dir);
     store.load();
     let applied = 0;
@@ -204,7 +199,7 @@ describe('settingsSet side effects', () => {
   });
 
   test('a changed effective channel tells the updater and the page once; dev from the page changes nothing', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const { store } = makeStore(dir);
     store.load();
     const events: Array<[string, boolean]> = [];
@@ -218,7 +213,7 @@ describe('settingsSet side effects', () => {
 
 describe('theme', () => {
   test('settingsSet dark repaints the window #1b1b1b and sends source dark, effective dark', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const { store, theme, sent, backgrounds } = makeStore(dir, { withWindow: true });
     store.load();
     settingsSet(store, { theme: 'dark' }, {});
@@ -230,7 +225,7 @@ describe('theme', () => {
   });
 
   test('under "system" an OS switch to dark re-applies once; under "light" it does nothing', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme":"system"}');
     const { store, theme, sent } = makeStore(dir, { withWindow: true });
     store.watchSystemTheme();
@@ -246,7 +241,7 @@ describe('theme', () => {
   });
 
   test('without a main window the theme source is still set and nothing is sent', (t) => {
-    const dir = tmpDir(t);
+    const dir = tempDir(t, 'tavro-settings-');
     const { store, theme, sent } = makeStore(dir);
     store.save({ theme: 'dark' });
     assert.equal(theme.source, 'dark');

@@ -13,23 +13,15 @@ import { startApp, type AppHandle } from '../../src/main';
 import { resolveBrand, type BrandRecord } from '../../src/brands';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
-import { waitFor, freePort } from '../helpers/app';
+import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { startSandbox } from '../../sandbox/run';
 
 // The client's main process runs here on the real browser host (Chromium); its pages are small
 // stand-ins for the index and files pages, with the real browser init script and page bridges.
 
-const tmpRoots: string[] = [];
-function tmp(prefix: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  tmpRoots.push(d);
-  return d;
-}
-after(() => { for (const d of tmpRoots) fs.rmSync(d, { recursive: true, force: true }); });
-
 function makeAppDir(bridge: 'canary' | 'stand-in' = 'canary'): string {
   ensureBuilt();
-  const app = tmp('tavro-app-');
+  const app = tempDir(atExit, 'tavro-app-');
   const ui = path.join(app, 'dist', 'ui');
   fs.mkdirSync(path.join(ui, 'files'), { recursive: true });
   fs.mkdirSync(path.join(app, 'dist', 'preload'), { recursive: true });
@@ -116,7 +108,7 @@ describe('a running client', { timeout: 120000 }, () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data') });
+    c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data') });
   });
   after(async () => {
     await c?.host.close();
@@ -253,7 +245,7 @@ describe('a running client', { timeout: 120000 }, () => {
 });
 
 test('closing without closeToTray quits the client', { timeout: 60000 }, async () => {
-  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), settings: { closeToTray: false } });
+  const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), settings: { closeToTray: false } });
   try {
     const page = await c.page();
     // Electron quits on its own once no window is left; that must not overtake the held quit
@@ -269,7 +261,7 @@ test('closing without closeToTray quits the client', { timeout: 60000 }, async (
 });
 
 test('the co-branded build keeps its own user data and runs beside the main line', { timeout: 60000 }, async () => {
-  const base = tmp('tavro-appdata-');
+  const base = tempDir(atExit, 'tavro-appdata-');
   const main = await startClient({ appDataDir: base });
   const co = await startClient({ appDataDir: base, brand: resolveBrand('kessly') });
   try {
@@ -290,7 +282,7 @@ test('the co-branded build keeps its own user data and runs beside the main line
 
 describe('a local-only installation', { timeout: 90000 }, () => {
   test('never starts a bridge and rewrites routes.json to control and update at every start', async () => {
-    const userData = path.join(tmp('tavro-ud-'), 'user-data');
+    const userData = path.join(tempDir(atExit, 'tavro-ud-'), 'user-data');
     const routesFile = path.join(userData, 'routes.json');
     const onlyRoutes = () => (JSON.parse(fs.readFileSync(routesFile, 'utf8')) as Array<{ name: string }>).map((r) => r.name);
     for (let run = 0; run < 2; run++) {
@@ -317,13 +309,13 @@ describe('a local-only installation', { timeout: 90000 }, () => {
 });
 
 test('quitting while the bridge runs stops the bridge, then the client ends', { timeout: 90000 }, async (t) => {
-  const sb = await startSandbox({ dir: tmp('tavro-sbx-'), only: ['control-plane', 'mesh-bridge'] });
+  const sb = await startSandbox({ dir: tempDir(atExit, 'tavro-sbx-'), only: ['control-plane', 'mesh-bridge'] });
   t.after(() => sb.stop());
   const ports: Record<string, string> = {};
   for (const name of ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT']) ports[name] = String(await freePort());
   // this client runs from its development tree, where the bridge sits in build/
   const { TAVRO_PACKAGED: _packaged, TAVRO_RESOURCES: _resources, ...sbEnv } = sb.env;
-  const c = await startClient({ userData: path.join(tmp('tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
+  const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
   let closed = false;
   try {
     const link = c.handle.areas.meshLink!;

@@ -1,13 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { buildUserAgent } from '../../src/app/user-agent';
 import { cdpConfigFromEnv, decideBrowserLending } from '../../src/app/browser-lending';
 import { nativeBridgeScripts, unpackedPath, runtimeInfo } from '../../src/app/runtime-info';
 import { trayMenu } from '../../src/app/tray';
 import { resolveBrand } from '../../src/brands';
+import { tempDir } from '../helpers/common';
 
 describe('user agent', () => {
   const versions = { engine: '142.0.7444.52', shellToken: 'Electron/39.2.0' };
@@ -52,8 +52,7 @@ describe('browser lending', () => {
   }
 
   test('the setting alone turns on automatic lending; the environment always wins', (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-lend-'));
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(t, 'tavro-lend-');
     const settings = path.join(dir, 'settings.json');
     assert.equal(decideBrowserLending({}, dir), undefined, 'no settings file');
     fs.writeFileSync(settings, '\ufeff{"agentControl":true}');

@@ -2,7 +2,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, waitFor, type RunningApp } from '../helpers/app';
+import { launchApp, type RunningApp } from '../helpers/app';
+import { waitFor } from '../helpers/common';
 import { repoRoot } from '../helpers/built';
 
 let app: RunningApp | undefined;

@@ -12,7 +12,8 @@ import { standIns } from '../../sandbox/stand-ins';
 import { startSandbox } from '../../sandbox/run';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
 import type { SandboxContext, StandIn } from '../../sandbox/types';
-import { freePort, launchApp, waitFor, type RunningApp } from '../helpers/app';
+import { launchApp, type RunningApp } from '../helpers/app';
+import { freePort, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
 
 const CRM_MESH = 'crm.mesh.example.internal:30196';

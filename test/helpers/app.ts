@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt, repoRoot } from './built';
-import { freePort } from '../../sandbox/lib/ports';
-
-export { freePort };
+import { atExit, freePort, tempDir, waitFor } from './common';
 
 export interface RunningApp {
   proc: ChildProcess;
@@ -21,20 +17,10 @@ export interface RunningApp {
   quit(): Promise<number | null>;
 }
 
-export async function waitFor<T>(fn: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Starts the whole client in the browser host as a child process and attaches to its Chromium. */
 export async function launchApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
   ensureBuilt();
-  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-app-'));
+  const userData = opts.userData ?? tempDir(atExit, 'tavro-app-');
   const cdpPort = await freePort();
   let out = '';
   const proc = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {

@@ -1,15 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { readJson, readJsonObject, writeFileAtomic, writePrivateJson } from '../../src/lib/json-file';
 import { createLog, formatLogLine, tailLines } from '../../src/lib/log';
-
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-lib-'));
+import { atExit, tempDir } from '../helpers/common';
 
 test('JSON reads: BOM stripped, unreadable or malformed count as missing', () => {
-  const d = tmp();
+  const d = tempDir(atExit, 'tavro-lib-');
   const cases: Array<[string, string | null, unknown]> = [
     ['plain', '{"a":1}', { a: 1 }],
     ['bom', '\ufeff{"a":2}', { a: 2 }],
@@ -27,7 +25,7 @@ test('JSON reads: BOM stripped, unreadable or malformed count as missing', () =>
 });
 
 test('atomic and private writes leave no temp files and set owner-only modes', () => {
-  const d = tmp();
+  const d = tempDir(atExit, 'tavro-lib-');
   const f = path.join(d, 'sub', 'x.json');
   writeFileAtomic(f, 'one');
   writeFileAtomic(f, 'two');
@@ -45,7 +43,7 @@ test('atomic and private writes leave no temp files and set owner-only modes', (
 });
 
 test('a failed atomic write keeps the old content', () => {
-  const d = tmp();
+  const d = tempDir(atExit, 'tavro-lib-');
   const f = path.join(d, 'x');
   writeFileAtomic(f, 'old');
   fs.mkdirSync(path.join(d, 'dir-in-the-way'));
@@ -57,7 +55,7 @@ test('a failed atomic write keeps the old content', () => {
 test('log lines: ISO UTC with ms, arguments joined by blanks, never throws', () => {
   const at = new Date('2026-01-05T08:30:00.000Z');
   assert.equal(formatLogLine(['[presence]', 'hello', 3, true, { a: 1 }, new Error('boom')], at), '[2026-01-05T08:30:00.000Z] [presence] hello 3 true {"a":1} boom\n');
-  const d = tmp();
+  const d = tempDir(atExit, 'tavro-lib-');
   const file = path.join(d, 'logs', 'app.log');
   const L = createLog(file);
   L('one');

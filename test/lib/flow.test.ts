@@ -9,6 +9,7 @@ import { Generation } from '../../src/lib/generation';
 import { ManualClock } from '../../src/lib/clock';
 import { httpRequest, httpJson, HttpError } from '../../src/lib/http';
 import { killTree } from '../../src/lib/process-tree';
+import { alive, until } from '../helpers/common';
 
 test('single-flight shares one run among concurrent callers and starts fresh afterwards', async () => {
   let runs = 0;
@@ -86,8 +87,5 @@ test('killTree ends a detached process group, grandchildren included', { skip: p
   const child = spawn('sh', ['-c', 'sleep 30 & echo $!; trap "" TERM; sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   const grandchild = Number(await new Promise<string>((r) => child.stdout!.once('data', (d) => r(String(d).trim()))));
   await killTree(child, { graceMs: 300 });
-  await new Promise((r) => setTimeout(r, 100));
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
-  assert.equal(alive(grandchild), false);
-  assert.equal(alive(child.pid!), false);
+  await until(() => !alive(grandchild) && !alive(child.pid!), 5000, 'the process and its grandchild to end');
 });

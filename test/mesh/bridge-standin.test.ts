@@ -7,7 +7,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { httpRequest } from '../../src/lib/http';
 import { health } from '../../src/mesh/health';
 import { standInExe } from './fixture';
-import { freePorts, repoRoot, startServer, tempDir, until, type TestServer } from './helpers';
+import { freePorts, startServer, type TestServer } from './helpers';
+import { repoRoot } from '../helpers/built';
+import { atExit, tempDir, until } from '../helpers/common';
 
 const servers: TestServer[] = [];
 const children: ChildProcess[] = [];
@@ -17,7 +19,7 @@ after(async () => {
 });
 
 async function setup() {
-  const dir = tempDir('mesh-standin-');
+  const dir = tempDir(atExit, 'mesh-standin-');
   const [proxy, listen] = await freePorts(2);
   const backend = await startServer((req, res) => { res.end(`backend ${req.url}`); });
   servers.push(backend);
@@ -104,7 +106,7 @@ test('without node and key the listeners serve health but nothing reaches the me
 });
 
 test('the build finds its sources from a checkout whose path holds a blank', () => {
-  const checkout = path.join(tempDir('mesh-build-'), 'John Smith', 'tovimo');
+  const checkout = path.join(tempDir(atExit, 'mesh-build-'), 'John Smith', 'tovimo');
   fs.mkdirSync(path.join(checkout, 'scripts'), { recursive: true });
   fs.copyFileSync(path.join(repoRoot, 'scripts', 'build-bridge.mjs'), path.join(checkout, 'scripts', 'build-bridge.mjs'));
   for (const dir of ['sandbox', 'node_modules']) fs.symlinkSync(path.join(repoRoot, dir), path.join(checkout, dir));

@@ -11,7 +11,8 @@ import { BridgeSupervisor, bridgeExecutable, reapOrphanBridges, remoteServeTarge
 import { LinkState } from '../../src/mesh/link-state';
 import { realClock } from '../../src/lib/clock';
 import { meshFixture, standInExe } from './fixture';
-import { freePort, quietOutput, recordingLog, startServer, tempDir, until, type TestServer } from './helpers';
+import { quietOutput, recordingLog, startServer, type TestServer } from './helpers';
+import { atExit, freePort, tempDir, until } from '../helpers/common';
 
 const servers: TestServer[] = [];
 after(async () => { for (const s of servers) await s.close(); });
@@ -220,7 +221,7 @@ test('a refused key drops the identity and restarts at once with the bootstrap i
 
 test('a bridge that cannot be started is retried with back-off', async (t) => {
   const clock = new ManualClock(Date.now());
-  const fx = await meshFixture(t, { clock, executable: path.join(tempDir(), 'missing', 'tsbridge') });
+  const fx = await meshFixture(t, { clock, executable: path.join(tempDir(atExit), 'missing', 'tsbridge') });
   await fx.mesh.startBridge();
   await until(() => fx.log.has('bridge restart scheduled'), 5000, 'scheduled');
   assert.ok(fx.log.lines.some((l) => /^bridge spawn error .*ENOENT/.test(l)), fx.log.lines.join('\n'));
@@ -265,7 +266,7 @@ test('executable location, serve target and leftover reaping', async () => {
   for (const [platform, ifaces, want] of cases) assert.equal(remoteServeTarget(platform, ifaces), want, JSON.stringify(Object.keys(ifaces)));
 
   // the task killer's outcomes, with a small script standing in for it
-  const dir = tempDir();
+  const dir = tempDir(atExit);
   const tool = path.join(dir, 'killer.sh');
   fs.writeFileSync(tool, '#!/bin/sh\nexit "$1"\n', { mode: 0o755 });
   const outcomes: Array<[string, string[]]> = [['0', ['orphan tsbridge reaped']], ['128', []], ['1', ['orphan tsbridge reap failed exit 1']]];
@@ -286,7 +287,7 @@ test('a stop, quit or restart while leftover bridges are reaped leaves no unsupe
     { note: 'restarted', act: (s) => s.restartBridge(), spawns: 1 },
   ];
   for (const c of cases) {
-    const dir = tempDir();
+    const dir = tempDir(atExit);
     const log = recordingLog();
     let quitting = false;
     const reaps: Array<() => void> = [];

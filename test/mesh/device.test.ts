@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DeviceStore, bootstrapNodeName, legacyNodeName, readEnterpriseValue, BOOTSTRAP_KEY_FILE } from '../../src/mesh/device';
 import { ManualClock } from '../../src/lib/clock';
-import { recordingLog, tempDir } from './helpers';
+import { recordingLog } from './helpers';
+import { atExit, tempDir } from '../helpers/common';
 
 const NOW = Date.UTC(2026, 0, 5, 8, 30, 0);
 
 function store(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; hostname?: string; uuid?: string } = {}) {
-  const userData = tempDir('mesh-device-');
-  const resources = tempDir('mesh-res-');
+  const userData = tempDir(atExit, 'mesh-device-');
+  const resources = tempDir(atExit, 'mesh-res-');
   const log = recordingLog();
   const s = new DeviceStore({
     userData, resourcesPath: resources, log, clock: new ManualClock(NOW), env: opts.env ?? {},
@@ -100,7 +101,7 @@ test('an unusable device.json counts as missing and is replaced', () => {
 });
 
 test('a failed device write is logged and the merged record still used', () => {
-  const root = tempDir('mesh-device-');
+  const root = tempDir(atExit, 'mesh-device-');
   const blocked = path.join(root, 'not-a-folder');
   fs.writeFileSync(blocked, 'x');
   const log = recordingLog();

@@ -6,7 +6,8 @@ import type http from 'node:http';
 import { DeviceStore } from '../../src/mesh/device';
 import { DeviceEnrollment, type EnterpriseCredentials } from '../../src/mesh/enrollment';
 import { ManualClock } from '../../src/lib/clock';
-import { recordingLog, startServer, tempDir, type TestServer } from './helpers';
+import { recordingLog, startServer, type TestServer } from './helpers';
+import { atExit, tempDir } from '../helpers/common';
 
 const NOW = Date.UTC(2026, 0, 5, 8, 30, 0);
 const servers: TestServer[] = [];
@@ -28,7 +29,7 @@ async function controlPlane(answer: (req: http.IncomingMessage, body: string) =>
 }
 
 function setup(cp: TestServer, opts: { creds?: EnterpriseCredentials | undefined; timeoutMs?: number } = {}) {
-  const userData = tempDir('mesh-enroll-');
+  const userData = tempDir(atExit, 'mesh-enroll-');
   const log = recordingLog();
   const clock = new ManualClock(NOW);
   const device = new DeviceStore({ userData, resourcesPath: userData, log, clock, env: {}, platform: 'darwin', hostname: () => 'Office PC-07 (Main)', randomUUID: () => 'dev-1' });

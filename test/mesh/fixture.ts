@@ -12,7 +12,9 @@ import { readEndpoints } from '../../src/app/endpoints';
 import { exampleDeployment } from '../../src/app/deployment';
 import { realClock, type Clock } from '../../src/lib/clock';
 import type { ShellPort, WebContentsHandle } from '../../src/shell/port';
-import { buildBridgeStandIn, freePorts, quietOutput, recordingLog, repoRoot, startServer, tempDir } from './helpers';
+import { buildBridgeStandIn, freePorts, quietOutput, recordingLog, startServer } from './helpers';
+import { repoRoot } from '../helpers/built';
+import { atExit, tempDir } from '../helpers/common';
 
 export const CONTROL_MESH = 'control.mesh.example.internal:30190';
 
@@ -42,7 +44,7 @@ export interface FixtureOptions {
 
 /** A mesh link on free loopback ports, with the real bridge stand-in and a control plane. */
 export async function meshFixture(t: TestContext, o: FixtureOptions = {}) {
-  const dir = tempDir('mesh-fx-');
+  const dir = tempDir(atExit, 'mesh-fx-');
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(userData);
   const logFile = path.join(userData, 'app.log');

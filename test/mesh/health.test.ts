@@ -2,7 +2,8 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { health, localHealth, probeControl, waitAnyHealth, waitHealth } from '../../src/mesh/health';
 import { ManualClock, realClock } from '../../src/lib/clock';
-import { freePort, startServer, until, type TestServer } from './helpers';
+import { startServer, type TestServer } from './helpers';
+import { freePort, until } from '../helpers/common';
 
 const servers: TestServer[] = [];
 after(async () => { for (const s of servers) await s.close(); });

@@ -1,21 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { formatLogLine, type LogFn } from '../../src/lib/log';
-import { freePort } from '../../sandbox/lib/ports';
-export { freePort };
-
-export const repoRoot = path.resolve(__dirname, '..', '..');
-
-export function tempDir(prefix = 'mesh-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+import { repoRoot } from '../helpers/built';
+import { atExit, freePort, tempDir } from '../helpers/common';
 
 /** Builds the bridge stand-in into a folder of this test file's own; returns the launcher. */
-export function buildBridgeStandIn(dir = tempDir('mesh-build-')): string {
+export function buildBridgeStandIn(dir = tempDir(atExit, 'mesh-build-')): string {
   const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-bridge.mjs'), '--out', dir], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build-bridge failed: ${r.stderr}`);
   return path.join(dir, 'tsbridge');
@@ -25,16 +18,6 @@ export async function freePorts(n: number): Promise<number[]> {
   const out = new Set<number>();
   while (out.size < n) out.add(await freePort());
   return [...out];
-}
-
-/** Polls a condition in real time (for real processes and sockets only). */
-export async function until(cond: () => boolean | Promise<boolean>, limitMs = 10000, what = 'condition'): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    if (await cond()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** A log function that keeps its lines, and writes them to a file when given one. */

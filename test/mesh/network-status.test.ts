@@ -12,7 +12,8 @@ import { NetworkKindCache, activeInterfaces, classifyNetwork, hostAndPort } from
 import { diagnosticsText, maskDiagnostics } from '../../src/mesh/diagnostics';
 import { health } from '../../src/mesh/health';
 import { meshFixture } from './fixture';
-import { freePort, startServer, tempDir, until, type TestServer } from './helpers';
+import { startServer, type TestServer } from './helpers';
+import { atExit, freePort, tempDir, until } from '../helpers/common';
 
 const servers: TestServer[] = [];
 after(async () => { for (const s of servers) await s.close(); });
@@ -162,7 +163,7 @@ test('network status record and diagnostics text', async (t) => {
 });
 
 test('diagnostics never fail on missing pieces', async () => {
-  const dir = tempDir();
+  const dir = tempDir(atExit);
   const text = await diagnosticsText({
     version: '1.0.0', isPackaged: true, platform: 'win32', arch: 'arm64', shellName: 'Electron', shellVersion: '38.0.0',
     deviceId: () => { throw new Error('unreadable'); },

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildRoutes, localRoutePort, readRoutes, writeRoutes, type AppMap, type RoutePorts } from '../../src/mesh/routes';
-import { recordingLog, tempDir } from './helpers';
+import { recordingLog } from './helpers';
+import { atExit, tempDir } from '../helpers/common';
 
 const ports: RoutePorts = {
   controlPort: 18079, updatePort: 18082, kivoPort: 18080, veskPort: 18081, dshPort: 18083,
@@ -66,7 +67,7 @@ test('the loopback port an app is reached on', () => {
 });
 
 test('writing the route table: whole file replaced, logged, failures kept from the caller', () => {
-  const dir = tempDir('mesh-routes-');
+  const dir = tempDir(atExit, 'mesh-routes-');
   const file = path.join(dir, 'routes.json');
   fs.writeFileSync(file, JSON.stringify([{ name: 'old', target: 'x', listen: '127.0.0.1:1' }]));
   const log = recordingLog();

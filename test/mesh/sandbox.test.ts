@@ -8,10 +8,12 @@ import { loadDeployment } from '../../src/app/deployment';
 import { readEndpoints } from '../../src/app/endpoints';
 import { httpJson, httpRequest } from '../../src/lib/http';
 import type { ShellPort } from '../../src/shell/port';
-import { freePorts, quietOutput, recordingLog, repoRoot, tempDir } from './helpers';
+import { freePorts, quietOutput, recordingLog } from './helpers';
+import { repoRoot } from '../helpers/built';
+import { atExit, tempDir } from '../helpers/common';
 
 test('sandbox: the client reaches the control-plane stand-in through the bridge stand-in, enrolls and comes back on its own key', async (t) => {
-  const dir = tempDir('mesh-sbx-');
+  const dir = tempDir(atExit, 'mesh-sbx-');
   const sb = await startSandbox({ dir, only: ['control-plane', 'mesh-bridge'] });
   t.after(() => sb.stop());
   const [proxyPort, controlPort, updatePort, kivoPort, veskPort, dshPort] = await freePorts(6);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../../src/lib/clock';
 import { health } from '../../src/mesh/health';
 import { meshFixture } from './fixture';
-import { until } from './helpers';
+import { until } from '../helpers/common';
 
 type Fx = Awaited<ReturnType<typeof meshFixture>>;
 

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, waitFor, type RunningApp } from '../helpers/app';
+import { launchApp, type RunningApp } from '../helpers/app';
+import { waitFor } from '../helpers/common';
 import { startSandbox } from '../../sandbox/run';
 
 // The whole client in the browser host, pointed at the skills service stand-in: the personal

@@ -9,7 +9,8 @@ import { ManualClock } from '../../src/lib/clock';
 import type { BridgePort, CookieSetDetails, Partition } from '../../src/shell/port';
 import { startSkillsService, type SkillsService } from '../../sandbox/skills-service/index';
 import { hostFile } from '../../src/personal/workspace-config';
-import { FastClock, shellDoubles, tempDir, waitFor, type RecordingWindow } from './helpers';
+import { FastClock, shellDoubles, type RecordingWindow } from './helpers';
+import { tempDir, waitFor } from '../helpers/common';
 
 const TOKEN_A = 'a'.repeat(43);
 const TOKEN_B = 'B'.repeat(42) + '-';

@@ -1,16 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../src/lib/clock';
 import type {
   MessageBoxOptions, PreventableEvent, WindowEvent, WindowHandle, WindowOpenDecision, WindowOpenDetails, WindowOptions,
 } from '../../src/shell/port';
-
-export function tempDir(t: { after(fn: () => void): void }, prefix = 'personal-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /**
  * A clock whose sleeps pass virtual time at once: long poll intervals and deadlines run in a
@@ -135,13 +128,4 @@ export function listFiles(dir: string, base = dir): string[] {
     const p = path.join(dir, e.name);
     return e.isDirectory() ? listFiles(p, base) : [path.relative(base, p).split(path.sep).join('/')];
   }).sort();
-}
-
-/** Waits (real time, short polls) until the condition holds; fails after a few seconds. */
-export async function waitFor(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }

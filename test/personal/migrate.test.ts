@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { migrateLegacyPersonalData, legacyCandidates, type MigrationApp } from '../../src/personal/migrate';
-import { listFiles, tempDir } from './helpers';
+import { listFiles } from './helpers';
+import { tempDir } from '../helpers/common';
 
 function world(root: string, userDataName = '栖舟', platform: NodeJS.Platform = 'linux') {
   const appData = path.join(root, 'appdata');

@@ -1,19 +1,18 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import YAML from 'yaml';
 import {
   applyModelAccess, clearModelAccess, modelServiceSnapshot, setDefaultModel, maskKey, normalizeModel,
   readYamlFile, writePrivateJsonFile, writePrivateYamlFile, modelsFile, configFile, type ModelFilesOptions,
 } from '../../src/personal/models';
+import { tempDir } from '../helpers/common';
 
 const KEY = 'sk-live-0123456789abcdef';
 
 function agent(t: { after(fn: () => void): void }, seed: { config?: unknown; configText?: string; models?: unknown } = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-models-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(t, 'tavro-models-');
   const agentDir = path.join(dir, 'local-agent');
   fs.mkdirSync(agentDir, { recursive: true });
   if (seed.configText !== undefined) fs.writeFileSync(configFile(agentDir), seed.configText);
@@ -208,8 +207,7 @@ describe('snapshot for pages', () => {
 
 describe('private files', () => {
   test('owner-only files in an owner-only folder, no temp file left, atomic replace', (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-private-'));
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(t, 'tavro-private-');
     const json = path.join(dir, 'new', 'a.json');
     const yml = path.join(dir, 'new', 'b.yml');
     writePrivateJsonFile(json, { a: 1 });
@@ -226,8 +224,7 @@ describe('private files', () => {
   });
 
   test('YAML reads: missing or not a mapping gives the fallback, a BOM is ignored', (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-yaml-'));
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(t, 'tavro-yaml-');
     const f = path.join(dir, 'c.yml');
     const fb = { fallback: true };
     assert.equal(readYamlFile(f, fb), fb);

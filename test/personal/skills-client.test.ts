@@ -9,7 +9,8 @@ import {
   MARKER_FILE, SESSION_FILE, type SkillsClient, type SyncResult,
 } from '../../src/personal/skills-client';
 import { httpRequest } from '../../src/lib/http';
-import { FastClock, listFiles, shellDoubles, tempDir, waitFor, type ShellDoubles } from './helpers';
+import { FastClock, listFiles, shellDoubles, type ShellDoubles } from './helpers';
+import { tempDir, waitFor } from '../helpers/common';
 
 const PREFIX = 'osk_';
 

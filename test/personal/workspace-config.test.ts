@@ -10,7 +10,7 @@ import {
   writeCloudSettings, generatePairingCode, hashPairingCode, isValidPasswordHash, verifyPairingCode, readHostTable,
   mergeHostLink, removeHostLink, applyCloudLink, lanAddresses, qrDataUrl, workspaceSnapshot, type Interfaces,
 } from '../../src/personal/workspace-config';
-import { tempDir } from './helpers';
+import { tempDir } from '../helpers/common';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b9'.repeat(10) + 'z'; // 43 characters
 

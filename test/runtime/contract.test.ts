@@ -6,7 +6,7 @@ import { hasCoreRuntime, runtimeBinaryPaths, runtimeContractEnv, findAgentExecut
 import { buildRuntimeEnv, resolveRuntimeShell, type FsProbe } from '../../src/runtime/shell-env';
 import { packDownloadUrl, parseRuntimePackManifest, withRuntimeBase } from '../../src/runtime/manifest';
 import { localAccessError } from '../../src/runtime/ops';
-import { tempDir } from './helpers';
+import { tempDir } from '../helpers/common';
 
 test('core executables per platform and processor, and the core runtime test', (t) => {
   const table: Array<[NodeJS.Platform, string, string, string]> = [

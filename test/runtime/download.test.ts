@@ -6,7 +6,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { startPackServer, type PackFault, type PackServer } from '../../sandbox/pack-server/server';
 import { downloadFile, sha256File } from '../../src/runtime/download';
-import { memoryLog, sha256, tempDir } from './helpers';
+import { memoryLog, sha256 } from './helpers';
+import { tempDir } from '../helpers/common';
 
 const SIZE = 3 * 1024 * 1024 + 17;
 const content = crypto.randomBytes(SIZE);

@@ -12,7 +12,8 @@ import { createLocalWorkbench, localAccessError, localStatePusher, type LocalWor
 import { hasCoreRuntime } from '../../src/runtime/contract';
 import { installRootFor } from '../../src/runtime/pack-installer';
 import { httpRequest } from '../../src/lib/http';
-import { alive, memoryLog, tempDir, until } from './helpers';
+import { memoryLog } from './helpers';
+import { alive, tempDir, until } from '../helpers/common';
 
 /**
  * `localEnsure` and `localRestart` through the page-bridge registry, with the pack server

@@ -11,7 +11,8 @@ import {
   createRuntimeInstaller, developmentRuntimeRoot, emitRuntimeDownload, installRootFor, installRuntimePack,
   type InstallProgress, type RuntimeDownloadState,
 } from '../../src/runtime/pack-installer';
-import { memoryLog, tempDir } from './helpers';
+import { memoryLog } from './helpers';
+import { tempDir } from '../helpers/common';
 
 const platform = process.platform;
 const arch = process.arch;

@@ -9,7 +9,7 @@ import { buildRuntimeLayout, makeHash, parseHash, type Layout } from '../../sand
 import { verifyPassword } from '../../sandbox/runtime/password';
 import { findFreePort } from '../../src/runtime/probes';
 import { httpRequest } from '../../src/lib/http';
-import { tempDir, until } from './helpers';
+import { tempDir, until } from '../helpers/common';
 
 /** The runtime stand-in on its own: what the client relies on from the real runtime. */
 

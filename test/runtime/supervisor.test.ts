@@ -7,7 +7,8 @@ import path from 'node:path';
 import { buildRuntimeLayout, makeHash, type Layout } from '../../sandbox/runtime/index';
 import { createLocalRuntime, type LocalRuntimeOptions, type LocalRuntimeState } from '../../src/runtime/supervisor';
 import { httpRequest } from '../../src/lib/http';
-import { alive, memoryLog, tempDir, until } from './helpers';
+import { memoryLog } from './helpers';
+import { alive, tempDir, until } from '../helpers/common';
 
 let base: string;
 let layout: Layout;

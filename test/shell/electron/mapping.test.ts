@@ -1,15 +1,14 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   certificateChainPem, consoleLevel, electronStorages, flattenHeaders, pendingDirectory, toPortUpdateInfo, verificationName,
   type CertificateLike,
 } from '../../../src/shell/electron/mapping';
+import { atExit, tempDir } from '../../helpers/common';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-emap-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir(atExit, 'tavro-emap-');
 
 test('console levels, certificate verdicts and storage kinds map onto the port', () => {
   const levels: Array<[unknown, number]> = [

@@ -1,13 +1,12 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { allowedGuestScripts, secureGuestPreferences, unpackedCounterpart, type GuestPreferences } from '../../../src/shell/electron/security';
+import { atExit, tempDir } from '../../helpers/common';
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-guest-')));
-after(() => fs.rmSync(root, { recursive: true, force: true }));
+const root = fs.realpathSync(tempDir(atExit, 'tavro-guest-'));
 
 // an installation: packed archive (a plain folder here), its unpacked copy, and unrelated files
 const packed = path.join(root, 'resources', 'app.asar', 'dist', 'preload');

@@ -2,7 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { settingsView, startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
-import { waitFor } from '../helpers/app';
+import { waitFor } from '../helpers/common';
 
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../helpers/built';
-import { freePort } from '../helpers/app';
+import { freePort } from '../helpers/common';
 import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];

@@ -2,6 +2,7 @@
 import { rec, str, type Rec, type Tavro } from './bridge';
 import { byId, messageOf } from './dom';
 import type { OpenViews } from './open-views';
+import { createPopover } from './popover';
 import type { SpaceSwitchApi } from './space-switch';
 import type { StatusApi } from './status';
 import type { PageStore } from './store';
@@ -23,11 +24,6 @@ export function createAccountMenu(deps: {
   const menu = byId('accountMenu');
   const btn = byId('accountBtn');
 
-  const place = () => {
-    const r = btn.getBoundingClientRect();
-    menu.style.left = `${Math.round(Math.max(8, r.left))}px`;
-    menu.style.bottom = `${Math.round(w.innerHeight - r.top + 8)}px`;
-  };
   const close = () => store.closePopup('account');
 
   let skillsLoggedIn = false;
@@ -65,26 +61,10 @@ export function createAccountMenu(deps: {
     }
   };
 
-  store.subscribe((change, state) => {
-    // the card follows the space and every new build of the chrome
-    if (change === 'enterSpace' || change === 'newBuild') { void refreshProfileCard(); return; }
-    if (change !== 'openPopup' && change !== 'closePopup') return;
-    const open = state.popup === 'account';
-    if (open === !menu.hidden) return;
-    menu.hidden = !open;
-    btn.setAttribute('aria-expanded', String(open));
-    if (!open) return;
-    place();
-    void refreshProfileCard();
-  });
-
-  btn.addEventListener('click', () => { if (s().popup === 'account') close(); else store.openPopup('account'); });
-  w.document.addEventListener('mousedown', (e) => {
-    if (menu.hidden) return;
-    const target = e.target as Node;
-    if (menu.contains(target) || btn.contains(target)) return;
-    close();
-  }, true);
+  // the card follows the space and every new build of the chrome
+  store.subscribe((change) => { if (change === 'enterSpace' || change === 'newBuild') void refreshProfileCard(); });
+  const popover = createPopover({ w, store, popup: 'account', menu, anchor: btn, gap: 8, opened: () => void refreshProfileCard() });
+  btn.addEventListener('click', () => popover.toggle());
 
   const personalAction = async (action: string) => {
     let r: Rec;

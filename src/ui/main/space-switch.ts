@@ -2,6 +2,7 @@
 import { byId } from './dom';
 import type { LayoutApi } from './layout';
 import { listeners, type Unsubscribe } from './listeners';
+import { createPopover } from './popover';
 import type { PageStore, Space } from './store';
 
 export interface SpaceSwitchApi {
@@ -22,38 +23,15 @@ export function createSpaceSwitch(deps: { w: Window; store: PageStore; layout: L
   const enterpriseItem = byId('spaceItemEnterprise');
   const picks = listeners<[Space]>();
 
-  const place = () => {
-    const r = sw.getBoundingClientRect();
-    menu.style.left = `${Math.round(Math.max(8, r.left))}px`;
-    menu.style.bottom = `${Math.round(w.innerHeight - r.top + 6)}px`;
-  };
-
-  store.subscribe((change, s) => {
-    if (change !== 'openPopup' && change !== 'closePopup') return;
-    const open = s.popup === 'space';
-    if (open === !menu.hidden) return;
-    menu.hidden = !open;
-    sw.setAttribute('aria-expanded', String(open));
-    if (!open) return;
-    place();
-    menu.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
+  const popover = createPopover({
+    w, store, popup: 'space', menu, anchor: sw, gap: 6, inside: [byId('amSwitch')],
+    opened: () => menu.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true }),
   });
 
-  const toggleMenu = () => {
-    if (store.state.popup === 'space') store.closePopup('space');
-    else store.openPopup('space');
-  };
-
-  sw.addEventListener('click', () => { if (!sw.disabled) toggleMenu(); });
+  sw.addEventListener('click', () => { if (!sw.disabled) popover.toggle(); });
   for (const item of menu.querySelectorAll<HTMLElement>('[data-space]')) {
     item.addEventListener('click', () => picks.emit(item.dataset.space as Space));
   }
-  w.document.addEventListener('mousedown', (e) => {
-    if (menu.hidden) return;
-    const target = e.target as Node;
-    if (menu.contains(target) || sw.contains(target) || byId('amSwitch').contains(target)) return;
-    store.closePopup('space');
-  }, true);
 
   return {
     setEnterpriseAccess(granted) {
@@ -78,7 +56,7 @@ export function createSpaceSwitch(deps: { w: Window; store: PageStore; layout: L
       }
     },
     setBusy(busy) { sw.disabled = busy || !store.state.enterpriseEnabled; },
-    toggleMenu,
+    toggleMenu: () => popover.toggle(),
     onPick: (listener) => picks.add(listener),
   };
 }

@@ -192,3 +192,58 @@ test('the local workbench: download progress, a failure card with retry, then th
   assert.deepEqual(ui.calls.filter((c) => ['localEnsure', 'localRestart', 'openPath'].includes(c[0])).map((c) => c[0]), ['localEnsure', 'openPath', 'localRestart', 'localEnsure']);
   await page.waitForFunction(() => document.getElementById('fnHeadState')?.textContent === '本机运行');
 });
+
+test('the side bar pop-ups: one open at a time, the account menu opens the space menu, Escape or a click elsewhere closes', async () => {
+  const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'chat', name: '消息' }] });
+  const ui = await open(d.handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  const shown = () => page.evaluate(() => ['accountMenu', 'spaceMenu'].filter((id) => !document.getElementById(id)!.hidden));
+  // an open pop-up may cover the other's button: those clicks go to the button itself
+  const press = (sel: string) => page.locator(sel).dispatchEvent('click');
+  const steps: Array<[string, () => Promise<unknown>, string[]]> = [
+    ['the account menu', () => page.click('#accountBtn'), ['accountMenu']],
+    ['its space item swaps it for the space menu', () => page.click('#amSwitch'), ['spaceMenu']],
+    ['the account button swaps back', () => press('#accountBtn'), ['accountMenu']],
+    ['the space switch swaps again', () => press('#spaceSwitch'), ['spaceMenu']],
+    ['Escape', () => page.keyboard.press('Escape'), []],
+    ['the account menu again', () => page.click('#accountBtn'), ['accountMenu']],
+    ['a click elsewhere', () => page.mouse.click(700, 300), []],
+  ];
+  for (const [name, step, want] of steps) {
+    await step();
+    assert.deepEqual(await shown(), want, name);
+  }
+  assert.equal(await page.getAttribute('#accountBtn', 'aria-expanded'), 'false');
+  assert.equal(await page.getAttribute('#spaceSwitch', 'aria-expanded'), 'false');
+});
+
+test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
+  const pending: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
+  const d = sessionDouble({
+    signedIn: true, enterpriseApps: [pending], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => ({ control: true, apps: {} }),
+  });
+  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
+  const ui = await open({
+    ...d.handlers,
+    provisionStart: () => ({ job }),
+    provisionStatus: () => ({ jobs: { gitlab: job } }),
+  }, { fakeClock: true });
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#fnRail [data-fn="gitlab"]');
+  await page.click('[data-stage="gitlab"] .prov-actions button');
+  await page.waitForFunction(() => document.querySelector('[data-stage="gitlab"] .prov-percent')?.textContent === '40%');
+  assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
+
+  job = { state: 'done', percent: 100 };
+  d.state.setEnterpriseApps([{ ...pending, status: 'ready', hasUrl: true }]);
+  await page.clock.runFor(2100);
+  const frame = await page.waitForSelector('[data-stage="gitlab"] iframe');
+  assert.equal(await frame.getAttribute('src'), `${server.origin}/gitlab`);
+  assert.equal(await page.textContent('#fnHeadTitle'), 'GitLab 代码仓库');
+  assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
+  assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
+  assert.ok(count(ui, 'refreshApps') >= 1);
+});

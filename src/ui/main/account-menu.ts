@@ -1,7 +1,13 @@
 /** The account menu: who is signed in, the connection line, links and sign-out. */
-import type { App } from './app';
-import { rec, str, type Rec } from './bridge';
+import { rec, str, type Rec, type Tavro } from './bridge';
 import { byId, messageOf } from './dom';
+import type { OpenViews } from './open-views';
+import { createPopover } from './popover';
+import type { SpaceSwitchApi } from './space-switch';
+import type { StatusApi } from './status';
+import type { PageStore } from './store';
+import type { ToastApi } from './toast';
+import type { WelcomeApi } from './welcome';
 
 const LOCAL_DETAIL: Record<string, string> = {
   starting: '本机工作台正在启动…',
@@ -9,67 +15,39 @@ const LOCAL_DETAIL: Record<string, string> = {
   stopped: '本机工作台已停止',
 };
 
-export function installAccountMenu(app: App): void {
-  const s = app.s;
-  const t = app.tavro;
+export function createAccountMenu(deps: {
+  w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi;
+}): void {
+  const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome } = deps;
+  const s = () => store.state;
   const menu = byId('accountMenu');
   const btn = byId('accountBtn');
 
-  const place = () => {
-    const r = btn.getBoundingClientRect();
-    menu.style.left = `${Math.round(Math.max(8, r.left))}px`;
-    menu.style.bottom = `${Math.round(app.w.innerHeight - r.top + 8)}px`;
-  };
-
-  app.closeAccountMenu = () => {
-    menu.hidden = true;
-    btn.setAttribute('aria-expanded', 'false');
-  };
-
-  const open = () => {
-    app.closeSpaceMenu();
-    menu.hidden = false;
-    btn.setAttribute('aria-expanded', 'true');
-    place();
-    void app.refreshProfileCard();
-  };
-
-  btn.addEventListener('click', () => { if (menu.hidden) open(); else app.closeAccountMenu(); });
-  app.w.document.addEventListener('mousedown', (e) => {
-    if (menu.hidden) return;
-    const target = e.target as Node;
-    if (menu.contains(target) || btn.contains(target)) return;
-    app.closeAccountMenu();
-  }, true);
-
-  app.setAccountIndicator = (ready, text) => {
-    for (const id of ['connDot', 'amDot']) byId(id).classList.toggle('is-ready', ready);
-    byId('amConnText').textContent = text;
-  };
+  const close = () => store.closePopup('account');
 
   let skillsLoggedIn = false;
-  app.refreshProfileCard = async () => {
-    const [info, status, personal] = await Promise.all([
+  const refreshProfileCard = async () => {
+    const [info, st, personal] = await Promise.all([
       t.info().then(rec, () => undefined),
       t.status().then(rec, () => undefined),
       t.personalStatus().then(rec, () => undefined),
     ]);
     if (!info || !str(info.user)) return;
     byId('amBadge').hidden = info.local === true;
-    byId('amSwitch').hidden = !s.enterpriseEnabled;
-    if (s.activeSpace === 'personal') {
+    byId('amSwitch').hidden = !s().enterpriseEnabled;
+    if (s().activeSpace === 'personal') {
       const local = personal ? rec(personal.local) : {};
       const state = str(local.state);
       const ready = state === 'ready';
-      app.setAccountIndicator(ready, ready ? '本地空间 · 本机运行' : '本地空间 · 本机待启动');
+      status.showConnection(ready);
       const port = Number(local.port);
       byId('amDetail').textContent = ready
         ? `本机工作台运行中${port > 0 ? ` · 端口 ${port}` : ''}`
         : LOCAL_DETAIL[state] ?? '本机工作台尚未启动';
     } else {
-      const healthy = status?.control === true;
-      app.setAccountIndicator(healthy, healthy ? '企业空间 · 已连接' : '企业空间 · 正在连接…');
-      const apps = status ? rec(status.apps) : {};
+      status.showConnection(st?.control === true);
+      const apps = st ? rec(st.apps) : {};
       const online = Object.entries(apps).filter(([id, ok]) => id !== 'vesk-local' && ok === true).length;
       byId('amDetail').textContent = online > 0 ? `云端工作台 · ${online} 个应用在线` : '云端工作台 · 正在连接';
     }
@@ -83,33 +61,38 @@ export function installAccountMenu(app: App): void {
     }
   };
 
+  // the card follows the space and every new build of the chrome
+  store.subscribe((change) => { if (change === 'enterSpace' || change === 'newBuild') void refreshProfileCard(); });
+  const popover = createPopover({ w, store, popup: 'account', menu, anchor: btn, gap: 8, opened: () => void refreshProfileCard() });
+  btn.addEventListener('click', () => popover.toggle());
+
   const personalAction = async (action: string) => {
     let r: Rec;
     try { r = rec(await t.personalAction(action)); } catch (err) { r = { ok: false, error: messageOf(err) || '操作失败' }; }
-    if (r.ok === false && str(r.error)) app.w.alert(str(r.error));
-    void app.refreshProfileCard();
+    if (r.ok === false && str(r.error)) w.alert(str(r.error));
+    void refreshProfileCard();
   };
 
   byId('amCopy').addEventListener('click', async () => {
-    const account = s.account.replace(/^@/, '');
+    const account = s().account.replace(/^@/, '');
     if (!account) return;
     try {
       await t.copyText(account);
-      app.showToast('账号已复制');
+      toast.show('账号已复制');
     } catch {
-      app.showToast('复制失败', true);
+      toast.show('复制失败', true);
     }
   });
-  byId('amSwitch').addEventListener('click', () => { app.closeAccountMenu(); app.toggleSpaceMenu(); });
-  byId('amWorkspace').addEventListener('click', () => { app.closeAccountMenu(); void personalAction('workspace'); });
-  byId('amSkills').addEventListener('click', () => { app.closeAccountMenu(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
-  byId('amSettings').addEventListener('click', () => { app.closeAccountMenu(); app.openSettings?.(); });
-  byId('amUpdate').addEventListener('click', () => { app.closeAccountMenu(); app.openUpdateDialog?.(); });
-  byId('amLogout').addEventListener('click', () => { app.closeAccountMenu(); void app.signOut(); });
+  byId('amSwitch').addEventListener('click', () => { close(); spaceSwitch.toggleMenu(); });
+  byId('amWorkspace').addEventListener('click', () => { close(); void personalAction('workspace'); });
+  byId('amSkills').addEventListener('click', () => { close(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
+  // nothing on this page to open for these: the menu just closes
+  for (const id of ['amSettings', 'amUpdate']) byId(id).addEventListener('click', close);
+  byId('amLogout').addEventListener('click', () => { close(); void welcome.signOut(); });
 
   // personal data changed: the card follows; in the local space the workbench page reloads
   t.onPersonalChanged(() => {
-    void app.refreshProfileCard();
-    if (s.activeSpace === 'personal') s.webviews.get('vesk-local')?.reload();
+    void refreshProfileCard();
+    if (s().activeSpace === 'personal') views.get('vesk-local')?.reload();
   });
 }

@@ -1,26 +1,49 @@
 /** The app centre: grouped cards, the side bar's group list and refreshing the app list. */
-import { STORE_CARD_GROUPS, type App } from './app';
+import type { Clock, TimerHandle } from '../../lib/clock';
 import { enterpriseApps, isCustom, isPending, isProvisionable, isTool, normalizeApps, pendingText, type AppDescriptor } from './apps-model';
-import { rec, str } from './bridge';
+import { rec, str, type Tavro } from './bridge';
 import { byId, clear, h, messageOf } from './dom';
+import type { FunctionAreaApi } from './function-area';
 import { cardDescription, groupApps, parseCollapsedGroups, sidebarGroups, SIDEBAR_GROUP_LIMIT } from './grouping';
+import type { LayoutApi } from './layout';
+import type { ProvisionApi } from './provision';
 import { appIcon, uiGlyph } from './stage-ui';
+import type { StagesApi } from './stages';
+import type { StatusApi } from './status';
+import type { SafeStorage } from './storage';
+import { urlsFrom, type PageStore } from './store';
+import type { TabsApi } from './tabs';
+import type { ToastApi } from './toast';
+import type { WebviewsApi } from './webviews';
 
 export const REFRESH_NOTE_MS = 4000;
 const HIGHLIGHT_MS = 1200;
-const DEFAULT_URLS = (): Record<string, string> => ({ kivo: 'http://127.0.0.1:18080/' });
+export const STORE_CARD_GROUPS = 'tavro.cardGroups';
 
-export function installAppCentre(app: App): void {
-  const s = app.s;
+export interface AppCentreApi {
+  renderCards(apps: readonly AppDescriptor[]): void;
+  openDiscover(): void;
+  updateChooserSubtitle(): void;
+  /** Signed out: no cards. */
+  clear(): void;
+}
+
+export function createAppCentre(deps: {
+  w: Window; tavro: Tavro; clock: Clock; storage: SafeStorage; store: PageStore; layout: LayoutApi; toast: ToastApi;
+  stages: StagesApi; webviews: WebviewsApi; tabs: TabsApi; provision: ProvisionApi; fn: FunctionAreaApi; status: StatusApi;
+}): AppCentreApi {
+  const { w, tavro, clock, storage, store, layout, toast, stages, webviews, tabs, provision, fn, status } = deps;
+  const s = () => store.state;
   const cards = byId('cards');
   const note = byId('refreshNote');
   const refreshBtn = byId<HTMLButtonElement>('refreshBtn');
+  let refreshing = false;
 
-  const collapsed = () => parseCollapsedGroups(app.storage.get(STORE_CARD_GROUPS));
+  const collapsed = () => parseCollapsedGroups(storage.get(STORE_CARD_GROUPS));
   const storeCollapsed = (name: string, value: boolean) => {
     const all = collapsed();
     all[name] = value;
-    app.storage.set(STORE_CARD_GROUPS, JSON.stringify(all));
+    storage.set(STORE_CARD_GROUPS, JSON.stringify(all));
   };
 
   const setGroupOpen = (section: HTMLElement, open: boolean) => {
@@ -36,19 +59,19 @@ export function installAppCentre(app: App): void {
       h('span', { class: 'card-icon' }, appIcon(a)),
       h('span', { class: 'card-body' },
         h('span', { class: 'card-name', text: a.name }),
-        h('span', { class: 'card-desc', text: cardDescription(a, { urls: s.urls, tarselName: app.facts.tarselName }) })),
+        h('span', { class: 'card-desc', text: cardDescription(a, { urls: s().urls, tarselName: s().facts.tarselName }) })),
       h('span', { class: 'card-status' },
         h('span', { class: 'status-dot', 'data-status-dot': a.id, 'aria-hidden': 'true' }),
         h('span', { class: 'status-text', 'data-status-text': a.id, text: status })));
     b.addEventListener('click', () => {
-      const cur = app.appById(a.id) ?? a;
-      if (isProvisionable(cur)) app.showProvision(cur);
-      else app.show(cur.id);
+      const cur = store.app(a.id) ?? a;
+      if (isProvisionable(cur)) provision.show(cur);
+      else tabs.show(cur.id);
     });
     return b;
   };
 
-  app.renderCards = (apps) => {
+  const renderCards = (apps: readonly AppDescriptor[]) => {
     clear(cards);
     if (!apps.length) {
       cards.append(h('p', { class: 'cards-empty', text: '当前账号只开通了功能区工具，左侧即为全部可用应用。' }));
@@ -64,7 +87,7 @@ export function installAppCentre(app: App): void {
       const grid = h('div', { class: 'card-grid', role: 'group', 'aria-labelledby': headId });
       for (const a of g.apps) {
         grid.append(card(a));
-        app.ensureStage(a);
+        stages.ensure(a);
       }
       const section = h('section', { class: 'card-group', 'data-group': g.name }, head, grid);
       setGroupOpen(section, !folded[g.name]);
@@ -77,123 +100,112 @@ export function installAppCentre(app: App): void {
     }
   };
 
-  app.renderGroups = () => {
+  // the side bar's groups follow the app list
+  const renderGroups = () => {
     const list = byId('groupList');
     clear(list);
-    const groups = sidebarGroups(s.apps);
+    const groups = sidebarGroups(s().apps);
     byId('groupSection').hidden = !groups.length;
     for (const g of groups.slice(0, SIDEBAR_GROUP_LIMIT)) {
       const row = h('button', { type: 'button', class: 'group-row', title: `在应用中心查看${g.name}` },
         h('span', { class: 'group-row-icon' }, uiGlyph('folder')),
         h('span', { class: 'group-row-name', text: g.name }),
         h('span', { class: 'group-row-count', text: String(g.count) }));
-      row.addEventListener('click', () => app.openAppGroup(g.name));
+      row.addEventListener('click', () => openAppGroup(g.name));
       list.append(row);
     }
   };
+  store.subscribe((change) => { if (change === 'setApps' || change === 'resetSession') renderGroups(); });
 
-  app.openAppGroup = (name) => {
-    app.openDiscover();
-    if (s.activeSpace === 'personal') return;
-    app.w.requestAnimationFrame(() => {
+  const openAppGroup = (name: string) => {
+    openDiscover();
+    if (s().activeSpace === 'personal') return;
+    w.requestAnimationFrame(() => {
       const section = [...cards.querySelectorAll<HTMLElement>('.card-group')].find((el) => el.dataset.group === name);
       if (!section) return;
       setGroupOpen(section, true);
       section.scrollIntoView({ block: 'center', behavior: 'smooth' });
       section.classList.add('is-highlight');
-      app.clock.setTimeout(() => section.classList.remove('is-highlight'), HIGHLIGHT_MS);
+      clock.setTimeout(() => section.classList.remove('is-highlight'), HIGHLIGHT_MS);
     });
   };
 
-  app.openDiscover = () => {
-    if (s.activeSpace === 'personal') {
-      app.showToast('本地空间只有本机工作台；团队应用请切换到企业空间。');
+  const openDiscover = () => {
+    if (s().activeSpace === 'personal') {
+      toast.show('本地空间只有本机工作台；团队应用请切换到企业空间。');
       return;
     }
-    app.openBrowser();
-    app.show('chooser');
+    layout.openBrowser();
+    tabs.show('chooser');
   };
 
-  app.updateChooserSubtitle = () => {
-    byId('chooserSub').textContent = s.apps.some((a) => isTool(a.id))
+  const updateChooserSubtitle = () => {
+    byId('chooserSub').textContent = s().apps.some((a) => isTool(a.id))
       ? '业务系统与自定义网页在此打开；内部工具在左侧功能区切换。'
       : '选择要接入的系统；页面在右侧页签中打开。';
   };
 
-  let noteTimer: ReturnType<App['clock']['setTimeout']> | undefined;
+  let noteTimer: TimerHandle | undefined;
   const setNote = (text: string, error = false) => {
-    app.clock.clearTimeout(noteTimer);
+    clock.clearTimeout(noteTimer);
     note.textContent = text;
     note.classList.toggle('is-error', error);
-    if (text) noteTimer = app.clock.setTimeout(() => { note.textContent = ''; note.classList.remove('is-error'); }, REFRESH_NOTE_MS);
+    if (text) noteTimer = clock.setTimeout(() => { note.textContent = ''; note.classList.remove('is-error'); }, REFRESH_NOTE_MS);
   };
 
-  app.syncFunctionArea = () => {
-    const tools = s.apps.filter((a) => isTool(a.id));
-    if (!tools.length) {
-      s.activeFn = null;
-      app.renderFnRail();
-      app.updateFnHead();
-      app.showHome();
-      return;
-    }
-    if (s.activeFn && !app.appById(s.activeFn)) s.activeFn = null;
-    app.renderFnRail();
-    if (s.activeFn && !s.homeMode) app.selectFunction(s.activeFn);
-    else app.showHome();
-  };
-
-  app.applyRefreshedApps = (fresh) => {
-    const next = s.activeSpace === 'enterprise' ? enterpriseApps(fresh) : fresh;
+  const applyRefreshedApps = (fresh: AppDescriptor[]) => {
+    const next = s().activeSpace === 'enterprise' ? enterpriseApps(fresh) : fresh;
     const keep = new Set(next.map((a) => a.id));
-    const customs = s.apps.filter((a) => isCustom(a));
-    for (const old of [...s.apps]) {
+    const customs = s().apps.filter((a) => isCustom(a));
+    for (const old of [...s().apps]) {
       if (isCustom(old) || keep.has(old.id)) continue;
-      app.closeTab(old.id);
-      delete s.urls[old.id];
+      tabs.closeTab(old.id);
+      store.setUrl(old.id, undefined);
       // granted again later, it starts at its sign-in entry again
-      s.ssoStarted.delete(old.id);
+      webviews.forgetSignIn(old.id);
     }
-    s.apps = [...next, ...customs.filter((c) => !keep.has(c.id))];
-    if (s.activeFn && !keep.has(s.activeFn)) s.activeFn = null;
-    app.renderCards(s.apps.filter((a) => !isTool(a.id)));
-    app.syncFunctionArea();
-    app.updateChooserSubtitle();
-    void app.refreshStatus();
+    store.setApps([...next, ...customs.filter((c) => !keep.has(c.id))]);
+    const active = s().activeFn;
+    if (active && !keep.has(active)) store.dropTool();
+    renderCards(s().apps.filter((a) => !isTool(a.id)));
+    fn.mount();
+    updateChooserSubtitle();
+    void status.refresh();
   };
 
-  app.refreshAppList = async () => {
-    if (s.refreshBusy) return;
-    s.refreshBusy = true;
-    const gen = s.generation;
+  const refreshAppList = async () => {
+    if (refreshing) return;
+    refreshing = true;
+    const gen = s().generation;
     refreshBtn.disabled = true;
     refreshBtn.classList.add('is-busy');
     refreshBtn.setAttribute('aria-busy', 'true');
     setNote('正在刷新…');
     try {
-      const r = rec(await app.tavro.refreshApps());
+      const r = rec(await tavro.refreshApps());
       if (r.ok !== true) throw new Error(str(r.error) || '刷新失败');
       try {
-        const u = rec(await app.tavro.urls());
-        const out = DEFAULT_URLS();
-        for (const [k, v] of Object.entries(u)) if (typeof v === 'string') out[k] = v;
-        s.urls = { ...out, ...Object.fromEntries(s.apps.filter(isCustom).map((a) => [a.id, s.urls[a.id]]).filter(([, v]) => v)) };
+        const fromMain = urlsFrom(await tavro.urls());
+        const { apps, urls } = s();
+        store.setUrls({ ...fromMain, ...Object.fromEntries(apps.filter(isCustom).map((a) => [a.id, urls[a.id]]).filter(([, v]) => v)) });
       } catch { /* keep the old addresses */ }
-      if (gen !== s.generation) return;
-      app.applyRefreshedApps(normalizeApps(r.apps));
+      if (gen !== s().generation) return;
+      applyRefreshedApps(normalizeApps(r.apps));
       setNote('已刷新');
     } catch (err) {
       setNote(messageOf(err) || '刷新失败', true);
     } finally {
-      s.refreshBusy = false;
+      refreshing = false;
       refreshBtn.disabled = false;
       refreshBtn.classList.remove('is-busy');
       refreshBtn.removeAttribute('aria-busy');
     }
   };
 
-  refreshBtn.addEventListener('click', () => void app.refreshAppList());
-  byId('discoverBtn').addEventListener('click', () => app.openDiscover());
+  refreshBtn.addEventListener('click', () => void refreshAppList());
+  byId('discoverBtn').addEventListener('click', () => openDiscover());
+
+  return { renderCards, openDiscover, updateChooserSubtitle, clear: () => clear(cards) };
 }
 
 function hashOf(text: string): number {

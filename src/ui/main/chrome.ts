@@ -1,31 +1,38 @@
 /** The chrome build for a signed-in user, and the reset back to the welcome screen. */
-import type { App } from './app';
 import { isTool } from './apps-model';
-import { byId, clear } from './dom';
+import type { AppCentreApi } from './app-centre';
+import { byId } from './dom';
+import type { FunctionAreaApi } from './function-area';
+import type { LayoutApi } from './layout';
+import type { ProvisionApi } from './provision';
+import type { SpaceSwitchApi } from './space-switch';
+import type { StagesApi } from './stages';
+import type { StatusApi } from './status';
+import type { PageStore } from './store';
+import type { TabsApi } from './tabs';
+import type { WebviewsApi } from './webviews';
 
 const firstChar = (text: string): string => Array.from(text)[0] ?? '';
 
-export function installChrome(app: App): void {
-  const s = app.s;
+export interface ChromeApi {
+  build(name: string, account: string): void;
+  reset(): void;
+}
 
-  /** Drops every web view and stage; continuations of the old build see a new generation. */
+export function createChrome(deps: {
+  mac: boolean; store: PageStore; layout: LayoutApi; stages: StagesApi; webviews: WebviewsApi; tabs: TabsApi;
+  provision: ProvisionApi; fn: FunctionAreaApi; appCentre: AppCentreApi; spaceSwitch: SpaceSwitchApi; status: StatusApi;
+}): ChromeApi {
+  const { mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status } = deps;
+
+  /** Drops every web view and stage and stops the work that belonged to them. */
   const dropViews = () => {
-    s.generation += 1;
-    for (const id of [...s.webviews.keys()]) app.removeView(id);
-    for (const id of [...s.stages.keys()]) app.blank.hideBlankOverlays(id);
-    for (const st of s.stages.values()) st.remove();
-    s.webviews.clear();
-    s.stages.clear();
-    s.ssoStarted.clear();
-    for (const t of s.provisionTimers.values()) app.clock.clearInterval(t);
-    s.provisionTimers.clear();
-    clear(byId('fnBody'));
-    for (const el of [...byId('stageBox').children]) if (el.id !== 'chooser') el.remove();
+    webviews.dropAll();
+    stages.dropAll();
+    provision.stopAll();
   };
 
   const showIdentity = (name: string, account: string) => {
-    s.displayName = name;
-    s.account = account;
     const letter = firstChar(name) || '?';
     byId('amName').textContent = name || '未登录';
     byId('accountName').textContent = name || '用户';
@@ -35,61 +42,51 @@ export function installChrome(app: App): void {
     byId<HTMLButtonElement>('amCopy').disabled = !account;
   };
 
-  app.buildChrome = (name, account) => {
-    app.clearTabs();
-    clear(byId('cards'));
+  const build = (name: string, account: string) => {
+    tabs.clearTabs();
+    store.newBuild(account);
     dropViews();
-    s.current = 'chooser';
-    byId('chooser').hidden = false;
-    app.addTab('chooser', '应用中心', '', false);
-    app.renderCards(s.apps.filter((a) => !isTool(a.id)));
+    tabs.addTab('chooser', '应用中心', '', false);
+    appCentre.renderCards(store.state.apps.filter((a) => !isTool(a.id)));
     showIdentity(name, account);
-    byId('amSettingsKey').textContent = s.mac ? '⌘,' : 'Ctrl+,';
+    byId('amSettingsKey').textContent = mac ? '⌘,' : 'Ctrl+,';
     byId('accountBtn').hidden = false;
     byId('settingsBtn').hidden = false;
     byId('newTabBtn').hidden = false;
     byId('connDot').hidden = false;
-    app.closeAccountMenu();
-    app.updateHomeTarget?.();
-    app.mountFunctionArea();
-    app.updateChooserSubtitle();
-    void app.refreshProfileCard();
+    store.closePopup('account');
+    fn.mount();
+    appCentre.updateChooserSubtitle();
   };
 
-  app.resetSessionUI = () => {
-    dropViews();
-    s.apps = [];
-    s.activeFn = null;
-    s.homeMode = false;
-    app.dropPendingPrompt?.();
-    s.current = 'chooser';
-    s.urls = { kivo: 'http://127.0.0.1:18080/' };
-    s.ready = { control: false, apps: {} };
-    s.nativeScripts = {};
-    s.localStart = null;
-    s.localError = '';
-    s.downloadMsg = '';
-    app.clearTabs();
-    clear(byId('cards'));
-    clear(byId('fnRail'));
-    clear(byId('groupList'));
-    byId('groupSection').hidden = true;
-    byId('home').hidden = true;
-    byId('fnBody').hidden = true;
-    byId('fnPanel').classList.remove('is-home');
-    app.setRightCollapsed(true);
-    app.updateFnHead();
-    byId('accountBtn').hidden = true;
-    byId('newTabBtn').hidden = true;
-    byId('connDot').hidden = true;
-    byId('settingsBtn').hidden = false;
-    app.closeAccountMenu();
-    showIdentity('', '');
-    byId('accountName').textContent = '未登录';
-    app.resetBrowserPane?.();
-    app.showShell(false);
-    app.setEnterpriseAccess(false);
-    app.applySpaceUI('personal');
-    app.closeSpaceMenu();
+  // an app finished its initialisation: the chrome is built again with the fresh list
+  provision.onFinished(({ id, name, account }) => {
+    build(name, account);
+    if (isTool(id)) fn.selectFunction(id);
+    else tabs.show('chooser');
+    void status.refresh();
+  });
+
+  return {
+    build,
+    reset() {
+      store.resetSession();
+      dropViews();
+      tabs.clearTabs();
+      appCentre.clear();
+      fn.clear();
+      layout.setRightCollapsed(true);
+      byId('accountBtn').hidden = true;
+      byId('newTabBtn').hidden = true;
+      byId('connDot').hidden = true;
+      byId('settingsBtn').hidden = false;
+      store.closePopup('account');
+      showIdentity('', '');
+      byId('accountName').textContent = '未登录';
+      layout.showShell(false);
+      spaceSwitch.setEnterpriseAccess(false);
+      spaceSwitch.apply('personal');
+      store.closePopup('space');
+    },
   };
 }

@@ -1,82 +1,89 @@
-/** The index page's script: builds the page's regions on one `App` object and starts them. */
-import { installAccountMenu } from './account-menu';
-import { newPageState, safeStorage, type App, type PageFacts } from './app';
-import { installAppCentre } from './app-centre';
+/**
+ * The index page's script: makes the page's regions in dependency order, each given only what it
+ * uses, and starts them. Shared state lives in the store; a region follows another's changes
+ * through the store's subscribers or the few events a region offers.
+ */
+import { createAccountMenu } from './account-menu';
+import { createAppCentre } from './app-centre';
 import { getTavro, pageClock, rec, str } from './bridge';
-import { installChrome } from './chrome';
+import { createChrome } from './chrome';
 import { createViewHost } from './embedded-view';
-import { installFunctionArea } from './function-area';
-import { installKeyboard } from './keyboard';
-import { installLayout } from './layout';
-import { LayoutModel } from './layout-rules';
-import { installLocalWorkbench } from './local-workbench';
-import { installMailBadge } from './mail-badge';
-import { installMenus } from './menus';
-import { installProvision } from './provision';
-import { installSpaces } from './spaces';
+import { createFunctionArea } from './function-area';
+import { createKeyboard } from './keyboard';
+import { createLayout } from './layout';
+import { createLocalWorkbench } from './local-workbench';
+import { createMailBadge } from './mail-badge';
+import { createMenus } from './menus';
+import { createOpenViews } from './open-views';
+import { createProvision } from './provision';
+import { createSignInHelp } from './sign-in-help';
+import { createSpaceSwitch } from './space-switch';
+import { createSpaces } from './spaces';
 import { paintGlyphs } from './stage-ui';
-import { installStatus } from './status';
-import { installTabs } from './tabs';
-import { applyBrand, installTheme, startTheme } from './theme';
-import { installToast } from './toast';
-import { installTopbar } from './topbar';
-import { installWebviews } from './webviews';
-import { installWelcome } from './welcome';
+import { createStages } from './stages';
+import { createStatus } from './status';
+import { safeStorage } from './storage';
+import { createPageStore } from './store';
+import { createTabs } from './tabs';
+import { applyBrand, createTheme } from './theme';
+import { createToast } from './toast';
+import { createTopbar } from './topbar';
+import { createWebviews } from './webviews';
+import { createWelcome } from './welcome';
 
 const hostOf = (url: string): string => { try { return new URL(url).host; } catch { return ''; } };
 
 function start(w: Window): void {
   const tavro = getTavro(w);
   const mac = tavro.platform === 'darwin';
-  const facts: PageFacts = { meshDomain: '', idpHost: '', kbOrigin: '', tarselName: '' };
-  // every region installs its functions on this one object
-  const app = {
-    w, tavro, facts,
-    clock: pageClock(w),
-    views: createViewHost(w),
-    storage: safeStorage(w),
-    s: newPageState(mac),
-    layout: new LayoutModel(),
-  } as Partial<App> as App;
+  const clock = pageClock(w);
+  const storage = safeStorage(w);
+  const store = createPageStore();
 
-  installToast(app);
-  installTheme(app);
-  const layout = installLayout(app);
-  installMenus(app);
-  const topbar = installTopbar(app);
-  installFunctionArea(app);
-  installTabs(app);
-  installWebviews(app);
-  installLocalWorkbench(app);
-  const status = installStatus(app);
-  installAppCentre(app);
-  installProvision(app);
-  installAccountMenu(app);
-  installSpaces(app);
-  installChrome(app);
-  const welcome = installWelcome(app);
-  const mail = installMailBadge(app);
-  installKeyboard(app);
+  const toast = createToast({ clock });
+  const theme = createTheme({ w, tavro });
+  const topbar = createTopbar({ w, tavro, store });
+  const layout = createLayout({ w, storage, store });
+  const stages = createStages({ store });
+  const views = createOpenViews();
+  const status = createStatus({ w, tavro, clock, store });
+  const local = createLocalWorkbench({ tavro, store, stages, views, status });
+  const signIn = createSignInHelp({ clock, tavro, store, views });
+  const webviews = createWebviews({ w, tavro, clock, host: createViewHost(w), store, stages, views, local, layout, signIn });
+  const tabs = createTabs({ clock, store, layout, stages, views, webviews, status });
+  const provision = createProvision({ tavro, clock, store, layout, stages, views, tabs });
+  const fn = createFunctionArea({ clock, store, layout, stages, views, webviews, status, provision });
+  const appCentre = createAppCentre({ w, tavro, clock, storage, store, layout, toast, stages, webviews, tabs, provision, fn, status });
+  const spaceSwitch = createSpaceSwitch({ w, store, layout });
+  const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
+  const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
+  const welcome = createWelcome({ tavro, store, chrome, spaces });
+  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome });
+  const menus = createMenus({ w, tavro, store, layout, fn, appCentre });
+  createKeyboard({ w, store, layout, menus, fn, views });
+  const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);
 
   // page start, in this order
   if (mac) w.document.body.classList.add('is-mac');
-  applyBrand(app);
-  void startTheme(app);
+  applyBrand(w, tavro);
+  void theme.start();
   void topbar.start();
   layout.applyStoredLayout();
-  app.setEnterpriseAccess(false);
-  app.applySpaceUI('personal');
-  app.updateFnHead();
+  spaceSwitch.setEnterpriseAccess(false);
+  spaceSwitch.apply('personal');
+  fn.updateFnHead();
 
   // deployment facts, when the main process offers them
   if (typeof tavro.pageConfig === 'function') {
     void tavro.pageConfig().then((raw) => {
       const c = rec(raw);
-      facts.meshDomain = str(c.meshDomain);
-      facts.idpHost = str(c.idpHost) || hostOf(str(c.idpIssuer));
-      facts.kbOrigin = str(c.kbOrigin);
-      facts.tarselName = str(c.tarselName);
+      store.setFacts({
+        meshDomain: str(c.meshDomain),
+        idpHost: str(c.idpHost) || hostOf(str(c.idpIssuer)),
+        kbOrigin: str(c.kbOrigin),
+        tarselName: str(c.tarselName),
+      });
     }, () => undefined);
   }
   status.start();

@@ -1,40 +1,64 @@
 /** The function area: rail, panel head, tool stages, selecting tools and waiting for their routes. */
-import type { App } from './app';
+import type { Clock } from '../../lib/clock';
 import {
-  appReady, fnLabel, fnTitle, hasLocalRoute, isPending, isProvisionable, isTool, pendingText, splitRail,
-  type AppDescriptor,
+  appReady, fnLabel, fnTitle, isPending, isProvisionable, isTool, pendingText, splitRail, type AppDescriptor,
 } from './apps-model';
 import { byId, clear, h } from './dom';
+import type { LayoutApi } from './layout';
+import { LOCAL_ID } from './local-workbench';
+import { paintMailBadge } from './mail-badge';
+import type { OpenViews } from './open-views';
+import type { ProvisionApi } from './provision';
 import { appIcon, setStageCard, setStageWaiting, uiGlyph } from './stage-ui';
+import type { StagesApi } from './stages';
+import type { StatusApi } from './status';
+import type { Change, PageStore } from './store';
+import type { WebviewsApi } from './webviews';
 
 export const TOOL_POLL_MS = 800;
 export const TOOL_WAIT_MS = 60000;
 
-export function installFunctionArea(app: App): void {
-  const s = app.s;
+/** Changes the panel head shows. */
+const HEAD_CHANGES = new Set<Change>(['setReady', 'markLocalReady', 'setLocalProgress', 'resetLocal']);
+
+export interface FunctionAreaApi {
+  selectFunction(id: string): void;
+  showHome(): void;
+  updateFnHead(): void;
+  /** Builds the rail for the present app list and shows the selected tool, or the home view. */
+  mount(): void;
+  /** Signed out: an empty rail, neither home nor a tool. */
+  clear(): void;
+}
+
+export function createFunctionArea(deps: {
+  clock: Clock; store: PageStore; layout: LayoutApi; stages: StagesApi; views: OpenViews; webviews: WebviewsApi;
+  status: StatusApi; provision: ProvisionApi;
+}): FunctionAreaApi {
+  const { clock, store, layout, stages, views, webviews, status, provision } = deps;
+  const s = () => store.state;
+  const blank = webviews.blank;
   const rail = byId('fnRail');
   const body = byId('fnBody');
   const home = byId('home');
   const panel = byId('fnPanel');
-
-  app.appById = (id) => s.apps.find((a) => a.id === id);
-  app.appReady = (id) => appReady(s.ready, id);
-  app.hasLocalRoute = (id) => hasLocalRoute(s.ready, id);
+  const ready = (id: string) => appReady(s().ready, id);
 
   const markRail = () => {
+    const { homeMode, activeFn } = s();
     for (const b of rail.querySelectorAll<HTMLElement>('[data-fn]')) {
-      const on = !s.homeMode && b.dataset.fn === s.activeFn;
+      const on = !homeMode && b.dataset.fn === activeFn;
       b.classList.toggle('is-active', on);
       if (on) b.setAttribute('aria-current', 'page'); else b.removeAttribute('aria-current');
     }
     const homeBtn = rail.querySelector<HTMLElement>('.rail-home');
-    homeBtn?.classList.toggle('is-active', s.homeMode);
-    if (homeBtn) { if (s.homeMode) homeBtn.setAttribute('aria-current', 'page'); else homeBtn.removeAttribute('aria-current'); }
+    homeBtn?.classList.toggle('is-active', homeMode);
+    if (homeBtn) { if (homeMode) homeBtn.setAttribute('aria-current', 'page'); else homeBtn.removeAttribute('aria-current'); }
   };
 
   const toolButton = (a: AppDescriptor): HTMLElement => {
     const title = fnTitle(a);
-    const text = fnLabel(a, s.activeSpace === 'personal');
+    const text = fnLabel(a, s().activeSpace === 'personal');
     // the accessible name is the panel title, and it always contains the label one sees
     const name = title.includes(text) ? title : `${text}（${title}）`;
     const b = h('button', { type: 'button', class: 'rail-btn', 'data-fn': a.id, title, 'aria-label': name },
@@ -42,19 +66,18 @@ export function installFunctionArea(app: App): void {
       h('span', { class: 'rail-label', text }),
       h('span', { class: 'rail-dot', 'aria-hidden': 'true' }),
       a.id === 'mail' ? h('span', { class: 'rail-badge', 'data-mail-badge': '', hidden: true }) : null);
-    const ready = !isPending(a) && app.appReady(a.id);
-    b.classList.toggle('is-ready', ready);
-    b.addEventListener('click', () => app.selectFunction(a.id));
+    b.classList.toggle('is-ready', !isPending(a) && ready(a.id));
+    b.addEventListener('click', () => selectFunction(a.id));
     return b;
   };
 
-  app.renderFnRail = () => {
+  const renderFnRail = () => {
     clear(rail);
     const homeBtn = h('button', { type: 'button', class: 'rail-btn rail-home', title: '新建任务', 'aria-label': '新建任务' },
       h('span', { class: 'rail-icon' }, uiGlyph('plus')), h('span', { class: 'rail-label', text: '新建任务' }));
-    homeBtn.addEventListener('click', () => app.showHome());
+    homeBtn.addEventListener('click', () => showHome());
     rail.append(homeBtn);
-    const { primary, drawer } = splitRail(s.apps);
+    const { primary, drawer } = splitRail(s().apps);
     for (const a of primary) rail.append(toolButton(a));
     if (drawer.length) {
       const more = h('button', { type: 'button', class: 'rail-btn rail-more', 'aria-expanded': 'false', 'aria-controls': 'fnDrawer', title: '全部工具', 'aria-label': '全部工具' },
@@ -71,13 +94,12 @@ export function installFunctionArea(app: App): void {
       rail.append(more, box);
     }
     markRail();
-    app.refreshMailBadge?.();
-    app.renderGroups();
+    paintMailBadge(rail, s().mailUnread);
   };
 
-  app.updateFnHead = () => {
-    const id = s.activeFn;
-    const a = id ? app.appById(id) : undefined;
+  const updateFnHead = () => {
+    const id = s().activeFn;
+    const a = id ? store.app(id) : undefined;
     const icon = byId('fnHeadIcon');
     const dot = byId('fnHeadDot');
     clear(icon);
@@ -90,76 +112,65 @@ export function installFunctionArea(app: App): void {
     byId('fnHeadTitle').textContent = fnTitle(a);
     icon.append(appIcon(a));
     const pending = isPending(a);
-    const ready = !pending && app.appReady(a.id);
-    dot.classList.toggle('is-ready', ready);
+    const on = !pending && ready(a.id);
+    dot.classList.toggle('is-ready', on);
     let state: string;
     if (pending) state = pendingText(a);
-    else if (ready) state = a.id === 'vesk-local' ? '本机运行' : '已连接';
-    else if (a.id === 'vesk-local') state = s.localError || s.downloadMsg || '正在启动本机工作台…';
+    else if (on) state = a.id === LOCAL_ID ? '本机运行' : '已连接';
+    else if (a.id === LOCAL_ID) state = s().localError || s().downloadMsg || '正在启动本机工作台…';
     else state = '正在连接…';
     byId('fnHeadState').textContent = state;
   };
-
-  app.ensureStage = (a) => {
-    const existing = s.stages.get(a.id);
-    if (existing) return existing;
-    const tool = isTool(a.id);
-    const stage = h('div', { class: 'stage', 'data-stage': a.id });
-    if (tool && a.id === s.activeFn) stage.classList.add('is-active');
-    setStageWaiting(stage, `正在接入 ${a.name}…`);
-    (tool ? body : byId('stageBox')).append(stage);
-    s.stages.set(a.id, stage);
-    return stage;
-  };
+  store.subscribe((change) => { if (HEAD_CHANGES.has(change)) updateFnHead(); });
+  store.subscribe((change, state) => { if (change === 'setMailUnread') paintMailBadge(rail, state.mailUnread); });
 
   const setToolStages = () => {
-    for (const [id, st] of s.stages) if (isTool(id)) st.classList.toggle('is-active', !s.homeMode && id === s.activeFn);
+    const { homeMode, activeFn } = s();
+    for (const [id, st] of stages.entries()) if (isTool(id)) st.classList.toggle('is-active', !homeMode && id === activeFn);
   };
 
-  app.showHome = () => {
-    s.homeMode = true;
-    s.activeFn = null;
+  const showHome = () => {
+    store.goHome();
     body.hidden = true;
     home.hidden = false;
     panel.classList.add('is-home');
     markRail();
     setToolStages();
-    app.updateFnHead();
-    app.syncSplitter();
-    app.focusComposer?.();
+    updateFnHead();
+    layout.syncSplitter();
   };
 
   const waitFunctionReady = (id: string, stage: HTMLElement) => {
-    const started = app.clock.now();
+    const started = clock.now();
+    const gone = () => stages.get(id) !== stage || views.has(id);
     const tick = async () => {
-      if (s.stages.get(id) !== stage || s.webviews.has(id)) return;
-      await app.refreshStatus();
-      if (s.stages.get(id) !== stage || s.webviews.has(id)) return;
-      if (app.appReady(id)) { app.ensureApp(id); return; }
-      if (app.clock.now() - started >= TOOL_WAIT_MS) {
-        const a = app.appById(id);
+      if (gone()) return;
+      await status.refresh();
+      if (gone()) return;
+      if (ready(id)) { webviews.ensureApp(id); return; }
+      if (clock.now() - started >= TOOL_WAIT_MS) {
+        const a = store.app(id);
         setStageCard(stage, {
           title: `${a ? fnTitle(a) : id} 暂时无法连接，请检查网络连接。`,
           actions: [{
             label: '重试', primary: true,
-            run: () => { setStageWaiting(stage, `正在接入 ${a?.name ?? id}…`); app.selectFunction(id); },
+            run: () => { setStageWaiting(stage, `正在接入 ${a?.name ?? id}…`); selectFunction(id); },
           }],
         });
         return;
       }
-      app.clock.setTimeout(() => void tick(), TOOL_POLL_MS);
+      clock.setTimeout(() => void tick(), TOOL_POLL_MS);
     };
-    app.clock.setTimeout(() => void tick(), TOOL_POLL_MS);
+    clock.setTimeout(() => void tick(), TOOL_POLL_MS);
   };
 
-  app.selectFunction = (id) => {
-    const a = app.appById(id);
+  const selectFunction = (id: string) => {
+    const a = store.app(id);
     if (!a) return;
-    s.homeMode = false;
+    store.selectTool(id);
     home.hidden = true;
     body.hidden = false;
     panel.classList.remove('is-home');
-    s.activeFn = id;
     markRail();
     const drawerBtn = rail.querySelector<HTMLElement>(`#fnDrawer [data-fn="${CSS.escape(id)}"]`);
     if (drawerBtn) {
@@ -167,47 +178,59 @@ export function installFunctionArea(app: App): void {
       if (box.hidden) rail.querySelector<HTMLElement>('.rail-more')?.click();
     }
     setToolStages();
-    app.syncSplitter();
-    app.updateFnHead();
-    const stage = app.ensureStage(a);
+    layout.syncSplitter();
+    updateFnHead();
+    const stage = stages.ensure(a);
     stage.classList.add('is-active');
-    if (s.webviews.has(id)) app.deliverPrompt?.(id, 'selected');
     if (isProvisionable(a)) {
-      app.renderProvision(stage, a);
-      app.pollProvision(id);
+      provision.render(stage, a);
+      provision.poll(id);
       return;
     }
-    if (id === 'vesk-local') {
-      const view = s.webviews.get(id);
+    if (id === LOCAL_ID) {
+      const view = views.get(id);
       if (view) {
         const url = view.url();
         if (url && url !== 'about:blank') return;
         // a blank view must never stand in for the workbench: drop it and start properly
-        app.removeView(id);
+        views.remove(id);
       }
-      void app.ensureLocalWorkbench(a, stage);
+      void webviews.startLocal(a, stage);
       return;
     }
-    if (app.appReady(id)) {
-      app.ensureApp(id);
-      app.blank.scheduleBlankCheck(id, 1200);
+    if (ready(id)) {
+      webviews.ensureApp(id);
+      blank.scheduleBlankCheck(id, 1200);
     } else {
       waitFunctionReady(id, stage);
-      app.blank.scheduleBlankCheck(id, 1500);
+      blank.scheduleBlankCheck(id, 1500);
     }
   };
 
-  app.mountFunctionArea = () => {
-    const tools = s.apps.filter((a) => isTool(a.id));
-    if (!tools.length) {
-      s.activeFn = null;
-      app.renderFnRail();
-      app.showHome();
-      return;
-    }
-    if (s.activeFn && !app.appById(s.activeFn)) s.activeFn = null;
-    app.renderFnRail();
-    if (s.activeFn) app.selectFunction(s.activeFn);
-    else app.showHome();
+  return {
+    selectFunction,
+    showHome,
+    updateFnHead,
+    mount() {
+      if (!s().apps.some((a) => isTool(a.id))) {
+        store.dropTool();
+        renderFnRail();
+        showHome();
+        return;
+      }
+      const active = s().activeFn;
+      if (active && !store.app(active)) store.dropTool();
+      renderFnRail();
+      const still = s().activeFn;
+      if (still) selectFunction(still);
+      else showHome();
+    },
+    clear() {
+      clear(rail);
+      home.hidden = true;
+      body.hidden = true;
+      panel.classList.remove('is-home');
+      updateFnHead();
+    },
   };
 }

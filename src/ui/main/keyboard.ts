@@ -1,58 +1,53 @@
 /** The page's keyboard shortcuts (keys typed inside an embedded app stay with that app). */
-import type { App } from './app';
 import { byId } from './dom';
-import { matchShortcut } from './shortcuts';
+import type { FunctionAreaApi } from './function-area';
+import type { LayoutApi } from './layout';
+import type { MenusApi } from './menus';
+import type { OpenViews } from './open-views';
+import { matchShortcut, type ShortcutAction } from './shortcuts';
+import type { PageStore } from './store';
 
-export function installKeyboard(app: App): void {
-  const s = app.s;
-  app.w.document.addEventListener('keydown', (e) => {
-    if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
-    const action = matchShortcut(e, {
-      shellVisible: s.shellVisible,
-      addressFocused: app.isAddressFocused?.() ?? false,
-      settingsOpen: app.isSettingsOpen?.() ?? false,
-    });
-    if (!action) return;
-    const handled = run(action);
-    if (handled) e.preventDefault();
-  });
+export function createKeyboard(deps: {
+  w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
+}): void {
+  const { w, store, layout, menus, fn, views } = deps;
+  const s = () => store.state;
 
-  function run(action: NonNullable<ReturnType<typeof matchShortcut>>): boolean {
-    const L = app.layout;
+  const run = (action: ShortcutAction): boolean => {
     switch (action) {
       case 'escape': {
-        const menuOpen = !byId('menuPopup').hidden;
-        app.closeMenu();
-        const spaceOpen = !byId('spaceMenu').hidden;
-        app.closeSpaceMenu();
-        const accountOpen = !byId('accountMenu').hidden;
-        app.closeAccountMenu();
-        const dialog = app.closeTopDialog?.() ?? false;
-        return menuOpen || spaceOpen || accountOpen || dialog;
+        const menuOpen = menus.close();
+        const popupOpen = s().popup !== null;
+        store.closePopup();
+        return menuOpen || popupOpen;
       }
-      case 'openSettings': app.openSettings?.(); return true;
-      case 'toggleSidebar': app.setFnCollapsed(!L.fnCollapsed, true); return true;
-      case 'toggleWorkbenchFull': app.setWorkbenchFull(L.full !== 'workbench'); return true;
-      case 'toggleAppsFull': app.setAppsFull(L.full !== 'apps'); return true;
-      case 'toggleRight': app.setRightCollapsed(!L.rightCollapsed); return true;
-      case 'showHome': app.showHome(); return true;
-      case 'focusAddress': app.focusAddress?.(); return !!app.focusAddress;
-      case 'toggleBookmark': app.toggleBookmark?.(); return !!app.toggleBookmark;
+      case 'toggleSidebar':
+      case 'toggleWorkbenchFull':
+      case 'toggleAppsFull':
+      case 'toggleRight': layout.toggle(action); return true;
+      case 'showHome': fn.showHome(); return true;
       case 'reloadView': {
-        if (s.current !== 'chooser' && app.layout.rightVisible()) s.webviews.get(s.current)?.reload();
+        if (s().current !== 'chooser' && layout.rightVisible()) views.get(s().current)?.reload();
         return true;
       }
       case 'back': {
-        const v = s.webviews.get(s.current);
+        const v = views.get(s().current);
         if (v?.canGoBack()) v.goBack();
         return true;
       }
       case 'forward': {
-        const v = s.webviews.get(s.current);
+        const v = views.get(s().current);
         if (v?.canGoForward()) v.goForward();
         return true;
       }
       default: return false;
     }
-  }
+  };
+
+  w.document.addEventListener('keydown', (e) => {
+    if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
+    // the page has no address bar or settings dialog to keep keys for
+    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: false, settingsOpen: false });
+    if (action && run(action)) e.preventDefault();
+  });
 }

@@ -1,11 +1,34 @@
 /** Panes of the shell: collapse, full-window modes, the splitter and the function-area width. */
-import { STORE_FN_COLLAPSED, STORE_FN_WIDTH, type App } from './app';
 import { byId, label } from './dom';
-import { clampFnWidth, FN_MIN_WIDTH, maxFnWidth, parseStoredWidth, SPLITTER_STEP } from './layout-rules';
+import { clampFnWidth, FN_MIN_WIDTH, LayoutModel, maxFnWidth, parseStoredWidth, SPLITTER_STEP } from './layout-rules';
 import { splitterKey } from './shortcuts';
+import type { SafeStorage } from './storage';
+import type { PageStore } from './store';
 
-export function installLayout(app: App): { applyStoredLayout(): void } {
-  const L = app.layout;
+export const STORE_FN_COLLAPSED = 'tavro.fnCollapsed';
+export const STORE_FN_WIDTH = 'tavro.veskWidth';
+
+export type PaneToggle = 'toggleSidebar' | 'toggleWorkbenchFull' | 'toggleAppsFull' | 'toggleRight';
+
+export interface LayoutApi {
+  setFnCollapsed(collapsed: boolean, store: boolean): void;
+  setRightCollapsed(collapsed: boolean): void;
+  setWorkbenchFull(on: boolean, restoreRight?: boolean): void;
+  setAppsFull(on: boolean, restoreRight?: boolean): void;
+  /** The menu and keyboard commands that flip one pane state. */
+  toggle(what: PaneToggle): void;
+  /** The local space has no app centre: both full-window modes end and their buttons go. */
+  setLocalSpace(local: boolean): void;
+  rightVisible(): boolean;
+  syncSplitter(): void;
+  openBrowser(): void;
+  showShell(visible: boolean): void;
+  applyStoredLayout(): void;
+}
+
+export function createLayout(deps: { w: Window; storage: SafeStorage; store: PageStore }): LayoutApi {
+  const { w, storage, store } = deps;
+  const L = new LayoutModel();
   const shell = byId('shell');
   const fnArea = byId('fnArea');
   const splitter = byId('splitter');
@@ -28,7 +51,7 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
   const describeSplitter = () => {
     const sw = shellWidth();
     splitter.setAttribute('aria-valuemin', String(FN_MIN_WIDTH));
-    splitter.setAttribute('aria-valuemax', String(maxFnWidth(sw, app.w.innerWidth)));
+    splitter.setAttribute('aria-valuemax', String(maxFnWidth(sw, w.innerWidth)));
     splitter.setAttribute('aria-valuenow', String(Math.round(fnArea.getBoundingClientRect().width)));
   };
 
@@ -43,25 +66,25 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     applyWidth();
   };
 
-  const setWidth = (wanted: number, store: boolean) => {
-    width = clampFnWidth(wanted, shellWidth(), app.w.innerWidth);
+  const setWidth = (wanted: number, remember: boolean) => {
+    width = clampFnWidth(wanted, shellWidth(), w.innerWidth);
     applyWidth();
-    if (store) app.storage.set(STORE_FN_WIDTH, String(width));
+    if (remember) storage.set(STORE_FN_WIDTH, String(width));
   };
 
   const resetWidth = () => {
     width = undefined;
-    app.storage.remove(STORE_FN_WIDTH);
+    storage.remove(STORE_FN_WIDTH);
     applyWidth();
   };
 
-  app.syncSplitter = () => {
+  const syncSplitter = () => {
     render();
-    splitter.hidden = !L.splitterVisible(app.s.shellVisible);
+    splitter.hidden = !L.splitterVisible(store.state.shellVisible);
     if (!splitter.hidden) describeSplitter();
   };
 
-  app.syncFullButtons = () => {
+  const syncFullButtons = () => {
     const work = L.full === 'workbench';
     const apps = L.full === 'apps';
     btnWork.classList.toggle('is-active', work);
@@ -72,46 +95,53 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     label(btnApps, apps ? '恢复工作台 (Ctrl+Shift+A)' : '应用中心占满窗口 (Ctrl+Shift+A)');
   };
 
-  app.setFnCollapsed = (collapsed, store) => {
+  const setFnCollapsed = (collapsed: boolean, remember: boolean) => {
     L.setFnCollapsed(collapsed);
     label(toggle, collapsed ? '展开左侧面板' : '折叠左侧面板', collapsed ? '展开左侧面板 (Ctrl+Shift+B)' : '折叠左侧面板 (Ctrl+Shift+B)');
-    if (store) app.storage.set(STORE_FN_COLLAPSED, collapsed ? '1' : '0');
-    app.syncSplitter();
+    if (remember) storage.set(STORE_FN_COLLAPSED, collapsed ? '1' : '0');
+    syncSplitter();
   };
 
-  app.setRightCollapsed = (collapsed) => {
+  const setRightCollapsed = (collapsed: boolean) => {
     L.setRightCollapsed(collapsed);
-    app.syncFullButtons();
-    app.syncSplitter();
+    syncFullButtons();
+    syncSplitter();
   };
 
-  app.setWorkbenchFull = (on, restoreRight = true) => {
+  const setWorkbenchFull = (on: boolean, restoreRight = true) => {
     L.setWorkbenchFull(on, restoreRight);
-    app.setFnCollapsed(L.fnCollapsed, false);
-    app.syncFullButtons();
-    app.syncSplitter();
+    setFnCollapsed(L.fnCollapsed, false);
+    syncFullButtons();
+    syncSplitter();
   };
 
-  app.setAppsFull = (on, restoreRight = true) => {
+  const setAppsFull = (on: boolean, restoreRight = true) => {
     L.setAppsFull(on, restoreRight);
-    app.setFnCollapsed(L.fnCollapsed, false);
-    app.syncFullButtons();
-    app.syncSplitter();
+    setFnCollapsed(L.fnCollapsed, false);
+    syncFullButtons();
+    syncSplitter();
   };
 
-  app.openBrowser = () => app.setRightCollapsed(false);
+  const openBrowser = () => setRightCollapsed(false);
 
-  app.showShell = (visible) => {
-    app.s.shellVisible = visible;
+  const showShell = (visible: boolean) => {
+    store.setShellVisible(visible);
     shell.hidden = !visible;
     byId('welcome').hidden = visible;
-    app.syncSplitter();
+    syncSplitter();
   };
 
-  toggle.addEventListener('click', () => app.setFnCollapsed(!L.fnCollapsed, true));
-  btnWork.addEventListener('click', () => app.setWorkbenchFull(L.full !== 'workbench'));
-  btnApps.addEventListener('click', () => app.setAppsFull(L.full !== 'apps'));
-  byId('rightCollapseBtn').addEventListener('click', () => app.setRightCollapsed(true));
+  const toggles: Record<PaneToggle, () => void> = {
+    toggleSidebar: () => setFnCollapsed(!L.fnCollapsed, true),
+    toggleWorkbenchFull: () => setWorkbenchFull(L.full !== 'workbench'),
+    toggleAppsFull: () => setAppsFull(L.full !== 'apps'),
+    toggleRight: () => setRightCollapsed(!L.rightCollapsed),
+  };
+
+  toggle.addEventListener('click', toggles.toggleSidebar);
+  btnWork.addEventListener('click', toggles.toggleWorkbenchFull);
+  btnApps.addEventListener('click', toggles.toggleAppsFull);
+  byId('rightCollapseBtn').addEventListener('click', () => setRightCollapsed(true));
 
   // --- splitter
   let dragging = false;
@@ -119,7 +149,7 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     if (!dragging) return;
     dragging = false;
     splitter.classList.remove('is-dragging');
-    app.w.document.body.classList.remove('is-resizing');
+    w.document.body.classList.remove('is-resizing');
     if (e) { try { splitter.releasePointerCapture(e.pointerId); } catch { /* already released */ } }
     if (!fnArea.hidden) setWidth(fnArea.getBoundingClientRect().width, true);
   };
@@ -129,7 +159,7 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     dragging = true;
     splitter.classList.add('is-dragging');
     // embedded views would swallow the pointer mid-drag
-    app.w.document.body.classList.add('is-resizing');
+    w.document.body.classList.add('is-resizing');
     try { splitter.setPointerCapture(e.pointerId); } catch { /* capture unsupported */ }
   });
   splitter.addEventListener('pointermove', (e) => {
@@ -149,17 +179,33 @@ export function installLayout(app: App): { applyStoredLayout(): void } {
     const cur = fnArea.getBoundingClientRect().width;
     setWidth(cur + (k === 'widen' ? SPLITTER_STEP : -SPLITTER_STEP), true);
   });
-  app.w.addEventListener('resize', () => {
-    if (fnArea.hidden || !app.s.shellVisible || width === undefined) return;
-    setWidth(parseStoredWidth(app.storage.get(STORE_FN_WIDTH)) ?? width, false);
+  w.addEventListener('resize', () => {
+    if (fnArea.hidden || !store.state.shellVisible || width === undefined) return;
+    setWidth(parseStoredWidth(storage.get(STORE_FN_WIDTH)) ?? width, false);
   });
 
   return {
+    setFnCollapsed,
+    setRightCollapsed,
+    setWorkbenchFull,
+    setAppsFull,
+    toggle: (what) => toggles[what](),
+    setLocalSpace(local) {
+      L.setLocalSpace(local);
+      btnApps.hidden = local;
+      btnWork.hidden = local;
+      syncFullButtons();
+      syncSplitter();
+    },
+    rightVisible: () => L.rightVisible(),
+    syncSplitter,
+    openBrowser,
+    showShell,
     applyStoredLayout() {
-      if (app.storage.get(STORE_FN_COLLAPSED) === '1') app.setFnCollapsed(true, false);
-      else app.setFnCollapsed(false, false);
-      app.setRightCollapsed(true);
-      const stored = parseStoredWidth(app.storage.get(STORE_FN_WIDTH));
+      if (storage.get(STORE_FN_COLLAPSED) === '1') setFnCollapsed(true, false);
+      else setFnCollapsed(false, false);
+      setRightCollapsed(true);
+      const stored = parseStoredWidth(storage.get(STORE_FN_WIDTH));
       if (stored !== undefined) setWidth(stored, false);
     },
   };

@@ -1,104 +1,104 @@
 /** Starting the local workbench from the page, and following the runtime's state events. */
-import type { App } from './app';
-import { rec, str } from './bridge';
+import type { AppDescriptor } from './apps-model';
+import { rec, str, type Tavro } from './bridge';
 import { clear, messageOf } from './dom';
+import type { OpenViews } from './open-views';
 import { setStageCard, setStageWaiting, stageMessageText } from './stage-ui';
+import type { StagesApi } from './stages';
+import type { StatusApi } from './status';
+import type { PageStore } from './store';
 
-const LOCAL_ID = 'vesk-local';
+export const LOCAL_ID = 'vesk-local';
 
 const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return url; } };
 
-export function installLocalWorkbench(app: App): void {
-  const s = app.s;
+export interface LocalWorkbenchApi {
+  /** Starts the runtime for this stage, once at a time; `open` shows the workbench when it runs. */
+  ensure(app: AppDescriptor, stage: HTMLElement, open: () => void): Promise<void>;
+}
 
-  app.markLocalReady = (ready) => {
-    s.ready.apps = { ...s.ready.apps, [LOCAL_ID]: ready };
-  };
+export function createLocalWorkbench(deps: {
+  tavro: Tavro; store: PageStore; stages: StagesApi; views: OpenViews; status: StatusApi;
+}): LocalWorkbenchApi {
+  const { tavro, store, stages, views, status } = deps;
+  let starting: Promise<void> | null = null;
+  store.subscribe((change) => { if (change === 'resetLocal' || change === 'resetSession') starting = null; });
 
-  app.ensureLocalWorkbench = (a, stage) => {
-    if (s.webviews.has(a.id) || s.stages.get(a.id) !== stage) return Promise.resolve();
-    if (s.localStart) return s.localStart;
-    s.localError = '';
-    s.downloadMsg = '';
+  const ensure = (a: AppDescriptor, stage: HTMLElement, open: () => void): Promise<void> => {
+    if (views.has(a.id) || stages.get(a.id) !== stage) return Promise.resolve();
+    if (starting) return starting;
+    store.setLocalProgress({ error: '', message: '' });
     setStageWaiting(stage, '正在准备本地工作台（首次使用需下载运行时）…');
-    app.updateFnHead();
     const run = (async () => {
       let res: Record<string, unknown>;
       try {
-        res = rec(await app.tavro.localEnsure());
+        res = rec(await tavro.localEnsure());
       } catch (err) {
         res = { ok: false, error: messageOf(err) || '本地工作台启动失败' };
       }
-      if (s.stages.get(a.id) !== stage) return;
+      if (stages.get(a.id) !== stage) return;
       const url = str(res.url);
       if (res.ok !== true || !url) {
-        s.localError = str(res.error) || str(res.state) || '本地工作台启动失败';
+        store.setLocalProgress({ error: str(res.error) || str(res.state) || '本地工作台启动失败' });
         setStageCard(stage, {
           title: '本地工作台启动失败。',
-          detail: s.localError,
+          detail: store.state.localError,
           actions: [
             {
               label: '重试', primary: true,
               run: () => {
                 setStageWaiting(stage, '正在重新启动本地工作台…');
-                s.localStart = null;
-                s.localError = '';
-                app.updateFnHead();
-                void app.tavro.localRestart().catch(() => undefined).then(() => app.ensureLocalWorkbench(a, stage));
+                starting = null;
+                store.setLocalProgress({ error: '' });
+                void tavro.localRestart().catch(() => undefined).then(() => ensure(a, stage, open));
               },
             },
-            { label: '打开数据目录', run: () => { void app.tavro.openPath('data').catch(() => undefined); } },
+            { label: '打开数据目录', run: () => { void tavro.openPath('data').catch(() => undefined); } },
           ],
         });
         return;
       }
-      s.urls[LOCAL_ID] = url;
-      app.markLocalReady(true);
+      store.setUrl(LOCAL_ID, url);
+      store.markLocalReady(true);
       clear(stage);
-      app.ensureApp(LOCAL_ID);
-      app.blank.scheduleBlankCheck(LOCAL_ID, 1200);
-      void app.refreshStatus();
+      open();
+      void status.refresh();
     })().finally(() => {
-      if (s.localStart === run) s.localStart = null;
-      app.updateFnHead();
+      if (starting === run) starting = null;
     });
-    s.localStart = run;
+    starting = run;
     return run;
   };
 
-  app.tavro.onLocalState((raw) => {
+  tavro.onLocalState((raw) => {
     const ev = rec(raw);
     const state = str(ev.state);
-    const stage = s.stages.get(LOCAL_ID);
+    const stage = stages.get(LOCAL_ID);
     if (state === 'downloading') {
-      s.localError = '';
-      s.downloadMsg = str(ev.message) || '正在下载本地工作台运行时…';
-      app.markLocalReady(false);
+      store.setLocalProgress({ error: '', message: str(ev.message) || '正在下载本地工作台运行时…' });
+      store.markLocalReady(false);
       const p = stageMessageText(stage);
-      if (p) p.textContent = s.downloadMsg;
-      app.updateFnHead();
+      if (p) p.textContent = store.state.downloadMsg;
       return;
     }
     if (state === 'error') {
-      s.localError = str(ev.error) || 'error';
-      s.downloadMsg = '';
+      store.setLocalProgress({ error: str(ev.error) || 'error', message: '' });
     } else if (state === 'ready') {
-      s.localError = '';
-      s.downloadMsg = '';
+      store.setLocalProgress({ error: '', message: '' });
       const url = str(ev.url);
       if (url) {
-        s.urls[LOCAL_ID] = url;
+        store.setUrl(LOCAL_ID, url);
         // the runtime moves to another port when LAN access is switched: follow it
-        const view = s.webviews.get(LOCAL_ID);
+        const view = views.get(LOCAL_ID);
         if (view && originOf(view.url()) !== originOf(url)) void view.loadURL(url);
       }
     } else if (state === 'starting') {
-      s.downloadMsg = '';
+      store.setLocalProgress({ message: '' });
       const p = stageMessageText(stage);
       if (p) p.textContent = '正在启动本机工作台…';
     }
-    if (state === 'error' || state === 'stopped') app.markLocalReady(false);
-    app.updateFnHead();
+    if (state === 'error' || state === 'stopped') store.markLocalReady(false);
   });
 
+  return { ensure };
 }

@@ -1,35 +1,44 @@
 /** The menu bar's pop-ups. Pressing on a title or item never moves the keyboard focus, so edit
  * commands act on the embedded app the user was typing in. */
-import type { App } from './app';
+import type { AppCentreApi } from './app-centre';
+import type { Tavro } from './bridge';
 import { byId, clear, h } from './dom';
+import type { FunctionAreaApi } from './function-area';
+import type { LayoutApi } from './layout';
 import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
+import type { PageStore } from './store';
 
-export function runMenuAction(app: App, action: MenuAction): void {
-  const t = app.tavro;
-  const ignore = (p: Promise<unknown>) => { p.catch(() => undefined); };
-  if (action.startsWith('edit:')) { ignore(t.editAction(action.slice(5))); return; }
-  switch (action) {
-    case 'newTask': if (app.s.shellVisible) app.showHome(); break;
-    case 'openDiscover': if (app.s.shellVisible) app.openDiscover(); break;
-    case 'openSettings': app.openSettings?.(); break;
-    case 'quit': ignore(t.winClose()); break;
-    case 'reloadPage': app.w.location.reload(); break;
-    case 'fullscreen': ignore(t.winToggleFullscreen()); break;
-    case 'toggleSidebar': if (app.s.shellVisible) app.setFnCollapsed(!app.layout.fnCollapsed, true); break;
-    case 'toggleWorkbenchFull': if (app.s.shellVisible) app.setWorkbenchFull(app.layout.full !== 'workbench'); break;
-    case 'toggleAppsFull': if (app.s.shellVisible) app.setAppsFull(app.layout.full !== 'apps'); break;
-    case 'toggleRight': if (app.s.shellVisible) app.setRightCollapsed(!app.layout.rightCollapsed); break;
-    case 'checkUpdate': app.openUpdateDialog?.(); break;
-    case 'networkDiagnostics': app.openSettings?.('network'); break;
-    case 'openProduct': ignore(t.openExternal('product')); break;
-    case 'openSupport': ignore(t.openExternal('support')); break;
-    case 'about': app.openSettings?.('about'); break;
-    default:
-  }
+export interface MenusApi {
+  /** Closes the open pop-up; true when one was open. */
+  close(): boolean;
 }
 
-export function installMenus(app: App): void {
-  const doc = app.w.document;
+export function createMenus(deps: {
+  w: Window; tavro: Tavro; store: PageStore; layout: LayoutApi; fn: FunctionAreaApi; appCentre: AppCentreApi;
+}): MenusApi {
+  const { w, tavro, store, layout, fn, appCentre } = deps;
+  const doc = w.document;
+
+  const run = (action: MenuAction) => {
+    const ignore = (p: Promise<unknown>) => { p.catch(() => undefined); };
+    if (action.startsWith('edit:')) { ignore(tavro.editAction(action.slice(5))); return; }
+    const inShell = store.state.shellVisible;
+    switch (action) {
+      case 'newTask': if (inShell) fn.showHome(); break;
+      case 'openDiscover': if (inShell) appCentre.openDiscover(); break;
+      case 'quit': ignore(tavro.winClose()); break;
+      case 'reloadPage': w.location.reload(); break;
+      case 'fullscreen': ignore(tavro.winToggleFullscreen()); break;
+      case 'toggleSidebar':
+      case 'toggleWorkbenchFull':
+      case 'toggleAppsFull':
+      case 'toggleRight': if (inShell) layout.toggle(action); break;
+      case 'openProduct': ignore(tavro.openExternal('product')); break;
+      case 'openSupport': ignore(tavro.openExternal('support')); break;
+      default:
+    }
+  };
+
   const popup = byId('menuPopup');
   const titles = [...doc.querySelectorAll<HTMLElement>('#menubar .menu-title')];
   let openKey: MenuKey | null = null;
@@ -38,27 +47,26 @@ export function installMenus(app: App): void {
   for (const t of titles) t.addEventListener('mousedown', keepFocus);
   popup.addEventListener('mousedown', keepFocus);
 
-  app.closeMenu = () => {
+  const closeMenu = () => {
     openKey = null;
     popup.hidden = true;
     clear(popup);
     for (const t of titles) { t.classList.remove('is-active'); t.setAttribute('aria-expanded', 'false'); }
   };
 
-  app.openMenu = (key, title) => {
-    const k = key as MenuKey;
-    const defs = MENU_DEFS[k];
+  const openMenu = (key: MenuKey, title: HTMLElement) => {
+    const defs = MENU_DEFS[key];
     if (!defs) return;
     clear(popup);
-    openKey = k;
-    popup.setAttribute('aria-label', MENU_TITLES[k]);
+    openKey = key;
+    popup.setAttribute('aria-label', MENU_TITLES[key]);
     for (const d of defs) {
       if ('separator' in d) { popup.append(h('div', { class: 'menu-sep', role: 'separator' })); continue; }
       const item = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' },
         h('span', { class: 'menu-item-label', text: d.label }),
         d.keys ? h('span', { class: 'menu-item-keys', text: d.keys }) : null);
       item.addEventListener('mousedown', keepFocus);
-      item.addEventListener('click', () => { app.closeMenu(); runMenuAction(app, d.action); });
+      item.addEventListener('click', () => { closeMenu(); run(d.action); });
       popup.append(item);
     }
     for (const t of titles) {
@@ -70,20 +78,28 @@ export function installMenus(app: App): void {
     const r = title.getBoundingClientRect();
     const bar = byId('topbar').getBoundingClientRect();
     popup.style.top = `${Math.round(bar.bottom)}px`;
-    popup.style.left = `${Math.round(popupLeft(r.left, popup.offsetWidth, app.w.innerWidth))}px`;
+    popup.style.left = `${Math.round(popupLeft(r.left, popup.offsetWidth, w.innerWidth))}px`;
   };
 
-  for (const t of titles) {
-    const key = t.dataset.menu as MenuKey;
-    t.addEventListener('click', () => { if (openKey === key) app.closeMenu(); else app.openMenu(key, t); });
-    t.addEventListener('mouseenter', () => { if (openKey && openKey !== key) app.openMenu(key, t); });
+  for (const el of titles) {
+    const key = el.dataset.menu as MenuKey;
+    el.addEventListener('click', () => { if (openKey === key) closeMenu(); else openMenu(key, el); });
+    el.addEventListener('mouseenter', () => { if (openKey && openKey !== key) openMenu(key, el); });
   }
   doc.addEventListener('mousedown', (e) => {
     if (!openKey) return;
     const target = e.target as Node;
-    if (popup.contains(target) || titles.some((t) => t.contains(target))) return;
-    app.closeMenu();
+    if (popup.contains(target) || titles.some((el) => el.contains(target))) return;
+    closeMenu();
   }, true);
   // a click into an embedded view leaves the page: close the pop-up then too
-  app.w.addEventListener('blur', () => { if (openKey) app.closeMenu(); });
+  w.addEventListener('blur', () => { if (openKey) closeMenu(); });
+
+  return {
+    close() {
+      const open = !popup.hidden;
+      closeMenu();
+      return open;
+    },
+  };
 }

@@ -1,25 +1,42 @@
 /** Self-service initialisation of apps that are granted but not yet set up. */
-import type { App } from './app';
-import { enterpriseApps, iconImage, isTool, normalizeApps, type AppDescriptor, type ProvisionJob } from './apps-model';
-import { rec, str } from './bridge';
+import type { Clock, TimerHandle } from '../../lib/clock';
+import { enterpriseApps, iconImage, normalizeApps, type AppDescriptor, type ProvisionJob } from './apps-model';
+import { rec, str, type Tavro } from './bridge';
 import { h } from './dom';
+import type { LayoutApi } from './layout';
+import { listeners, type Unsubscribe } from './listeners';
+import type { OpenViews } from './open-views';
 import { clearStageMessage } from './stage-ui';
+import type { StagesApi } from './stages';
+import type { PageStore } from './store';
+import type { TabsApi } from './tabs';
 
 export const PROVISION_POLL_MS = 2000;
 
 const STEP_WORDS: Record<string, string> = { done: '完成', running: '进行中', failed: '失败', todo: '等待' };
 
-export function installProvision(app: App): void {
-  const s = app.s;
+/** An app's initialisation finished and the app list was read again for this user. */
+export interface ProvisionFinished { id: string; name: string; account: string }
 
-  const patchApp = (id: string, patch: Partial<AppDescriptor>): AppDescriptor | undefined => {
-    const i = s.apps.findIndex((a) => a.id === id);
-    if (i < 0) return undefined;
-    s.apps[i] = { ...s.apps[i], ...patch };
-    return s.apps[i];
-  };
+export interface ProvisionApi {
+  /** The initialisation card of a pending app on its stage. */
+  render(stage: HTMLElement, app: AppDescriptor): void;
+  /** Follows the app's initialisation job every 2 s until it ends. */
+  poll(id: string): void;
+  /** Opens a pending business system's tab with its initialisation card. */
+  show(app: AppDescriptor): void;
+  stopAll(): void;
+  onFinished(listener: (finished: ProvisionFinished) => void): Unsubscribe;
+}
 
-  app.renderProvision = (stage, a) => {
+export function createProvision(deps: {
+  tavro: Tavro; clock: Clock; store: PageStore; layout: LayoutApi; stages: StagesApi; views: OpenViews; tabs: TabsApi;
+}): ProvisionApi {
+  const { tavro, clock, store, layout, stages, views, tabs } = deps;
+  const timers = new Map<string, TimerHandle>();
+  const finished = listeners<[ProvisionFinished]>();
+
+  const render = (stage: HTMLElement, a: AppDescriptor) => {
     clearStageMessage(stage);
     const job: ProvisionJob = a.progress ?? {};
     const percent = Math.max(0, Math.min(100, Math.round(Number(job.percent) || 0)));
@@ -44,19 +61,19 @@ export function installProvision(app: App): void {
       btn.disabled = true;
       btn.textContent = '正在初始化…';
       let r: Record<string, unknown> = {};
-      try { r = rec(await app.tavro.provisionStart(a.id)); } catch { r = {}; }
+      try { r = rec(await tavro.provisionStart(a.id)); } catch { r = {}; }
       const newJob = r.job && typeof r.job === 'object' ? (r.job as ProvisionJob) : undefined;
       if (newJob) {
-        const cur = patchApp(a.id, { status: 'initializing', progress: newJob });
-        const st = s.stages.get(a.id);
-        if (cur && st) app.renderProvision(st, cur);
+        const cur = store.patchApp(a.id, { status: 'initializing', progress: newJob });
+        const st = stages.get(a.id);
+        if (cur && st) render(st, cur);
       } else {
         const code = str(r.error) || 'unknown';
         btn.disabled = false;
         btn.textContent = code === 'playbook_missing' ? '暂不支持自助初始化' : '重试初始化';
         btn.title = code;
       }
-      app.pollProvision(a.id);
+      poll(a.id);
     });
     const bar = h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-label': `${a.name} 初始化进度` },
       h('div', { class: 'progress-fill' }));
@@ -70,66 +87,63 @@ export function installProvision(app: App): void {
         h('div', { class: 'prov-actions' }, btn))));
   };
 
-  app.pollProvision = (id) => {
-    const old = s.provisionTimers.get(id);
-    if (old) app.clock.clearInterval(old);
-    const gen = s.generation;
+  const poll = (id: string) => {
+    clock.clearInterval(timers.get(id));
+    const gen = store.state.generation;
     let busy = false;
     const stop = () => {
-      const t = s.provisionTimers.get(id);
-      if (t === timer) { app.clock.clearInterval(timer); s.provisionTimers.delete(id); }
+      if (timers.get(id) === timer) { clock.clearInterval(timer); timers.delete(id); }
     };
-    const timer = app.clock.setInterval(async () => {
+    const timer = clock.setInterval(async () => {
       if (busy) return;
       busy = true;
       try {
         let r: Record<string, unknown>;
-        try { r = rec(await app.tavro.provisionStatus()); } catch { return; }
-        if (gen !== s.generation) { stop(); return; }
+        try { r = rec(await tavro.provisionStatus()); } catch { return; }
+        if (gen !== store.state.generation) { stop(); return; }
         const job = rec(rec(r.jobs)[id]) as ProvisionJob;
-        const a = app.appById(id);
-        if (!Object.keys(job).length || !a) return;
+        if (!Object.keys(job).length || !store.app(id)) return;
         if (job.state === 'queued' || job.state === 'running') {
-          const cur = patchApp(id, { status: 'initializing', progress: job });
-          const st = s.stages.get(id);
-          if (cur && st && !s.webviews.has(id)) app.renderProvision(st, cur);
+          const cur = store.patchApp(id, { status: 'initializing', progress: job });
+          const st = stages.get(id);
+          if (cur && st && !views.has(id)) render(st, cur);
           return;
         }
         stop();
         if (job.state === 'done') {
           let rr: Record<string, unknown> = {};
-          try { rr = rec(await app.tavro.refreshApps()); } catch { rr = {}; }
-          if (rr.ok !== true || gen !== s.generation) return;
+          try { rr = rec(await tavro.refreshApps()); } catch { rr = {}; }
+          if (rr.ok !== true || gen !== store.state.generation) return;
           const fresh = normalizeApps(rr.apps);
-          s.apps = s.activeSpace === 'enterprise' ? enterpriseApps(fresh) : fresh;
-          app.buildChrome(str(rr.name) || str(rr.user), str(rr.user));
-          if (isTool(id)) app.selectFunction(id);
-          else app.show('chooser');
-          void app.refreshStatus();
+          store.setApps(store.state.activeSpace === 'enterprise' ? enterpriseApps(fresh) : fresh);
+          finished.emit({ id, name: str(rr.name) || str(rr.user), account: str(rr.user) });
           return;
         }
-        const cur = patchApp(id, { status: 'failed', progress: job });
-        const st = s.stages.get(id);
-        if (cur && st) app.renderProvision(st, cur);
+        const cur = store.patchApp(id, { status: 'failed', progress: job });
+        const st = stages.get(id);
+        if (cur && st) render(st, cur);
       } finally {
         busy = false;
       }
     }, PROVISION_POLL_MS);
-    s.provisionTimers.set(id, timer);
+    timers.set(id, timer);
   };
 
-  app.showProvision = (a) => {
-    if (isTool(a.id)) { app.selectFunction(a.id); return; }
-    app.openBrowser();
-    const stage = app.ensureStage(a);
-    app.addTab(a.id, a.name, iconImage(a.id), true);
-    s.current = a.id;
-    app.updateTabs();
-    const chooser = document.getElementById('chooser');
-    if (chooser) chooser.hidden = true;
-    for (const [id, st] of s.stages) if (!isTool(id)) st.classList.toggle('is-active', id === a.id);
-    app.renderProvision(stage, a);
-    app.pollProvision(a.id);
-    app.updateBrowserChrome?.();
+  return {
+    render,
+    poll,
+    show(a) {
+      layout.openBrowser();
+      const stage = stages.ensure(a);
+      tabs.addTab(a.id, a.name, iconImage(a.id), true);
+      store.setCurrent(a.id);
+      render(stage, a);
+      poll(a.id);
+    },
+    stopAll() {
+      for (const t of timers.values()) clock.clearInterval(t);
+      timers.clear();
+    },
+    onFinished: (listener) => finished.add(listener),
   };
 }

@@ -1,187 +1,135 @@
-/** Entering a space after sign-in, switching spaces, the space switch and its menu. */
-import type { App, Space } from './app';
+/** Entering a space after sign-in, and switching between the local and the enterprise space. */
 import { enterpriseApps, normalizeApps, type AppDescriptor } from './apps-model';
-import { rec, str, type Rec } from './bridge';
-import { byId, messageOf } from './dom';
+import { rec, str, type Rec, type Tavro } from './bridge';
+import type { ChromeApi } from './chrome';
+import { messageOf } from './dom';
+import type { FunctionAreaApi } from './function-area';
+import type { LayoutApi } from './layout';
+import { LOCAL_ID } from './local-workbench';
+import type { SpaceSwitchApi } from './space-switch';
+import type { StatusApi } from './status';
+import { urlsFrom, type PageStore, type Space } from './store';
+import type { ToastApi } from './toast';
 
-const LOCAL_WORKBENCH: AppDescriptor = { id: 'vesk-local', name: '本地工作台', local: true };
-const DEFAULT_URLS = (): Record<string, string> => ({ kivo: 'http://127.0.0.1:18080/' });
+const LOCAL_WORKBENCH: AppDescriptor = { id: LOCAL_ID, name: '本地工作台', local: true };
 
-export function installSpaces(app: App): void {
-  const s = app.s;
-  const t = app.tavro;
-  const sw = byId<HTMLButtonElement>('spaceSwitch');
-  const menu = byId('spaceMenu');
-  const enterpriseItem = byId('spaceItemEnterprise');
+export interface SpacesApi {
+  /** Builds the page for a signed-in user; the enterprise space only when asked for and granted. */
+  enter(name: string, space?: Space): Promise<void>;
+}
+
+export function createSpaces(deps: {
+  tavro: Tavro; store: PageStore; toast: ToastApi; layout: LayoutApi; status: StatusApi; fn: FunctionAreaApi;
+  chrome: ChromeApi; spaceSwitch: SpaceSwitchApi;
+}): SpacesApi {
+  const { tavro: t, store, toast, layout, status, fn, chrome, spaceSwitch } = deps;
+  const s = () => store.state;
 
   const readInfo = async (): Promise<Rec | undefined> => {
     try { return rec(await t.info()); } catch { return undefined; }
   };
   const readUrls = async (fallback: Record<string, string>): Promise<Record<string, string>> => {
-    try {
-      const u = rec(await t.urls());
-      const out = DEFAULT_URLS();
-      for (const [k, v] of Object.entries(u)) if (typeof v === 'string') out[k] = v;
-      return out;
-    } catch {
-      return fallback;
-    }
+    try { return urlsFrom(await t.urls()); } catch { return fallback; }
+  };
+  const grantFrom = (info: Rec) => spaceSwitch.setEnterpriseAccess(info.enterprise === true || info.enterpriseConfigured === true);
+
+  const showBuilt = () => {
+    layout.showShell(true);
+    layout.setRightCollapsed(true);
+    fn.showHome();
+    layout.syncSplitter();
+    void status.refresh();
   };
 
-  app.setEnterpriseAccess = (granted) => {
-    s.enterpriseEnabled = granted;
-    enterpriseItem.hidden = !granted;
-    sw.disabled = !granted;
-    sw.classList.toggle('is-single', !granted);
-    sw.title = granted ? '切换本地空间 / 企业空间' : '当前为本地空间；该账号未开通企业空间';
-  };
-
-  app.applySpaceUI = (space) => {
-    const active: Space = space === 'enterprise' && s.enterpriseEnabled ? 'enterprise' : 'personal';
-    const local = active === 'personal';
-    s.activeSpace = active;
-    byId('spaceName').textContent = local ? '本地空间' : '企业空间';
-    sw.classList.toggle('is-local', local);
-    app.w.document.body.classList.toggle('is-local-space', local);
-    app.layout.setLocalSpace(local);
-    byId('btnAppsFull').hidden = local;
-    byId('btnWorkbenchFull').hidden = local;
-    byId('discoverBtn').hidden = local;
-    app.syncFullButtons();
-    app.syncSplitter();
-    byId('homeSub').textContent = local ? '本机工作台、文件与终端，数据留在本机。' : '团队应用与云端工作台，在同一个窗口里。';
-    app.updateHomeTarget?.();
-    for (const item of menu.querySelectorAll<HTMLElement>('[data-space]')) {
-      item.setAttribute('aria-checked', String(item.dataset.space === active));
-    }
-    void app.refreshProfileCard();
-  };
-
-  app.enter = async (name, space = 'personal') => {
+  const enter = async (name: string, space: Space = 'personal') => {
     const info = (await readInfo()) ?? {};
-    app.setEnterpriseAccess(info.enterprise === true || info.enterpriseConfigured === true);
-    if (!(space === 'enterprise' && s.enterpriseEnabled)) {
-      await app.enterPersonal(info);
+    grantFrom(info);
+    if (!(space === 'enterprise' && s().enterpriseEnabled)) {
+      await enterPersonal(info);
       return;
     }
-    s.urls = await readUrls(s.urls);
+    store.setUrls(await readUrls({ ...s().urls }));
     try {
       const n = rec(await t.nativeBridgeScripts());
-      s.nativeScripts = { files: str(n.files) || undefined, terminal: str(n.terminal) || undefined };
+      store.setNativeScripts({ files: str(n.files) || undefined, terminal: str(n.terminal) || undefined });
     } catch {
-      s.nativeScripts = {};
+      store.setNativeScripts({});
     }
-    s.apps = enterpriseApps(normalizeApps(info.apps));
-    app.applySpaceUI('enterprise');
-    app.buildChrome(str(info.name) || str(info.user) || name, str(info.user));
-    app.showShell(true);
-    app.setRightCollapsed(true);
-    app.showHome();
-    app.syncSplitter();
-    void app.refreshStatus();
-    app.loadBookmarks?.(true);
+    store.setApps(enterpriseApps(normalizeApps(info.apps)));
+    spaceSwitch.apply('enterprise');
+    chrome.build(str(info.name) || str(info.user) || name, str(info.user));
+    showBuilt();
   };
 
-  app.enterPersonal = async (given) => {
-    app.closeSpaceMenu();
+  const enterPersonal = async (given?: Rec): Promise<boolean> => {
+    store.closePopup('space');
     let info: Rec = given ?? (await readInfo()) ?? {};
     if (str(info.user) && info.local !== true) {
       // an enterprise session: go back to the saved local-space session
       try {
         const r = rec(await t.useLocal());
         if (r.ok === true) info = (await readInfo()) ?? {};
-        else app.showToast(str(r.error) || '本地登录已过期，请重新登录', true);
+        else toast.show(str(r.error) || '本地登录已过期，请重新登录', true);
       } catch (err) {
-        app.showToast(messageOf(err) || '本地登录恢复失败', true);
+        toast.show(messageOf(err) || '本地登录恢复失败', true);
       }
     }
     if (!str(info.user) || info.local !== true) {
-      app.applySpaceUI('personal');
-      app.resetSessionUI();
-      app.setLoginError('请先登录后使用本地工作台');
+      spaceSwitch.apply('personal');
+      chrome.reset();
+      store.setLoginError('请先登录后使用本地工作台');
       return false;
     }
-    app.setEnterpriseAccess(info.enterprise === true || info.enterpriseConfigured === true);
-    app.applySpaceUI('personal');
-    app.setLoginError('');
-    sw.disabled = true;
+    grantFrom(info);
+    spaceSwitch.apply('personal');
+    store.setLoginError('');
+    spaceSwitch.setBusy(true);
     try {
-      s.apps = [{ ...LOCAL_WORKBENCH }];
-      s.urls = await readUrls({});
-      s.nativeScripts = {};
-      s.ready = { control: false, apps: {} };
-      s.localStart = null;
-      s.localError = '';
-      s.downloadMsg = '';
-      app.buildChrome(str(info.name) || str(info.user), str(info.user));
-      app.showShell(true);
-      app.setRightCollapsed(true);
-      app.showHome();
-      app.syncSplitter();
-      void app.refreshStatus();
+      store.setApps([{ ...LOCAL_WORKBENCH }]);
+      store.setUrls(await readUrls({}));
+      store.setNativeScripts({});
+      store.setReady({ control: false, apps: {} });
+      store.resetLocal();
+      chrome.build(str(info.name) || str(info.user), str(info.user));
+      showBuilt();
       return true;
     } finally {
-      sw.disabled = !s.enterpriseEnabled;
+      spaceSwitch.setBusy(false);
     }
   };
 
-  app.switchSpace = async (space) => {
-    app.closeSpaceMenu();
-    if (space === s.activeSpace) return;
-    if (space === 'enterprise' && !s.enterpriseEnabled) {
-      app.showToast('当前账号未开通企业空间，请联系管理员。');
+  const switchSpace = async (space: Space) => {
+    store.closePopup('space');
+    if (space === s().activeSpace) return;
+    if (space === 'enterprise' && !s().enterpriseEnabled) {
+      toast.show('当前账号未开通企业空间，请联系管理员。');
       return;
     }
     if (space === 'personal') {
-      await app.enterPersonal();
+      await enterPersonal();
       return;
     }
     const info = await readInfo();
     if (info && info.local !== true && (str(info.user) || str(info.name))) {
-      await app.enter(str(info.name) || str(info.user), 'enterprise');
+      await enter(str(info.name) || str(info.user), 'enterprise');
       return;
     }
     if (!info || info.enterpriseConfigured !== true) {
-      app.showToast('本机未配置企业空间。', true);
+      toast.show('本机未配置企业空间。', true);
       return;
     }
     try {
       const r = rec(await t.ssoLogin('enterprise'));
       if (r.ok !== true) throw new Error(str(r.error) || '企业空间登录失败');
-      await app.enter(str(r.name) || str(r.user), 'enterprise');
+      await enter(str(r.name) || str(r.user), 'enterprise');
     } catch (err) {
       const msg = messageOf(err) || '企业空间登录失败';
-      app.setLoginError(msg);
-      app.showToast(msg, true);
+      store.setLoginError(msg);
+      toast.show(msg, true);
     }
   };
 
-  // --- space menu
-  const place = () => {
-    const r = sw.getBoundingClientRect();
-    menu.style.left = `${Math.round(Math.max(8, r.left))}px`;
-    menu.style.bottom = `${Math.round(app.w.innerHeight - r.top + 6)}px`;
-  };
-  app.closeSpaceMenu = () => {
-    menu.hidden = true;
-    sw.setAttribute('aria-expanded', 'false');
-  };
-  app.toggleSpaceMenu = () => {
-    if (!menu.hidden) { app.closeSpaceMenu(); return; }
-    app.closeAccountMenu();
-    menu.hidden = false;
-    place();
-    sw.setAttribute('aria-expanded', 'true');
-    menu.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
-  };
-  sw.addEventListener('click', () => { if (!sw.disabled) app.toggleSpaceMenu(); });
-  for (const item of menu.querySelectorAll<HTMLElement>('[data-space]')) {
-    item.addEventListener('click', () => void app.switchSpace(item.dataset.space as Space));
-  }
-  app.w.document.addEventListener('mousedown', (e) => {
-    if (menu.hidden) return;
-    const target = e.target as Node;
-    if (menu.contains(target) || sw.contains(target) || byId('amSwitch').contains(target)) return;
-    app.closeSpaceMenu();
-  }, true);
+  spaceSwitch.onPick((space) => void switchSpace(space));
+
+  return { enter };
 }

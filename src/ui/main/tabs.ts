@@ -1,20 +1,62 @@
 /** The right pane: its tab strip, the app centre view and the stages of business systems. */
-import type { App } from './app';
-import { iconImage, isCustom, isTool } from './apps-model';
+import type { Clock } from '../../lib/clock';
+import { appReady, hasLocalRoute, iconImage, isCustom, isTool } from './apps-model';
 import { byId, clear, h, svg } from './dom';
 import { GLYPHS, hasGlyph } from './glyphs';
+import type { LayoutApi } from './layout';
+import type { OpenViews } from './open-views';
+import type { StagesApi } from './stages';
+import type { StatusApi } from './status';
+import type { PageStore } from './store';
+import type { WebviewsApi } from './webviews';
 
 export const VIEW_POLL_MS = 800;
 export const VIEW_WAIT_MS = 60000;
 
-export function installTabs(app: App): void {
-  const s = app.s;
+export interface TabsApi {
+  addTab(id: string, name: string, icon: string, closable: boolean): void;
+  clearTabs(): void;
+  closeTab(id: string): void;
+  /** Shows the app centre ("chooser") or a business system in the right pane. */
+  show(id: string): void;
+}
+
+export function createTabs(deps: {
+  clock: Clock; store: PageStore; layout: LayoutApi; stages: StagesApi; views: OpenViews; webviews: WebviewsApi;
+  status: StatusApi;
+}): TabsApi {
+  const { clock, store, layout, stages, views, webviews, status } = deps;
+  const s = () => store.state;
+  const blank = webviews.blank;
   const tabs = byId('tabs');
   const chooser = byId('chooser');
 
   const tabOf = (id: string) => tabs.querySelector<HTMLElement>(`[data-tab="${CSS.escape(id)}"]`);
 
-  app.addTab = (id, name, icon, closable) => {
+  const updateTabs = () => {
+    for (const t of tabs.querySelectorAll<HTMLElement>('.tab')) {
+      const on = t.dataset.tab === s().current;
+      t.classList.toggle('is-active', on);
+      const main = t.querySelector('.tab-main');
+      if (on) main?.setAttribute('aria-current', 'page'); else main?.removeAttribute('aria-current');
+    }
+  };
+
+  // whoever changes the shown tab, the strip, the app centre and the stages follow
+  store.subscribe((change) => {
+    if (change !== 'setCurrent' && change !== 'newBuild') return;
+    const next = s().current;
+    updateTabs();
+    chooser.hidden = next !== 'chooser';
+    for (const [id, st] of stages.entries()) if (!isTool(id)) st.classList.toggle('is-active', id === next);
+  });
+
+  webviews.onTitle((id, title) => {
+    const el = tabOf(id)?.querySelector('.tab-title');
+    if (el && title) el.textContent = title;
+  });
+
+  const addTab = (id: string, name: string, icon: string, closable: boolean) => {
     if (tabOf(id)) return;
     const mark = h('span', { class: 'tab-icon', 'aria-hidden': 'true' });
     if (hasGlyph(id)) mark.append(svg(GLYPHS[id]));
@@ -22,87 +64,60 @@ export function installTabs(app: App): void {
     else mark.textContent = '▦';
     const main = h('button', { type: 'button', class: 'tab-main' }, mark, h('span', { class: 'tab-title', text: name }));
     const tab = h('div', { class: 'tab', 'data-tab': id }, main);
-    main.addEventListener('click', () => app.show(id));
+    main.addEventListener('click', () => show(id));
     if (closable) {
       const x = h('button', { type: 'button', class: 'tab-close', 'aria-label': '关闭', title: '关闭', text: '×' });
-      x.addEventListener('click', (e) => { e.stopPropagation(); app.closeTab(id); });
+      x.addEventListener('click', (e) => { e.stopPropagation(); closeTab(id); });
       tab.append(x);
       tab.classList.add('is-closable');
     }
     tabs.append(tab);
-    app.updateTabs();
+    updateTabs();
   };
 
-  app.updateTabs = () => {
-    for (const t of tabs.querySelectorAll<HTMLElement>('.tab')) {
-      const on = t.dataset.tab === s.current;
-      t.classList.toggle('is-active', on);
-      const main = t.querySelector('.tab-main');
-      if (on) main?.setAttribute('aria-current', 'page'); else main?.removeAttribute('aria-current');
-    }
-  };
-
-  app.clearTabs = () => clear(tabs);
-
-  app.renameTab = (id, title) => {
-    const el = tabOf(id)?.querySelector('.tab-title');
-    if (el && title) el.textContent = title;
-  };
-
-  app.closeTab = (id) => {
-    app.removeView(id);
-    app.blank.hideBlankOverlays(id);
-    const stage = s.stages.get(id);
-    stage?.remove();
-    s.stages.delete(id);
+  const closeTab = (id: string) => {
+    webviews.removeView(id);
+    blank.hideBlankOverlays(id);
+    stages.remove(id);
     tabOf(id)?.remove();
-    const a = app.appById(id);
-    if (a && isCustom(a)) {
-      s.apps = s.apps.filter((x) => x.id !== id);
-      delete s.urls[id];
-    }
-    if (s.current === id) app.show('chooser');
+    if (isCustom(store.app(id))) store.removeApp(id);
+    if (s().current === id) show('chooser');
   };
 
-  const activate = (next: string) => {
-    s.current = next;
-    app.updateTabs();
-    chooser.hidden = next !== 'chooser';
-    for (const [id, st] of s.stages) if (!isTool(id)) st.classList.toggle('is-active', id === next);
-    app.updateBrowserChrome?.();
-  };
-
-  app.show = (next) => {
-    if (isTool(next)) { app.selectFunction(next); return; }
-    app.openBrowser();
+  const show = (next: string) => {
+    layout.openBrowser();
     if (next !== 'chooser') {
-      const a = app.appById(next);
+      const a = store.app(next);
       if (!a) return;
-      app.ensureStage(a);
-      if (!tabOf(next)) app.addTab(next, a.name, isCustom(a) ? '' : iconImage(next), true);
+      stages.ensure(a);
+      if (!tabOf(next)) addTab(next, a.name, isCustom(a) ? '' : iconImage(next), true);
     }
-    const changed = s.current !== next;
-    activate(next);
-    if (next === 'chooser' || !s.stages.has(next)) return;
-    if (changed || next === 'weknora') app.blank.scheduleBlankCheck(next, 1200);
-    if (!app.hasLocalRoute(next) || app.appReady(next)) { app.ensureApp(next); return; }
-    const stage = s.stages.get(next);
-    const started = app.clock.now();
+    const changed = s().current !== next;
+    store.setCurrent(next);
+    if (next === 'chooser' || !stages.get(next)) return;
+    if (changed || next === 'weknora') blank.scheduleBlankCheck(next, 1200);
+    const ready = () => appReady(s().ready, next);
+    if (!hasLocalRoute(s().ready, next) || ready()) { webviews.ensureApp(next); return; }
+    const stage = stages.get(next);
+    const started = clock.now();
+    const opened = () => views.has(next) || stages.get(next) !== stage;
     const tick = async () => {
-      if (s.webviews.has(next) || s.stages.get(next) !== stage) return;
-      await app.refreshStatus();
-      if (s.webviews.has(next) || s.stages.get(next) !== stage) return;
-      if (app.appReady(next)) {
-        app.ensureApp(next);
-        app.blank.scheduleBlankCheck(next, 1200);
+      if (opened()) return;
+      await status.refresh();
+      if (opened()) return;
+      if (ready()) {
+        webviews.ensureApp(next);
+        blank.scheduleBlankCheck(next, 1200);
         return;
       }
       // past the limit the stage keeps its placeholder
-      if (app.clock.now() - started >= VIEW_WAIT_MS) return;
-      app.clock.setTimeout(() => void tick(), VIEW_POLL_MS);
+      if (clock.now() - started >= VIEW_WAIT_MS) return;
+      clock.setTimeout(() => void tick(), VIEW_POLL_MS);
     };
-    app.clock.setTimeout(() => void tick(), VIEW_POLL_MS);
+    clock.setTimeout(() => void tick(), VIEW_POLL_MS);
   };
 
-  byId('newTabBtn').addEventListener('click', () => app.show('chooser'));
+  byId('newTabBtn').addEventListener('click', () => show('chooser'));
+
+  return { addTab, clearTabs: () => clear(tabs), closeTab, show };
 }

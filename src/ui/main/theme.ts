@@ -1,31 +1,36 @@
 /** Theme and brand on the page. */
-import type { App } from './app';
-import { rec, str } from './bridge';
+import { rec, str, type Tavro } from './bridge';
 import { byId, setHidden } from './dom';
 import { effectiveTheme, stampTheme, themeSource } from './theme-rules';
 
-export function installTheme(app: App): void {
-  const media = (() => { try { return app.w.matchMedia('(prefers-color-scheme: dark)'); } catch { return undefined; } })();
-  const systemDark = () => !!media?.matches;
-  app.applyTheme = (source, effective) => {
-    const src = themeSource(source);
-    stampTheme(app.w.document.documentElement, src, effectiveTheme(src, effective, systemDark()));
-  };
-  media?.addEventListener('change', () => {
-    const root = app.w.document.documentElement;
-    if (root.getAttribute('data-theme-source') === 'system') app.applyTheme('system');
-  });
+export interface ThemeApi {
+  apply(source: unknown, effective?: unknown): void;
+  /** Page start: the saved setting (a failure gives light), then every change the main process applies. */
+  start(): Promise<void>;
 }
 
-/** Page start: the saved setting (a failure gives light), then every change the main process applies. */
-export async function startTheme(app: App): Promise<void> {
-  app.tavro.onThemeChanged((p) => app.applyTheme(p?.source, p?.effective));
-  try {
-    const settings = rec(await app.tavro.settingsGet());
-    app.applyTheme(settings.theme);
-  } catch {
-    app.applyTheme('light');
-  }
+export function createTheme(deps: { w: Window; tavro: Tavro }): ThemeApi {
+  const { w, tavro } = deps;
+  const media = (() => { try { return w.matchMedia('(prefers-color-scheme: dark)'); } catch { return undefined; } })();
+  const systemDark = () => !!media?.matches;
+  const apply = (source: unknown, effective?: unknown) => {
+    const src = themeSource(source);
+    stampTheme(w.document.documentElement, src, effectiveTheme(src, effective, systemDark()));
+  };
+  media?.addEventListener('change', () => {
+    if (w.document.documentElement.getAttribute('data-theme-source') === 'system') apply('system');
+  });
+  return {
+    apply,
+    async start() {
+      tavro.onThemeChanged((p) => apply(p?.source, p?.effective));
+      try {
+        apply(rec(await tavro.settingsGet()).theme);
+      } catch {
+        apply('light');
+      }
+    },
+  };
 }
 
 /** Relative luminance of a #rgb / #rrggbb colour, or undefined. */
@@ -46,10 +51,10 @@ export function inkFor(lum: number): string {
   return withDark > withWhite ? '#1c1c1e' : '#ffffff';
 }
 
-export function applyBrand(app: App): void {
-  const b = rec(app.tavro.brand);
-  if (!app.tavro.brand) return;
-  const doc = app.w.document;
+export function applyBrand(w: Window, tavro: Tavro): void {
+  const b = rec(tavro.brand);
+  if (!tavro.brand) return;
+  const doc = w.document;
   const set = (id: string, value: unknown) => { const v = str(value); if (v) byId(id).textContent = v; };
   const product = str(b.productName);
   if (product) { doc.title = product; byId('brandName').textContent = product; }

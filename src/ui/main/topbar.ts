@@ -1,12 +1,12 @@
 /** Window buttons, version labels and client links. */
-import type { App } from './app';
-import type { WinState } from './bridge';
+import type { Tavro, WinState } from './bridge';
 import { byId, clear, label } from './dom';
 import { uiGlyph } from './stage-ui';
+import type { PageStore } from './store';
 
-export function installTopbar(app: App): { start(): Promise<void> } {
-  const t = app.tavro;
-  const doc = app.w.document;
+export function createTopbar(deps: { w: Window; tavro: Tavro; store: PageStore }): { start(): Promise<void> } {
+  const { tavro: t, store } = deps;
+  const doc = deps.w.document;
   const max = byId('btnMax');
   const ignore = (p: Promise<unknown>) => { p.catch(() => undefined); };
 
@@ -36,7 +36,7 @@ export function installTopbar(app: App): { start(): Promise<void> } {
     const el = (e.target as Element | null)?.closest?.('[data-link]') as HTMLElement | null;
     if (!el) return;
     e.preventDefault();
-    app.closeAccountMenu();
+    store.closePopup('account');
     ignore(t.openExternal(el.dataset.link ?? ''));
   });
 
@@ -46,7 +46,6 @@ export function installTopbar(app: App): { start(): Promise<void> } {
       try {
         const v = await t.version();
         if (typeof v === 'string' && v) {
-          app.s.version = v;
           for (const el of doc.querySelectorAll('.version-label')) el.textContent = `v${v}`;
         }
       } catch { /* the labels stay as they are */ }

@@ -1,33 +1,49 @@
-/** Web views of apps: creation with the right start address, sign-in nudges, failure cards. */
-import type { App } from './app';
-import { fnTitle, isCustom, isNative, isTool, NATIVE_PAGES } from './apps-model';
+/** Web views of apps: creation with the right start address, failure cards, the blank-page watch. */
+import type { Clock } from '../../lib/clock';
+import { fnTitle, isCustom, isNative, isTool, NATIVE_PAGES, type AppDescriptor } from './apps-model';
 import { BLANK_PROBE_SCRIPT, BlankWatcher, type BlankNotice, type BlankProbe } from './blank-recovery';
+import type { Tavro } from './bridge';
 import { h } from './dom';
-import type { EmbeddedView, ViewSpec } from './embedded-view';
+import type { EmbeddedView, ViewHost, ViewSpec } from './embedded-view';
+import type { LayoutApi } from './layout';
+import { listeners, type Unsubscribe } from './listeners';
+import { LOCAL_ID, type LocalWorkbenchApi } from './local-workbench';
+import type { OpenViews } from './open-views';
 import { clearStageMessage, setStageCard, spinner } from './stage-ui';
+import type { StagesApi } from './stages';
+import type { SignInHelpApi } from './sign-in-help';
+import type { PageStore } from './store';
 
-/** Sign-in nudges by app: delays of the attempts and whether an attempt applies to the page. */
-const NUDGES: Record<string, { delays: number[]; applies: (url: string) => boolean; stopOn?: string[] }> = {
-  mail: {
-    delays: [0, 1200, 3000, 6000],
-    applies: (url) => {
-      try {
-        const u = new URL(url);
-        return u.protocol === 'https:' && (u.hostname === 'webmail' || u.hostname.startsWith('webmail.'));
-      } catch { return false; }
-    },
-    stopOn: ['submitted', 'already-in'],
-  },
-  playedu: { delays: [0, 1200, 3000], applies: () => true },
-  kivo: { delays: [0, 900, 2200, 4200], applies: (url) => !url || url.includes('/login') },
-  vesk: { delays: [0, 900, 2200, 4200], applies: (url) => !url || url.includes('/login') },
-};
+export interface WebviewsApi {
+  /** The app's web view, made on its stage when it has none. */
+  ensureApp(id: string): EmbeddedView | undefined;
+  removeView(id: string): void;
+  /** Starts the local workbench on its stage and opens its view once it runs. */
+  startLocal(app: AppDescriptor, stage: HTMLElement): Promise<void>;
+  /** The next view of this app starts at its sign-in entry again. */
+  forgetSignIn(id: string): void;
+  /** Drops every view and what the blank-page watch drew. */
+  dropAll(): void;
+  readonly blank: BlankWatcher;
+  /** A view's page title changed. */
+  onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+}
 
-export function installWebviews(app: App): void {
-  const s = app.s;
+export function createWebviews(deps: {
+  w: Window; tavro: Tavro; clock: Clock; host: ViewHost; store: PageStore; stages: StagesApi; views: OpenViews;
+  local: LocalWorkbenchApi; layout: LayoutApi; signIn: SignInHelpApi;
+}): WebviewsApi {
+  const { w, tavro, clock, store, stages, views, local, layout, signIn } = deps;
+  const s = () => store.state;
+  const ssoStarted = new Set<string>();
+  const titles = listeners<[string, string]>();
 
-  const stageOf = (id: string) => s.stages.get(id);
-  const isShown = (id: string) => (isTool(id) ? !s.homeMode && s.activeFn === id : s.current === id);
+  const stageOf = (id: string) => stages.get(id);
+  const isShown = (id: string) => (isTool(id) ? !s().homeMode && s().activeFn === id : s().current === id);
+  const hidden = (id: string) => {
+    const el = w.document.getElementById(id);
+    return !el || el.hidden || !!el.closest('[hidden]');
+  };
 
   // --- blank-page recovery: the stage elements it draws
   const hint = (id: string) => stageOf(id)?.querySelector<HTMLElement>(':scope > .load-hint') ?? null;
@@ -57,116 +73,95 @@ export function installWebviews(app: App): void {
     hideNotice(id: string) { notice(id)?.remove(); },
   };
 
-  app.blank = new BlankWatcher({
-    clock: app.clock,
+  const blank = new BlankWatcher({
+    clock,
     ui,
-    view: (id) => s.webviews.get(id),
+    view: (id) => views.get(id),
     isNative,
     isTool,
     isVisible: (id) => {
-      if (s.current === id && !isTool(id)) return app.layout.rightVisible() && !byHidden('rightPane');
-      return !s.homeMode && s.activeFn === id && !byHidden('fnArea');
+      if (s().current === id && !isTool(id)) return layout.rightVisible() && !hidden('rightPane');
+      return !s().homeMode && s().activeFn === id && !hidden('fnArea');
     },
     probe: async (id) => {
-      const v = s.webviews.get(id);
+      const v = views.get(id);
       if (!v) return undefined;
       return (await v.executeJavaScript<BlankProbe>(BLANK_PROBE_SCRIPT)) ?? undefined;
     },
-    loadURL: (id, url) => { void s.webviews.get(id)?.loadURL(url); },
-    reload: (id) => s.webviews.get(id)?.reload(),
-    resetSite: (url) => app.tavro.resetSite(url),
-    showChooser: () => app.show('chooser'),
+    loadURL: (id, url) => { void views.get(id)?.loadURL(url); },
+    reload: (id) => views.get(id)?.reload(),
+    resetSite: (url) => tavro.resetSite(url),
+    // back to the app centre, the way its tab opens it
+    showChooser: () => { layout.openBrowser(); store.setCurrent('chooser'); },
     warn: (m) => console.warn(m),
-    idpHost: () => app.facts.idpHost,
-    kbOrigin: () => app.facts.kbOrigin || originOf(s.urls.weknora),
+    idpHost: () => s().facts.idpHost,
+    kbOrigin: () => s().facts.kbOrigin || originOf(s().urls.weknora),
   });
-
-  app.removeView = (id) => {
-    const v = s.webviews.get(id);
-    if (!v) return;
-    s.webviews.delete(id);
-    v.destroy();
-  };
-
-  const nudge = (id: string, view: EmbeddedView) => {
-    const spec = NUDGES[id];
-    if (!spec) return;
-    let done = false;
-    for (const ms of spec.delays) {
-      app.clock.setTimeout(() => {
-        if (done || s.webviews.get(id) !== view || !spec.applies(view.url())) return;
-        void view.contentsId().then(async (cid) => {
-          if (cid === undefined || done || s.webviews.get(id) !== view) return;
-          const result = await app.tavro.appLogin(id, cid);
-          if (spec.stopOn?.includes(String(result))) done = true;
-        }).catch(() => undefined);
-      }, ms);
-    }
-  };
 
   const failed = (id: string, text: string, retryLabel: string) => {
     // the failure card replaces the loading hint and any blank notice
-    app.blank.hideBlankOverlays(id);
-    app.removeView(id);
+    blank.hideBlankOverlays(id);
+    views.remove(id);
     const st = stageOf(id);
     if (!st) return;
     setStageCard(st, {
       title: text,
-      actions: [{ label: retryLabel, primary: true, run: () => { clearStageMessage(st); app.ensureApp(id); } }],
+      actions: [{ label: retryLabel, primary: true, run: () => { clearStageMessage(st); ensureApp(id); } }],
     });
     // the card shows where the view was; another shown view stays on top
     if (isShown(id)) st.classList.add('is-active');
   };
 
-  app.ensureApp = (id) => {
-    const existing = s.webviews.get(id);
+  const startLocal = (a: AppDescriptor, stage: HTMLElement) => local.ensure(a, stage, () => {
+    ensureApp(LOCAL_ID);
+    blank.scheduleBlankCheck(LOCAL_ID, 1200);
+  });
+
+  const ensureApp = (id: string): EmbeddedView | undefined => {
+    const existing = views.get(id);
     if (existing) return existing;
-    const a = app.appById(id);
+    const a = store.app(id);
     if (!a) return undefined;
-    const stage = app.ensureStage(a);
-    if (id === 'vesk-local' && !s.urls['vesk-local']) {
-      void app.ensureLocalWorkbench(a, stage);
+    const stage = stages.ensure(a);
+    if (id === LOCAL_ID && !s().urls[LOCAL_ID]) {
+      void startLocal(a, stage);
       return undefined;
     }
     let spec: ViewSpec;
     if (isNative(id)) {
-      const page = new URL(NATIVE_PAGES[id].page, app.w.location.href).href;
-      const script = (s.nativeScripts as Record<string, string | undefined>)[id]
-        || new URL(`../preload/${NATIVE_PAGES[id].script}.js`, app.w.location.href).href;
+      const page = new URL(NATIVE_PAGES[id].page, w.location.href).href;
+      const script = (s().nativeScripts as Record<string, string | undefined>)[id]
+        || new URL(`../preload/${NATIVE_PAGES[id].script}.js`, w.location.href).href;
       spec = { url: page, label: fnTitle(a), native: { preload: script } };
     } else {
-      let url = s.urls[id] || 'about:blank';
-      if (a.sso_url && !s.ssoStarted.has(id)) {
+      let url = s().urls[id] || 'about:blank';
+      if (a.sso_url && !ssoStarted.has(id)) {
         url = a.sso_url;
-        s.ssoStarted.add(id);
+        ssoStarted.add(id);
       }
       spec = { url, label: isTool(id) ? fnTitle(a) : a.name, allowPopups: true };
     }
-    const mine = () => s.webviews.get(id) === view;
-    const chrome = () => { if (s.current === id) app.updateBrowserChrome?.(); };
-    const view: EmbeddedView = app.views.create(spec, {
+    const mine = () => views.get(id) === view;
+    const view: EmbeddedView = deps.host.create(spec, {
       domReady: () => {
         if (!mine()) return;
-        nudge(id, view);
+        signIn.nudge(id, view);
         ui.hideHint(id);
         ui.hideNotice(id);
       },
       navigate: () => {
         if (!mine()) return;
-        app.blank.scheduleBlankCheck(id, 900);
-        chrome();
+        blank.scheduleBlankCheck(id, 900);
       },
       finishLoad: () => {
         if (!mine()) return;
-        app.autoClickSso(view);
-        app.blank.scheduleBlankCheck(id, 300);
-        chrome();
+        signIn.autoClick(view);
+        blank.scheduleBlankCheck(id, 300);
       },
       failLoad: (f) => {
         if (!mine() || !f.isMainFrame || f.errorCode === -3) return;
         console.warn(`[webview] ${id} failed to load ${f.validatedURL}: ${f.errorDescription} (${f.errorCode})`);
         failed(id, `页面加载失败：${f.errorDescription || '未知错误'}（${f.errorCode}）`, '重试');
-        chrome();
       },
       crashed: () => {
         if (!mine()) return;
@@ -174,26 +169,32 @@ export function installWebviews(app: App): void {
       },
       title: (t) => {
         if (!mine()) return;
-        if (isCustom(a)) app.renameTab(id, t);
-        chrome();
+        if (isCustom(a)) titles.emit(id, t);
       },
     });
     stage.append(view.element);
     ui.showHint(id);
     clearStageMessage(stage);
-    s.webviews.set(id, view);
-    app.deliverPrompt?.(id, 'created');
-    chrome();
+    views.add(id, view);
     return view;
+  };
+
+  return {
+    ensureApp,
+    removeView: (id) => views.remove(id),
+    startLocal,
+    forgetSignIn: (id) => { ssoStarted.delete(id); },
+    dropAll() {
+      for (const id of views.ids()) views.remove(id);
+      for (const [id] of stages.entries()) blank.hideBlankOverlays(id);
+      ssoStarted.clear();
+    },
+    blank,
+    onTitle: (listener) => titles.add(listener),
   };
 }
 
 function originOf(url: string | undefined): string {
   if (!url) return '';
   try { return new URL(url).origin; } catch { return ''; }
-}
-
-function byHidden(id: string): boolean {
-  const el = document.getElementById(id);
-  return !el || el.hidden || !!el.closest('[hidden]');
 }

@@ -1,49 +1,28 @@
 /** The welcome screen: sign-in, automatic sign-in at start, sign-out and expiry. */
-import type { App } from './app';
-import { rec, str } from './bridge';
+import { rec, str, type Tavro } from './bridge';
+import type { ChromeApi } from './chrome';
 import { byId, messageOf } from './dom';
-import type { EmbeddedView } from './embedded-view';
+import type { SpacesApi } from './spaces';
+import type { PageStore } from './store';
 
-/** Runs inside an internal app's own login page: clicks its identity-provider link once per document. */
-const SSO_CLICK_SCRIPT = `(() => {
-  if (window.__tavroSsoClicked) return 'done';
-  const link = Array.from(document.querySelectorAll('a[href]')).find((a) => String(a.href || a.getAttribute('href') || '').includes('application/o/authorize'));
-  if (!link) return 'none';
-  window.__tavroSsoClicked = true;
-  link.click();
-  return 'clicked';
-})()`;
+export interface WelcomeApi {
+  signOut(): Promise<void>;
+  start(): void;
+}
 
-export function installWelcome(app: App): { start(): void } {
-  const t = app.tavro;
+export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: ChromeApi; spaces: SpacesApi }): WelcomeApi {
+  const { tavro: t, store, chrome, spaces } = deps;
   const loginBtn = byId<HTMLButtonElement>('loginBtn');
   const errorLine = byId('loginError');
 
-  app.setLoginError = (text) => { errorLine.textContent = text; };
-
-  app.signOut = async () => {
-    try { await t.logout(); } catch { /* the page resets anyway */ }
-    app.resetSessionUI();
-    app.setLoginError('');
-  };
-
-  app.autoClickSso = (view: EmbeddedView) => {
-    const domain = app.facts.meshDomain.replace(/^\.+/, '').toLowerCase();
-    if (!domain) return;
-    let host: string;
-    try { host = new URL(view.url()).hostname.toLowerCase(); } catch { return; }
-    if (host !== domain && !host.endsWith(`.${domain}`)) return;
-    view.executeJavaScript<string>(SSO_CLICK_SCRIPT).then((r) => {
-      if (r === 'clicked') console.info('[sso] auto clicked', host);
-    }, () => undefined);
-  };
+  store.subscribe((change, s) => { if (change === 'setLoginError') errorLine.textContent = s.loginError; });
 
   let busy = false;
   loginBtn.addEventListener('click', async () => {
     if (busy) return;
     busy = true;
     const label = loginBtn.textContent ?? '';
-    app.setLoginError('');
+    store.setLoginError('');
     loginBtn.disabled = true;
     loginBtn.textContent = '正在打开 SSO…';
     try {
@@ -51,7 +30,7 @@ export function installWelcome(app: App): { start(): void } {
       if (r.ok !== true) {
         throw Object.assign(new Error(str(r.error) || '登录失败'), { code: str(r.code), username: str(r.username) || str(r.user) });
       }
-      await app.enter(str(r.name) || str(r.user));
+      await spaces.enter(str(r.name) || str(r.user));
     } catch (err) {
       const e = err as { code?: unknown; username?: unknown };
       let msg = messageOf(err) || '登录失败';
@@ -59,7 +38,7 @@ export function installWelcome(app: App): { start(): void } {
         const user = typeof e.username === 'string' ? e.username : '';
         msg = `该账号尚未开通工作台环境，请联系管理员${user ? `（${user}）` : ''}`;
       }
-      app.setLoginError(msg);
+      store.setLoginError(msg);
     } finally {
       loginBtn.disabled = false;
       loginBtn.textContent = label || str(t.brand?.loginLabel) || '登录';
@@ -67,15 +46,17 @@ export function installWelcome(app: App): { start(): void } {
     }
   });
 
-  byId('qrBtn').addEventListener('click', () => app.openQrDialog?.());
-  byId('welcomeUpdate').addEventListener('click', () => app.openUpdateDialog?.());
-
   t.onSessionExpired(() => {
-    app.resetSessionUI();
-    app.setLoginError('登录已过期，请重新登录');
+    chrome.reset();
+    store.setLoginError('登录已过期，请重新登录');
   });
 
   return {
+    async signOut() {
+      try { await t.logout(); } catch { /* the page resets anyway */ }
+      chrome.reset();
+      store.setLoginError('');
+    },
     start() {
       void t.info().then((raw) => {
         const info = rec(raw);
@@ -86,7 +67,7 @@ export function installWelcome(app: App): { start(): void } {
       }, () => undefined);
       void t.autoLogin().then((raw) => {
         const r = rec(raw);
-        if (r.ok === true && !app.s.shellVisible) return app.enter(str(r.name) || str(r.user));
+        if (r.ok === true && !store.state.shellVisible) return spaces.enter(str(r.name) || str(r.user));
         return undefined;
       }).catch(() => undefined);
     },

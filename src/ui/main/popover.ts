@@ -1,0 +1,47 @@
+/**
+ * A pop-up of the side bar's foot, above its button: shown while the store names it the open one,
+ * closed by a press anywhere else.
+ */
+import type { PageStore, Popup } from './store';
+
+export interface PopoverApi {
+  toggle(): void;
+}
+
+export function createPopover(deps: {
+  w: Window; store: PageStore; popup: Popup; menu: HTMLElement; anchor: HTMLElement;
+  /** Pixels between the button's top and the pop-up. */
+  gap: number;
+  /** Further elements a press on which leaves the pop-up open. */
+  inside?: HTMLElement[];
+  opened(): void;
+}): PopoverApi {
+  const { w, store, popup, menu, anchor } = deps;
+  const inside = [menu, anchor, ...(deps.inside ?? [])];
+
+  store.subscribe((change, s) => {
+    if (change !== 'openPopup' && change !== 'closePopup') return;
+    const open = s.popup === popup;
+    if (open === !menu.hidden) return;
+    menu.hidden = !open;
+    anchor.setAttribute('aria-expanded', String(open));
+    if (!open) return;
+    const r = anchor.getBoundingClientRect();
+    menu.style.left = `${Math.round(Math.max(8, r.left))}px`;
+    menu.style.bottom = `${Math.round(w.innerHeight - r.top + deps.gap)}px`;
+    deps.opened();
+  });
+
+  w.document.addEventListener('mousedown', (e) => {
+    if (menu.hidden) return;
+    if (inside.some((el) => el.contains(e.target as Node))) return;
+    store.closePopup(popup);
+  }, true);
+
+  return {
+    toggle() {
+      if (store.state.popup === popup) store.closePopup(popup);
+      else store.openPopup(popup);
+    },
+  };
+}

@@ -221,7 +221,7 @@ test('the side bar pop-ups: one open at a time, the account menu opens the space
 test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
   const pending: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
   const d = sessionDouble({
-    signedIn: true, enterpriseApps: [pending], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => ({ control: true, apps: {} }),
+    signedIn: true, enterpriseApps: [pending], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => routeHealth({ control: true, apps: {} }),
   });
   let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
   const ui = await open({

@@ -26,7 +26,10 @@ class SystemTheme implements NativeThemePort {
     if (changed) this.emit();
   }
   shouldUseDarkColors(): boolean { return this.source === 'dark' || (this.source === 'system' && this.systemDark); }
-  onUpdated(cb: () => void): void { this.listeners.push(cb); }
+  onUpdated(cb: () => void): () => void {
+    this.listeners.push(cb);
+    return () => { this.listeners = this.listeners.filter((l) => l !== cb); };
+  }
   flipSystem(dark: boolean): void { this.systemDark = dark; this.emit(); }
   private emit(): void { for (const cb of this.listeners) cb(); }
 }
@@ -243,6 +246,17 @@ describe('theme', () => {
     theme.flipSystem(false);
     theme.flipSystem(true);
     assert.equal(sent.length, before);
+  });
+
+  test('a stopped store no longer follows the system', (t) => {
+    const dir = tmpDir(t);
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme":"system"}');
+    const { store, theme, sent } = makeStore(dir, { withWindow: true });
+    store.watchSystemTheme();
+    store.load();
+    store.stop();
+    theme.flipSystem(true);
+    assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);
   });
 
   test('without a main window the theme source is still set and nothing is sent', (t) => {

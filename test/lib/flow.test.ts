@@ -9,6 +9,7 @@ import { Generation } from '../../src/lib/generation';
 import { ManualClock } from '../../src/lib/clock';
 import { httpRequest, httpJson, HttpError } from '../../src/lib/http';
 import { killTree } from '../../src/lib/process-tree';
+import { DisposableStore } from '../../src/lib/disposables';
 
 test('single-flight shares one run among concurrent callers and starts fresh afterwards', async () => {
   let runs = 0;
@@ -90,4 +91,19 @@ test('killTree ends a detached process group, grandchildren included', { skip: p
   const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
   assert.equal(alive(grandchild), false);
   assert.equal(alive(child.pid!), false);
+});
+
+test('a subscription store releases newest first, each once, past a failing one, and ends late additions at once', () => {
+  const ended: string[] = [];
+  const store = new DisposableStore();
+  store.add(() => ended.push('a'));
+  store.add(undefined);
+  store.add(() => { ended.push('b'); throw new Error('source gone'); });
+  store.add(() => ended.push('c'));
+  assert.equal(store.size, 3, 'a subscribing call that returns nothing is not kept');
+  store.dispose();
+  store.dispose();
+  assert.deepEqual(ended, ['c', 'b', 'a']);
+  store.add(() => ended.push('late'));
+  assert.deepEqual([ended.at(-1), store.size], ['late', 0]);
 });

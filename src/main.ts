@@ -115,10 +115,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   if (cdp) log('[agent-bridge] cdp enabled', `local=${cdp.local}`, `server=${cdp.server}`, `tunnel=${cdp.tunnel}`);
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
+  const agentDirPath = path.join(userData, 'local-agent');
   const agentDir = () => {
-    const dir = path.join(userData, 'local-agent');
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    fs.mkdirSync(agentDirPath, { recursive: true });
+    return agentDirPath;
   };
   const personalLog = tagged(log, '[personal]');
 
@@ -156,7 +156,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   // the session record comes first: the workbench's gate and the mesh link read it, the session writes it
   const sessionState = new SessionState();
-  const modelFiles = createModelFiles({ agentDir: path.join(userData, 'local-agent'), log: personalLog });
+  const modelFiles = createModelFiles({ agentDir: agentDirPath, log: personalLog });
   const runtimeHooks = createRuntimeHooks({
     userData, localAgentDir: agentDir, defaultPartition: () => shell.partitions.defaultPartition(), log: personalLog, clock,
   });

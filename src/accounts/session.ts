@@ -142,10 +142,7 @@ export class SessionService {
 
   /** The session record, or null when signed out. */
   current(): SessionRecord | null { return this.record; }
-  sessionToken(): string { return this.state.sessionToken(); }
-  setSpace(space: unknown): void { const r = this.record; if (r) r.space = space; }
   upgradeState(): UpgradeState | null { return this.upgrade; }
-  localGate() { return this.state.localGate(); }
 
   clientHeaders(): Record<string, string> {
     return clientHeaders(this.opts.version, this.opts.platform);

@@ -48,7 +48,7 @@ function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   const logFile = path.join(dir, 'app.log');
   const log = createLog(logFile);
   const events = { policy: [] as UpgradeState[], expired: 0 };
-  const { session, calls } = sessionRig({
+  const { session, state, calls } = sessionRig({
     userData: dir, log, controlBase: cp.base,
     publicAccount: createPublicAccountClient({ base: svc.base }),
     link: {
@@ -66,7 +66,7 @@ function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   });
   const file = (name: string) => path.join(dir, name);
   return {
-    dir, session, events, file, calls,
+    dir, session, state, events, file, calls,
     logText: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
     writeClientSession: (token: string) => fs.writeFileSync(file('client-session.json'), JSON.stringify({ token, user: { username: 'alice', name: '林晓雨' }, name: '林晓雨', models: null, savedAt: FIXTURE_SAVED_AT }, null, 2) + '\n'),
     writeRemembered: (token: string) => fs.writeFileSync(file('session.json'), JSON.stringify({ user: 'alice', token, savedAt: FIXTURE_SAVED_AT })),
@@ -237,7 +237,7 @@ describe('applying an enterprise session', () => {
     for (const a of s.apps.values()) for (const k of ['cookie', 'token', 'password'] as const) if (typeof a[k] === 'string') secrets.push(a[k] as string);
     secrets.push(String((s.apps.get('git')!.basic_auth as string).split(':')[1]));
     assert.ok(secrets.length > 8);
-    const pageAnswers = JSON.stringify([info, r.session.urls(), await r.session.refreshApps(), r.session.localGate()]);
+    const pageAnswers = JSON.stringify([info, r.session.urls(), await r.session.refreshApps(), r.state.localGate()]);
     const logText = r.logText();
     for (const secret of secrets) {
       assert.ok(!pageAnswers.includes(secret), 'no secret reaches a page');
@@ -327,12 +327,12 @@ describe('in-session requests', () => {
     for (const [p, word] of [['win32', 'windows'], ['darwin', 'macos'], ['linux', 'linux'], ['freebsd', 'freebsd']] as const) assert.equal(clientPlatform(p), word);
     const r = rig(t);
     assert.deepEqual(r.session.clientHeaders(), { 'X-Client-Version': '0.1.0', 'X-Client-Platform': 'linux' });
-    assert.deepEqual(r.session.localGate(), { signedIn: false, modelAccess: false, error: '请先登录后使用本地工作台' });
+    assert.deepEqual(r.state.localGate(), { signedIn: false, modelAccess: false, error: '请先登录后使用本地工作台' });
     svc.setModels('none');
     await r.session.applyLocalSession({ token: 't1', user: { username: 'u' } });
-    assert.deepEqual(r.session.localGate(), { signedIn: true, modelAccess: false, error: '当前账号未开通统一模型服务，请联系管理员' });
+    assert.deepEqual(r.state.localGate(), { signedIn: true, modelAccess: false, error: '当前账号未开通统一模型服务，请联系管理员' });
     await r.session.applyLocalSession({ token: 't2', user: { sub: 's' }, models: { apiKey: 'k', baseUrl: 'https://x/v1' } });
-    assert.deepEqual(r.session.localGate(), { signedIn: true, modelAccess: true, error: '' });
+    assert.deepEqual(r.state.localGate(), { signedIn: true, modelAccess: true, error: '' });
     assert.deepEqual([r.session.current()!.user, r.session.current()!.name], ['s', '用户']);
     svc.setModels('full');
   });
@@ -364,13 +364,13 @@ describe('refresh, expiry and sign-out', () => {
       resetStandIns();
       const r = rig(t, { limits: { refreshMs: 250 } });
       await enterpriseSignIn(r);
-      const old = r.session.sessionToken();
+      const old = r.state.sessionToken();
       if (c.fault) cp.setFault('/api/apps', c.fault);
       const got = await r.session.refreshControlSession();
       if (c.newToken) {
         assert.match(got, /^st_/, c.name);
         assert.notEqual(got, old);
-        assert.equal(r.session.sessionToken(), got);
+        assert.equal(r.state.sessionToken(), got);
       } else {
         assert.equal(got, '', c.name);
       }

@@ -27,13 +27,12 @@ import { sessionParticipants } from './app/session-participants';
 import { migrateLegacyPersonalData } from './personal/migrate';
 import { createModelFiles } from './personal/models';
 import { createRuntimeHooks } from './personal/runtime-hooks';
-import { createPersonalFeatures, registerPersonalOps, type PersonalFeatures } from './personal/features';
-import { createLocalWorkbench, type LocalWorkbench } from './runtime';
+import { createPersonalFeatures, registerPersonalOps } from './personal/features';
+import { createLocalWorkbench } from './runtime';
 import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
 import { SessionService, clientHeaders } from './accounts/session';
 import { SessionState } from './accounts/session-state';
-import type { ParticipantPlan } from './accounts/participants';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
@@ -56,15 +55,9 @@ export interface StartOptions {
 /** What the composition made, for the entries and for tests that drive the running client. */
 export interface RunningClient {
   lifecycle: Lifecycle;
-  settings: SettingsStore;
   mainWindow(): MainWindow | undefined;
   mesh: MeshLink;
-  workbench: LocalWorkbench;
   session: SessionService;
-  /** The sign-in participants as registered. */
-  participants: ParticipantPlan;
-  /** The personal features coordinator, once the ready sequence made it. */
-  personal(): PersonalFeatures | undefined;
 }
 
 export interface AppHandle {
@@ -126,7 +119,6 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   let mainWindow: MainWindow | undefined;
   const mainContentsId = () => liveContentsId(mainWindow?.win);
   let workspaceContentsId: number | undefined;
-  let personal: PersonalFeatures | undefined;
   /** Subscriptions of the composition itself, released at the end of the shutdown. */
   const subscriptions = new DisposableStore();
 
@@ -283,11 +275,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
 
-  const client: RunningClient = {
-    lifecycle, settings, mesh, workbench, session, participants,
-    mainWindow: () => mainWindow,
-    personal: () => personal,
-  };
+  const client: RunningClient = { lifecycle, mesh, session, mainWindow: () => mainWindow };
 
   // 9. one instance per user-data folder
   if (!app.requestSingleInstanceLock()) {
@@ -337,7 +325,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     {
       failText: '[personal] setup failed',
       run: () => {
-        personal = createPersonalFeatures({
+        const personal = createPersonalFeatures({
           getMainWindow: () => mainWindow?.win,
           getLocalRuntime: () => workbench.getRuntime(),
           localAgentDir: agentDir,

@@ -1,5 +1,5 @@
 import { HttpError } from '../lib/http';
-import { errorMessage } from '../lib/errors';
+import { errorMessage, runDetached } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { SessionRecord } from './session-state';
 
@@ -86,11 +86,7 @@ export class ParticipantRunner {
 
   private async run(p: SessionParticipant, fn: () => unknown): Promise<void> {
     if (p.background) {
-      try {
-        void Promise.resolve(fn()).catch((err) => this.log(`${p.name} failed`, errorMessage(err)));
-      } catch (err) {
-        this.log(`${p.name} failed`, errorMessage(err));
-      }
+      runDetached(fn, (err) => this.log(`${p.name} failed`, errorMessage(err)));
       return;
     }
     try {

@@ -1,4 +1,4 @@
-import { errorMessage } from '../lib/errors';
+import { errorMessage, runDetached } from '../lib/errors';
 import type { Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import type { AppPort, PreventableEvent } from '../shell/port';
@@ -101,14 +101,7 @@ export class Lifecycle implements QuitControl {
 
   /** One step on its own: a failure (thrown now or rejected later) is logged, the caller goes on. */
   private guard(failText: string, fn: () => unknown): void {
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') {
-        (r as Promise<unknown>).then(undefined, (err) => this.opts.log(failText, errorMessage(err)));
-      }
-    } catch (err) {
-      this.opts.log(failText, errorMessage(err));
-    }
+    runDetached(fn, (err) => this.opts.log(failText, errorMessage(err)));
   }
 
   /** Waits for all of a phase's work, at most `ms`; each failure is logged and waited past. */

@@ -232,12 +232,18 @@ describe('theme', () => {
     assert.equal(backgrounds.at(-1), '#f5f5f4');
   });
 
-  test('under "system" an OS switch to dark re-applies once; under "light" it does nothing', (t) => {
+  /** A store under "system" that follows the system theme, loaded. */
+  function following(t: { after(fn: () => void): void }) {
     const dir = tmpDir(t);
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme":"system"}');
-    const { store, theme, sent } = makeStore(dir, { withWindow: true });
-    store.watchSystemTheme();
-    store.load();
+    const made = makeStore(dir, { withWindow: true });
+    made.store.watchSystemTheme();
+    made.store.load();
+    return made;
+  }
+
+  test('under "system" an OS switch to dark re-applies once; under "light" it does nothing', (t) => {
+    const { store, theme, sent } = following(t);
     assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);
     theme.flipSystem(true);
     assert.deepEqual(sent.map((s) => s.change).slice(1), [{ source: 'system', effective: 'dark' }]);
@@ -249,11 +255,7 @@ describe('theme', () => {
   });
 
   test('a stopped store no longer follows the system', (t) => {
-    const dir = tmpDir(t);
-    fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme":"system"}');
-    const { store, theme, sent } = makeStore(dir, { withWindow: true });
-    store.watchSystemTheme();
-    store.load();
+    const { store, theme, sent } = following(t);
     store.stop();
     theme.flipSystem(true);
     assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);

@@ -1,71 +1,27 @@
-import { httpRequest, HttpError } from '../lib/http';
+import { httpRequest } from '../lib/http';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
-import type { StorageKind } from '../shell/port';
-// eslint-disable-next-line local/layers -- the model files are moving to their one owner in personal/
-import { applyModelAccess, clearModelAccess, type ModelFilesOptions } from '../personal/models';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
-import {
-  appInfoEntry, appMapFrom, builtInAppMap, routedPorts, LOCAL_APP_ID,
-  type AppDescriptor, type AppInfoEntry, type AppMap,
-} from './apps';
+import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID, type AppInfoEntry } from './apps';
 import { SessionFiles } from './session-files';
+import type { SessionRecord, SessionState } from './session-state';
+import { ParticipantRunner, type ParticipantPlan } from './participants';
+
+export type { SessionRecord } from './session-state';
 
 /**
- * The one signed-in user of the main process (local or enterprise session), its files, the
- * version policy of control-plane answers, restore, refresh, expiry and sign-out. Services of
- * other areas are reached through the narrow, optional slots of `SessionServices`; a slot that
- * is not filled is skipped.
+ * The one signed-in user of the main process (local or enterprise session): the record, its
+ * files, the version policy of control-plane answers, restore, refresh, expiry and sign-out.
+ * What other areas do about a session they do as participants of the plan it is given.
  */
 
-export interface SessionRecord {
-  user: string;
-  name: string;
-  apps: AppMap;
-  enterprise: boolean;
-  local: boolean;
-  /** Control-plane session token (enterprise). */
-  session: string;
-  /** Account-service client token (local). */
-  clientToken: string;
-  models: ModelAccess | null;
-  remoteKey: string;
-  /** Set once the user's space access is registered. */
-  space?: unknown;
-}
-
-export interface SessionCookies {
-  mirrorSsoCookies?(): unknown;
-  applyAppCookies?(apps: AppMap): unknown;
-  applyChatAuth?(chat: Record<string, unknown>): unknown;
-  removeChatCookies?(): unknown;
-  clearPlayeduStorage?(): unknown;
-}
-
-export interface SessionServices {
-  /** Route table for the app map (an empty map leaves only control and update). */
-  writeRoutes?(apps: AppMap): unknown;
-  /** Wait for the control route's bridge health check. */
-  waitControl?(limitMs: number): Promise<boolean>;
-  /** Wait until one of the loopback route ports passes its health check. */
-  waitRoutes?(ports: number[], limitMs: number): Promise<boolean>;
-  cookies?: SessionCookies;
-  mail?: { start(app: AppDescriptor | undefined): unknown; stop(): unknown };
-  bookmarks?: { start(): unknown; stop(): unknown; schedule(reason: string, delayMs: number): unknown };
-  /** Device mesh identity after an enterprise sign-in. */
-  enroll?(): Promise<unknown>;
-  presence?: {
-    start(sessionToken: string, accessToken: string, refresh: () => Promise<string>): Promise<unknown>;
-    stop(reason: string): Promise<unknown>;
-  };
-  /** Close every terminal session and drop the terminal service. */
-  closeTerminals?(): unknown;
-  space?: { register(): Promise<unknown>; close(): unknown };
-  /** Filled only when browser lending is enabled. */
-  agentBridge?: { start(): Promise<unknown>; stop(): unknown };
-  runtime?: { stop(): unknown; url(): string };
-  ssoPartition?: { clearStorageData(opts: { storages: StorageKind[] }): Promise<void> };
+/** What the session needs of the mesh link. */
+export interface SessionLink {
+  /** Whether this installation has the enterprise space at all. */
+  enterpriseConfigured(): boolean;
+  /** True once the control route passes its bridge health check within the limit. */
+  waitControl(limitMs: number): Promise<boolean>;
 }
 
 export interface SessionEvents {
@@ -77,10 +33,9 @@ export interface SessionLimits {
   controlMs: number;
   refreshMs: number;
   restoreWaitMs: number;
-  routeWaitMs: number;
 }
 
-export const DEFAULT_LIMITS: SessionLimits = { controlMs: 15000, refreshMs: 8000, restoreWaitMs: 45000, routeWaitMs: 30000 };
+export const DEFAULT_LIMITS: SessionLimits = { controlMs: 15000, refreshMs: 8000, restoreWaitMs: 45000 };
 
 export interface SessionOptions {
   userData: string;
@@ -90,15 +45,18 @@ export interface SessionOptions {
   platform: NodeJS.Platform;
   /** The control plane as the client reaches it: the control route, http://127.0.0.1:18079. */
   controlBase: string;
-  ports: { kivo: number; vesk: number; dsh: number; localRuntime: number };
+  ports: { kivo: number; vesk: number; localRuntime: number };
   publicAccount: PublicAccountClient;
-  modelFiles: ModelFilesOptions;
-  enterpriseConfigured: () => boolean;
-  events?: Partial<SessionEvents>;
-  openExternal?: (url: string) => unknown;
+  /** The record, shared with the areas that read it. */
+  state: SessionState;
+  link: SessionLink;
+  /** The local runtime's current address, "" while it has none. */
+  localRuntimeUrl: () => string;
+  participants: ParticipantPlan;
+  events: SessionEvents;
+  openExternal: (url: string) => unknown;
   /** Product site, opened when a version block names no download page. */
   productLink?: string;
-  services?: SessionServices;
   limits?: Partial<SessionLimits>;
 }
 
@@ -156,51 +114,38 @@ export function clientPlatform(platform: NodeJS.Platform): string {
   return platform;
 }
 
-function systemCode(err: unknown): string {
-  const original = err instanceof HttpError ? err.original : err;
-  const code = (original as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : '';
+/** The headers by which the control plane places this client's version. */
+export function clientHeaders(version: string, platform: NodeJS.Platform): Record<string, string> {
+  return { 'X-Client-Version': version, 'X-Client-Platform': clientPlatform(platform) };
 }
 
 export class SessionService {
-  private record: SessionRecord | null = null;
   private upgrade: UpgradeState | null = null;
   private expiry: Promise<void> | null = null;
   private readonly files: SessionFiles;
   private readonly clock: Clock;
   private readonly limits: SessionLimits;
-  private readonly services: SessionServices;
+  private readonly state: SessionState;
+  private readonly participants: ParticipantRunner;
 
   constructor(private readonly opts: SessionOptions) {
     this.files = new SessionFiles(opts.userData);
     this.clock = opts.clock ?? realClock();
     this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
-    this.services = { ...(opts.services ?? {}) };
-  }
-
-  /** Fills service slots after construction (services that themselves need the session). */
-  attach(services: SessionServices): void {
-    Object.assign(this.services, services);
+    this.state = opts.state;
+    this.participants = new ParticipantRunner(opts.participants, opts.log);
   }
 
   // ---------------------------------------------------------------- reading
 
+  private get record(): SessionRecord | null { return this.state.current(); }
+
   /** The session record, or null when signed out. */
   current(): SessionRecord | null { return this.record; }
-  sessionToken(): string { return this.record?.session ?? ''; }
-  setSpace(space: unknown): void { if (this.record) this.record.space = space; }
   upgradeState(): UpgradeState | null { return this.upgrade; }
 
-  /** What the local runtime needs before it may start: a user with platform model access. */
-  localGate(): { signedIn: boolean; modelAccess: boolean; error: string } {
-    const signedIn = !!this.record;
-    const modelAccess = !!(this.record?.models && typeof this.record.models.apiKey === 'string' && this.record.models.apiKey);
-    const error = !signedIn ? '请先登录后使用本地工作台' : !modelAccess ? '当前账号未开通统一模型服务，请联系管理员' : '';
-    return { signedIn, modelAccess, error };
-  }
-
   clientHeaders(): Record<string, string> {
-    return { 'X-Client-Version': this.opts.version, 'X-Client-Platform': clientPlatform(this.opts.platform) };
+    return clientHeaders(this.opts.version, this.opts.platform);
   }
 
   appInfo(): AppInfo {
@@ -222,7 +167,7 @@ export class SessionService {
     const r = this.record;
     if (!r) return out;
     let runtimeUrl = '';
-    try { runtimeUrl = this.services.runtime?.url() ?? ''; } catch { runtimeUrl = ''; }
+    try { runtimeUrl = this.opts.localRuntimeUrl(); } catch { runtimeUrl = ''; }
     out[LOCAL_APP_ID] = runtimeUrl || `http://127.0.0.1:${p.localRuntime}/`;
     for (const [id, app] of r.apps) {
       if (id === 'kivo' || id === 'vesk' || id === LOCAL_APP_ID) continue;
@@ -274,7 +219,6 @@ export class SessionService {
     // a session without a user would be signed in as nobody
     if (!user) throw new UserError('账号响应缺少用户信息');
     const apps = appMapFrom(answer.apps);
-    await this.step('close terminals', () => this.services.closeTerminals?.());
     const enterprise = answer.enterprise !== undefined && answer.enterprise !== null
       ? Boolean(answer.enterprise)
       : [...apps.values()].some((a) => !a.native && !a.local);
@@ -289,15 +233,11 @@ export class SessionService {
       models: isRecord(answer.models) ? (answer.models as ModelAccess) : null,
       remoteKey: str(answer.remote_key),
     };
-    this.record = record;
-    this.applyModels(record.models, `${this.opts.controlBase}/v1`);
+    const change = { kind: 'enterprise', record, answer, accessToken, refreshSession: () => this.refreshControlSession() } as const;
+    await this.participants.apply('replacing', change);
+    this.state.replace(record);
     this.expiry = null;
-    await this.step('routes', () => this.services.writeRoutes?.(apps));
-    const cookies = this.services.cookies;
-    await this.step('sso cookie mirror', () => cookies?.mirrorSsoCookies?.());
-    await this.step('app cookies', () => cookies?.applyAppCookies?.(apps));
-    if (isRecord(answer.chat)) await this.step('chat cookies', () => cookies?.applyChatAuth?.(answer.chat as Record<string, unknown>));
-    await this.step('mail watcher', () => this.services.mail?.start(apps.get('mail')));
+    await this.participants.apply('applied', change);
     const remember = str(answer.remember);
     if (remember) {
       try {
@@ -307,21 +247,7 @@ export class SessionService {
       }
     }
     this.opts.log('session user', user, [...apps.keys()].join(','));
-    await this.step('bookmark sync', () => this.services.bookmarks?.start());
-    if (this.services.enroll) {
-      try { await this.services.enroll(); } catch (err) { this.opts.log('device enroll failed', errorMessage(err)); }
-    }
-    const presence = this.services.presence;
-    if (presence) this.background('presence start', () => presence.start(record.session, accessToken, () => this.refreshControlSession()));
-    const space = this.services.space;
-    if (space) this.background('space register', () => space.register());
-    const agentBridge = this.services.agentBridge;
-    if (agentBridge) this.background('agent bridge start', () => agentBridge.start());
-    const ports = routedPorts(apps, this.opts.ports);
-    if (ports.length && this.services.waitRoutes) {
-      const up = await this.services.waitRoutes(ports, this.limits.routeWaitMs).catch(() => false);
-      if (!up) this.opts.log('app routes not ready', ports.join(','));
-    }
+    await this.participants.apply('saved', change);
     return { ok: true, user, name: record.name, apps: [...apps.values()].map((a) => ({ id: a.id, name: str(a.name) || a.id })) };
   }
 
@@ -333,13 +259,11 @@ export class SessionService {
   private async applyLocal(answer: AccountRecord, fallbackToken: string): Promise<LocalResult> {
     const u = answer.user;
     if (!isRecord(u)) throw new UserError('账号响应缺少用户信息');
-    await this.step('close terminals', () => this.services.closeTerminals?.());
-    await this.step('presence stop', () => this.services.presence?.stop('local-space'));
     const user = str(u.username) || str(u.sub);
     const name = str(u.name) || str(u.username) || '用户';
     const models = isRecord(answer.models) ? (answer.models as ModelAccess) : null;
     const token = str(answer.token);
-    this.record = {
+    const record: SessionRecord = {
       user,
       name,
       apps: builtInAppMap(),
@@ -350,9 +274,11 @@ export class SessionService {
       models,
       remoteKey: '',
     };
-    this.applyModels(models, models && typeof models.baseUrl === 'string' ? models.baseUrl : undefined);
+    const change = { kind: 'local', record } as const;
+    await this.participants.apply('replacing', change);
+    this.state.replace(record);
     this.expiry = null;
-    await this.step('routes', () => this.services.writeRoutes?.(new Map()));
+    await this.participants.apply('applied', change);
     if (token) {
       try {
         this.files.writeClientSession({ token, user: u, name: str(u.name) || str(u.username), models, savedAt: this.clock.now() });
@@ -361,15 +287,8 @@ export class SessionService {
       }
     }
     this.opts.log('local session', user, `models=${models ? 'yes' : 'no'}`);
+    await this.participants.apply('saved', change);
     return { ok: true, user, name, local: true };
-  }
-
-  private applyModels(models: ModelAccess | null, base: string | undefined): void {
-    try {
-      applyModelAccess(this.opts.modelFiles, models, base);
-    } catch (err) {
-      this.opts.log('local model config failed', errorMessage(err));
-    }
   }
 
   // ---------------------------------------------------------------- restore
@@ -396,12 +315,10 @@ export class SessionService {
     if (local.ok || !this.safeEnterpriseConfigured()) return local;
     const remembered = this.files.readRemembered();
     if (!remembered) return { ok: false };
-    if (this.services.waitControl) {
-      const up = await this.services.waitControl(this.limits.restoreWaitMs).catch(() => false);
-      if (!up) {
-        this.opts.log('remember restore skipped: control not ready');
-        return { ok: false };
-      }
+    const up = await this.opts.link.waitControl(this.limits.restoreWaitMs).catch(() => false);
+    if (!up) {
+      this.opts.log('remember restore skipped: control not ready');
+      return { ok: false };
     }
     let res: ControlResult;
     try {
@@ -469,23 +386,13 @@ export class SessionService {
 
   /** Sign-out: every step runs, a failing one is logged and skipped. */
   async logoutLocal(): Promise<{ ok: true }> {
-    const s = this.services;
-    await this.step('presence stop', () => s.presence?.stop('logout'));
-    await this.step('close terminals', () => s.closeTerminals?.());
-    await this.step('agent bridge stop', () => s.agentBridge?.stop());
-    await this.step('runtime stop', () => s.runtime?.stop());
-    clearModelAccess(this.opts.modelFiles);
-    await this.step('space close', () => s.space?.close());
-    this.record = null;
-    await this.step('bookmark sync stop', () => s.bookmarks?.stop());
-    await this.step('routes', () => s.writeRoutes?.(new Map()));
-    await this.step('mail watcher stop', () => s.mail?.stop());
+    await this.participants.undo('leaving');
+    this.state.replace(null);
+    await this.participants.undo('cleared');
     this.files.removeRemembered();
     this.files.removeClientSession();
     this.files.removeSsoCookies();
-    await this.step('chat cookies remove', () => s.cookies?.removeChatCookies?.());
-    await this.step('playedu storage clear', () => s.cookies?.clearPlayeduStorage?.());
-    await this.step('sso partition clear', () => s.ssoPartition?.clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }));
+    await this.participants.undo('deleted');
     this.opts.log('signed out');
     return { ok: true };
   }
@@ -505,13 +412,10 @@ export class SessionService {
     if (!res.ok || !Array.isArray(res.body.apps)) return { ok: false, error: str(res.body.error) || 'refresh_failed' };
     // the user signed out or another session was applied meanwhile
     if (this.record !== record) return { ok: false, error: 'refresh_failed' };
-    const apps = appMapFrom(res.body.apps, record.apps);
-    record.apps = apps;
-    await this.step('routes', () => this.services.writeRoutes?.(apps));
-    await this.step('app cookies', () => this.services.cookies?.applyAppCookies?.(apps));
-    await this.step('mail watcher', () => this.services.mail?.start(apps.get('mail')));
-    await this.step('bookmark schedule', () => this.services.bookmarks?.schedule('refresh', 300));
-    if (isRecord(res.body.chat)) await this.step('chat cookies', () => this.services.cookies?.applyChatAuth?.(res.body.chat as Record<string, unknown>));
+    record.apps = appMapFrom(res.body.apps, record.apps);
+    const change = { kind: 'refresh', record, answer: res.body } as const;
+    await this.participants.apply('applied', change);
+    await this.participants.apply('saved', change);
     return { ok: true, ...this.appInfo() };
   }
 
@@ -547,23 +451,6 @@ export class SessionService {
   // ---------------------------------------------------------------- helpers
 
   private safeEnterpriseConfigured(): boolean {
-    try { return this.opts.enterpriseConfigured(); } catch { return false; }
-  }
-
-  /** Started now, not waited for; a failure is only logged. */
-  private background(what: string, fn: () => unknown): void {
-    try {
-      void Promise.resolve(fn()).catch((err) => this.opts.log(`${what} failed`, errorMessage(err)));
-    } catch (err) {
-      this.opts.log(`${what} failed`, errorMessage(err));
-    }
-  }
-
-  private async step(what: string, fn: () => unknown): Promise<void> {
-    try {
-      await fn();
-    } catch (err) {
-      this.opts.log(`${what} failed`, errorMessage(err), systemCode(err));
-    }
+    try { return this.opts.link.enterpriseConfigured(); } catch { return false; }
   }
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DisposableStore } from '../lib/disposables';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type {
@@ -43,11 +44,17 @@ export interface ContentPolicyOptions {
  */
 export class ContentPolicy {
   private lastFocusedView: WebContentsHandle | undefined;
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly opts: ContentPolicyOptions) {}
 
   install(): void {
-    this.opts.app.onWebContentsCreated((c) => this.apply(c));
+    this.subscriptions.add(this.opts.app.onWebContentsCreated((c) => this.apply(c)));
+  }
+
+  /** New contents are no longer watched (the ones already made keep their rules). */
+  stop(): void {
+    this.subscriptions.dispose();
   }
 
   /** The embedded view that most recently took focus, while it still exists. */

@@ -1,43 +1,53 @@
-import { errorMessage } from '../lib/errors';
+import { errorMessage, runDetached } from '../lib/errors';
 import type { Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import type { AppPort, PreventableEvent } from '../shell/port';
 import type { QuitControl } from './main-window';
 
-/** What the ordered shutdown stops; each is optional until its service exists. */
-export interface ShutdownSteps {
-  /** Handler A: the agent browser bridge, if it exists (then dropped). */
-  stopAgentBridge?: () => unknown;
-  stopLocalRuntime?: () => unknown;
-  /** Cancels the link watchdog's interval and any pending bridge restart. */
-  stopWatchdog?: () => unknown;
-  closeTerminals?: () => unknown;
-  closeSpaceFiles?: () => unknown;
-  /** Final presence report ("bye"), which travels through the bridge. */
-  stopPresence?: (reason: 'quit') => Promise<unknown>;
-  stopBridge?: () => unknown;
+/** loading → (ready sequence done) running → (first quit request) quitting → (second) exiting. */
+export type LifecyclePhase = 'loading' | 'running' | 'quitting' | 'exiting';
+
+/**
+ * What a quit request runs, phase by phase:
+ * - `stop`: on every request, in order, not waited for — the services that need nothing of the
+ *   bridge (agent bridge first, local runtime, link watchdog, terminals, space files);
+ * - `goodbye`: on the first request only, and the quit is held for it — reports that leave
+ *   through the bridge (the presence "bye");
+ * - `disconnect`: after the goodbye, finished or not — the bridge itself;
+ * - `release`: the subscriptions of long-lived services; then the quit is asked for again, and
+ *   that second request only runs `stop` once more and lets the quit through.
+ */
+export type ShutdownPhase = 'stop' | 'goodbye' | 'disconnect' | 'release';
+
+export interface ReadyStep {
+  /** Logged with the reason when the step fails, at once or later. */
+  failText: string;
+  run(): unknown;
 }
 
 export interface LifecycleOptions {
-  app: Pick<AppPort, 'quit'>;
+  app: Pick<AppPort, 'quit' | 'onReady' | 'onBeforeQuit'>;
   clock: Clock;
   log: LogFn;
-  steps: () => ShutdownSteps;
   /** Safety limits so that a service that never answers cannot keep the client from quitting. */
-  presenceLimitMs?: number;
-  bridgeStopLimitMs?: number;
+  goodbyeLimitMs?: number;
+  disconnectLimitMs?: number;
 }
 
-/**
- * The quitting flag and the two shutdown handlers. The quit is held once, for the presence
- * "bye"; only after it finished is the bridge stopped, since the bye leaves through the bridge.
- */
+interface Work { name: string; run: () => unknown }
+
+/** Start-up and shutdown of the main process, with the quitting flag the rest of it reads. */
 export class Lifecycle implements QuitControl {
+  private current: LifecyclePhase = 'loading';
   private quitting = false;
-  private presenceFlushed = false;
   private finishing: Promise<void> | undefined;
+  private readonly work: Record<ShutdownPhase, Work[]> = { stop: [], goodbye: [], disconnect: [], release: [] };
 
   constructor(private readonly opts: LifecycleOptions) {}
+
+  phase(): LifecyclePhase {
+    return this.current;
+  }
 
   isQuitting(): boolean {
     return this.quitting;
@@ -53,56 +63,56 @@ export class Lifecycle implements QuitControl {
     this.opts.app.quit();
   }
 
-  /** The shutdown has been held for the final presence report and is finishing. */
+  /** Adds shutdown work to a phase; a phase runs its work in the order it was added. */
+  onQuit(phase: ShutdownPhase, name: string, run: () => unknown): void {
+    this.work[phase].push({ name, run });
+  }
+
+  /** Hands the ready sequence and the shutdown to the shell. */
+  start(ready: readonly ReadyStep[]): void {
+    this.opts.app.onReady(() => {
+      for (const step of ready) this.guard(step.failText, step.run);
+      if (this.current === 'loading') this.current = 'running';
+    });
+    this.opts.app.onBeforeQuit((event) => this.quitRequested(event));
+  }
+
+  /** The held quit's remaining work, once the first quit request came. */
   get finished(): Promise<void> | undefined {
     return this.finishing;
   }
 
-  handlerA(_event: PreventableEvent): void {
-    this.run('stop agent bridge', this.opts.steps().stopAgentBridge);
-  }
-
-  handlerB(event: PreventableEvent): void {
+  private quitRequested(event: PreventableEvent): void {
     this.quitting = true;
-    const steps = this.opts.steps();
-    this.run('stop local runtime', steps.stopLocalRuntime);
-    this.run('stop watchdog', steps.stopWatchdog);
-    this.run('close terminals', steps.closeTerminals);
-    this.run('close space files', steps.closeSpaceFiles);
-    if (this.presenceFlushed) return;
+    for (const w of this.work.stop) this.guard(`${w.name} failed`, w.run);
+    if (this.finishing) {
+      this.current = 'exiting';
+      return;
+    }
     event.preventDefault();
-    this.presenceFlushed = true;
+    this.current = 'quitting';
     this.finishing = (async () => {
-      try {
-        if (steps.stopPresence) await this.limited(steps.stopPresence('quit'), this.opts.presenceLimitMs ?? 15000);
-      } catch (err) {
-        this.opts.log('presence stop at quit failed', errorMessage(err));
-      }
-      try {
-        if (steps.stopBridge) await this.limited(Promise.resolve(steps.stopBridge()), this.opts.bridgeStopLimitMs ?? 5000);
-      } catch (err) {
-        this.opts.log('bridge stop at quit failed', errorMessage(err));
-      }
+      await this.join(this.work.goodbye, this.opts.goodbyeLimitMs ?? 15000);
+      await this.join(this.work.disconnect, this.opts.disconnectLimitMs ?? 5000);
+      for (const w of this.work.release) this.guard(`${w.name} failed`, w.run);
       this.opts.app.quit();
     })();
   }
 
-  private run(what: string, fn: (() => unknown) | undefined): void {
-    if (!fn) return;
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') {
-        (r as Promise<unknown>).then(undefined, (err) => this.opts.log(`${what} failed`, errorMessage(err)));
-      }
-    } catch (err) {
-      this.opts.log(`${what} failed`, errorMessage(err));
-    }
+  /** One step on its own: a failure (thrown now or rejected later) is logged, the caller goes on. */
+  private guard(failText: string, fn: () => unknown): void {
+    runDetached(fn, (err) => this.opts.log(failText, errorMessage(err)));
   }
 
-  private limited<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-    return new Promise((resolve, reject) => {
-      const t = this.opts.clock.setTimeout(() => resolve(undefined), ms);
-      p.then((v) => { this.opts.clock.clearTimeout(t); resolve(v); }, (e) => { this.opts.clock.clearTimeout(t); reject(e); });
+  /** Waits for all of a phase's work, at most `ms`; each failure is logged and waited past. */
+  private async join(work: Work[], ms: number): Promise<void> {
+    if (!work.length) return;
+    const all = Promise.all(work.map(async (w) => {
+      try { await w.run(); } catch (err) { this.opts.log(`${w.name} at quit failed`, errorMessage(err)); }
+    }));
+    await new Promise<void>((resolve) => {
+      const t = this.opts.clock.setTimeout(resolve, ms);
+      void all.then(() => { this.opts.clock.clearTimeout(t); resolve(); });
     });
   }
 }

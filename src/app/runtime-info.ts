@@ -17,7 +17,8 @@ export type { RuntimeInfo };
 export interface RuntimeInfoOptions {
   app: Pick<AppPort, 'getVersion' | 'versions' | 'platform' | 'arch'>;
   channel: () => string;
-  presence: () => PresenceStatus | undefined;
+  /** The presence reporter's own account, when there is one. */
+  presence?: () => PresenceStatus | undefined;
   userData: string;
   logPath: string;
 }
@@ -25,7 +26,7 @@ export interface RuntimeInfoOptions {
 /** The runtime information record, assembled fresh on every call. */
 export function runtimeInfo(o: RuntimeInfoOptions): RuntimeInfo {
   let p: PresenceStatus | undefined;
-  try { p = o.presence(); } catch { p = undefined; }
+  try { p = o.presence?.(); } catch { p = undefined; }
   return {
     version: o.app.getVersion(),
     releaseChannel: o.channel(),

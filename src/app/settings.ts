@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readJsonObject, writeFileAtomic } from '../lib/json-file';
+import { DisposableStore } from '../lib/disposables';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { AppPort, NativeThemePort, WindowHandle } from '../shell/port';
@@ -111,6 +112,8 @@ export class SettingsStore {
   private applyingTheme = false;
   private lastEffective: EffectiveTheme | undefined;
 
+  private readonly subscriptions = new DisposableStore();
+
   constructor(private readonly opts: SettingsStoreOptions) {}
 
   get file(): string {
@@ -170,12 +173,17 @@ export class SettingsStore {
 
   /** Re-applies the theme when the system's colour preference changes under "system". */
   watchSystemTheme(): void {
-    this.opts.theme.onUpdated(() => {
+    this.subscriptions.add(this.opts.theme.onUpdated(() => {
       // setting the theme source can itself report an update: ignore our own
       if (this.applyingTheme || this.current.theme !== 'system') return;
       if (this.lastEffective !== undefined && this.effectiveTheme() === this.lastEffective) return;
       this.applyTheme();
-    });
+    }));
+  }
+
+  /** Stops following the system theme. */
+  stop(): void {
+    this.subscriptions.dispose();
   }
 
   applyTheme(): void {

@@ -14,3 +14,13 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** Runs `fn` without waiting for it: a throw now or a rejection later goes to `onError`. */
+export function runDetached(fn: () => unknown, onError: (err: unknown) => void): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as PromiseLike<unknown>).then === 'function') (r as PromiseLike<unknown>).then(undefined, onError);
+  } catch (err) {
+    onError(err);
+  }
+}

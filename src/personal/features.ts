@@ -2,12 +2,10 @@ import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry';
 import type { PersonalAnswer, PersonalStatus, RuntimeStateRecord } from '../bridge/tavro';
 import type { BridgeSender, ShellPort, WindowHandle } from '../shell/port';
-import { httpRequest } from '../lib/http';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import { createSkillsClient, skillsUserName, type SkillsClient, type SyncResult } from './skills-client';
-import * as modelFiles from './models';
 import {
   CLOUD_FILE, LAN_FILE, applyCloudLink, enableLanWithNewCode, hostFile, isValidPasswordHash, lanIsOn, normalizeCloudSettings,
   normalizeLanSettings, readCloudSettings, readHostTable, readLanSettings, removeHostLink, stripSlashes, workspaceSnapshot,
@@ -16,8 +14,8 @@ import {
 
 /**
  * The personal space features in one object: the main window's personal operations, the
- * personal status, the multi-device window and what the local runtime supervisor needs from the
- * personal settings (listen address and hash; linking and signing in once the web host answers).
+ * personal status and the multi-device window. What the local runtime needs of the personal
+ * settings is `runtime-hooks`, made before the runtime that this object in turn uses.
  */
 
 // the status records pages see are the bridge contract's
@@ -30,10 +28,8 @@ export interface LocalRuntimeLike {
   reconnectHost(): Promise<RuntimeStateRecord>;
 }
 
-/** Model access functions (platform models file and default model); the agent directory's own by default. */
+/** What the personal pane reads of the model files and changes in them (`createModelFiles`). */
 export interface ModelsApi {
-  applyModelAccess(access: unknown, base: string): unknown;
-  clearModelAccess(): unknown;
   modelServiceSnapshot(): unknown;
   setDefaultModel(role: string): unknown;
 }
@@ -47,10 +43,8 @@ export interface PersonalFeaturesOptions {
   /** Already tagged "[personal]" by the caller. */
   log: LogFn;
   onChanged(): void;
-  shell: Pick<ShellPort, 'windows' | 'system' | 'dialogs' | 'clipboard' | 'partitions'>;
-  models?: ModelsApi;
-  /** Model base the enterprise sign-in passes (the control route's `/v1`). */
-  modelBase: string;
+  shell: Pick<ShellPort, 'windows' | 'system' | 'dialogs' | 'clipboard'>;
+  models: ModelsApi;
   skills: { baseUrl: string; domain: string; tokenPrefix: string } | SkillsClient;
   /** The multi-device window's page (dist/ui/personal-workspace/index.html). */
   workspacePage: string;
@@ -60,13 +54,6 @@ export interface PersonalFeaturesOptions {
   onWorkspaceWindow?: (win: WindowHandle | undefined) => void;
 }
 
-export interface WebReadyInfo { url: string; port?: number; hostname?: string }
-export interface WebReadyAnswer { cookie: string; hostReady: boolean }
-
-const HOST_LINK_WAIT_MS = 15000;
-const HOST_LINK_POLL_MS = 250;
-const WEB_SESSION_TIMEOUT_MS = 10000;
-const WEB_SESSION_COOKIE = 'vesk_web_session';
 
 const isSkillsClient = (v: unknown): v is SkillsClient => typeof (v as SkillsClient).syncOfficialSkills === 'function';
 
@@ -80,13 +67,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     windows: opts.shell.windows, system: opts.shell.system, dialogs: opts.shell.dialogs, log, clock,
   });
   const hostTableFile = () => hostFile(opts.localAgentDir());
-  const files = (): modelFiles.ModelFilesOptions => ({ agentDir: opts.localAgentDir(), log });
-  const models: ModelsApi = opts.models ?? {
-    applyModelAccess: (access, base) => modelFiles.applyModelAccess(files(), access as modelFiles.ModelAccessInput, base),
-    clearModelAccess: () => modelFiles.clearModelAccess(files()),
-    modelServiceSnapshot: () => modelFiles.modelServiceSnapshot(files()),
-    setDefaultModel: (role) => modelFiles.setDefaultModel(files(), role),
-  };
+  const models = opts.models;
 
   let cloud: CloudSettings = readCloudSettings(cloudFile);
   let lan: LanSettings = readLanSettings(lanFile);
@@ -195,67 +176,6 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     }
   }
 
-  // ------------------------------------------------------------ runtime hooks
-
-  function runtimeOptions(): { hostname: string; passwordHash: string } {
-    lan = readLanSettings(lanFile);
-    return lanIsOn(lan) ? { hostname: '0.0.0.0', passwordHash: lan.passwordHash } : { hostname: '127.0.0.1', passwordHash: '' };
-  }
-
-  async function waitForLocalLink(url: string): Promise<boolean> {
-    const want = stripSlashes(url);
-    const started = clock.now();
-    const file = hostTableFile();
-    for (;;) {
-      if (readHostTable(file).links.some((l) => stripSlashes(l.url) === want)) return true;
-      if (clock.now() - started > HOST_LINK_WAIT_MS) return false;
-      await clock.sleep(HOST_LINK_POLL_MS);
-    }
-  }
-
-  async function signInLocalWeb(url: string, password: string): Promise<string> {
-    const res = await httpRequest({
-      url: new URL('api/web-auth/session', url.endsWith('/') ? url : url + '/').toString(),
-      method: 'POST',
-      json: { password },
-      timeoutMs: WEB_SESSION_TIMEOUT_MS,
-    });
-    if (res.status < 200 || res.status >= 300) throw new Error(`status ${res.status}`);
-    const raw = res.headers['set-cookie'];
-    const list = Array.isArray(raw) ? raw : raw ? [raw] : [];
-    for (const c of list) {
-      const m = new RegExp(`^\\s*${WEB_SESSION_COOKIE}=([^;]*)`).exec(c);
-      if (m && m[1]) return m[1];
-    }
-    return '';
-  }
-
-  /** Runs once the web host answers, before the host daemon starts. */
-  async function onWebReady(info: WebReadyInfo): Promise<WebReadyAnswer> {
-    cloud = readCloudSettings(cloudFile);
-    try { applyCloudLink(hostTableFile(), cloud); } catch (err) { log('[workspace] cloud link apply failed: ' + errorMessage(err)); }
-    lan = readLanSettings(lanFile);
-
-    const linked = await waitForLocalLink(info.url);
-    if (!linked) log('[workspace] local host link not written in time');
-
-    let cookie = '';
-    const lanOn = lanIsOn(lan);
-    if (lanOn && lan.password) {
-      try {
-        cookie = await signInLocalWeb(info.url, lan.password);
-        if (cookie) {
-          await opts.shell.partitions.defaultPartition().cookies.set({
-            url: info.url, name: WEB_SESSION_COOKIE, value: cookie, path: '/', httpOnly: true, sameSite: 'lax',
-          });
-        }
-      } catch (err) {
-        log('[workspace] local web session failed: ' + errorMessage(err));
-      }
-    }
-    return { cookie, hostReady: linked && (!lanOn || !!cookie) };
-  }
-
   // ------------------------------------------------------------ multi-device window
 
   function snapshot(): WorkspaceSnapshot {
@@ -358,10 +278,6 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     setDefaultModel,
     action,
     autoSyncSkills,
-    runtimeOptions,
-    onWebReady,
-    applyModelAccess: (access: unknown, base: string = opts.modelBase) => models.applyModelAccess(access, base),
-    clearModelAccess: () => models.clearModelAccess(),
     workspace: {
       get: getSnapshot,
       saveCloud,

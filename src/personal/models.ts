@@ -289,3 +289,23 @@ export function setDefaultModel(files: ModelFilesOptions, role: unknown): { ok: 
   files.onDefaultChanged?.(r);
   return { ok: true, defaultModel: r };
 }
+
+/**
+ * The model files of one agent directory, through one object: sign-in and sign-out write them
+ * (as a session participant), the personal features read them and switch the default model.
+ */
+export interface ModelFiles {
+  applyAccess(access: ModelAccessInput | null | undefined, base?: string): boolean;
+  clearAccess(): void;
+  modelServiceSnapshot(): ModelSnapshot;
+  setDefaultModel(role: unknown): { ok: true; defaultModel: string };
+}
+
+export function createModelFiles(files: ModelFilesOptions): ModelFiles {
+  return {
+    applyAccess: (access, base) => applyModelAccess(files, access, base),
+    clearAccess: () => clearModelAccess(files),
+    modelServiceSnapshot: () => modelServiceSnapshot(files),
+    setDefaultModel: (role) => setDefaultModel(files, role),
+  };
+}

@@ -11,12 +11,14 @@ import { createLog } from '../../src/lib/log';
 import { BridgeRegistry } from '../../src/bridge/registry';
 import type { BridgePort, ShellPort } from '../../src/shell/port';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import { SessionService } from '../../src/accounts/session';
+import { clientHeaders } from '../../src/accounts/session';
+import { SessionState } from '../../src/accounts/session-state';
 import { SsoLogin, ssoSettings } from '../../src/accounts/sso';
 import { registerAccountOps, accountEvents } from '../../src/accounts/ops';
 import type { ControlPlaneHandle } from '../../sandbox/control-plane';
 import { FakeWindows, directPartitions, followRedirects, type WindowBehaviour } from './helpers';
 import { freePort, tempDir } from '../helpers/common';
+import { sessionRig } from './session-rig';
 
 // Enterprise sign-in with the real mesh bridge stand-in between the client and the control
 // plane: the client's own route table publishes the control plane and the apps on loopback.
@@ -64,13 +66,8 @@ async function client(t: { after(fn: () => void | Promise<void>): void }) {
   const registry = new BridgeRegistry({ port, classify: () => 'main' });
   let quitting = false;
   const publicAccount = createPublicAccountClient({ base: 'http://127.0.0.1:9' });
-  const session = new SessionService({
-    userData, log, version: '0.1.0', platform: process.platform, controlBase: endpoints.controlBase,
-    ports: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort, localRuntime: endpoints.localRuntimePort },
-    publicAccount, modelFiles: { agentDir: path.join(userData, 'local-agent'), log },
-    enterpriseConfigured: () => mesh.enterpriseConfigured(),
-    events: accountEvents(registry, () => 7),
-  });
+  // in the product's order: the record, the mesh link that reads it, the session that writes it
+  const state = new SessionState();
   const mesh: MeshLink = createMeshLink({
     userData,
     shell: {
@@ -80,19 +77,18 @@ async function client(t: { after(fn: () => void | Promise<void>): void }) {
     } as unknown as Pick<ShellPort, 'app' | 'contents' | 'net'>,
     endpoints, deployment: { proxyHosts: {}, coordinationServer: 'http://127.0.0.1:9' }, log, logFile, appVersion: '0.1.0',
     getSettings: () => ({ autoReconnect: true, probeIntervalMs: 10000 }),
-    getCredentials: () => { const s = session.current(); return s?.session ? { user: s.user, token: s.session } : undefined; },
-    getApps: () => session.current()?.apps,
-    clientHeaders: () => session.clientHeaders(),
+    getCredentials: () => state.enterpriseCredentials(),
+    getApps: () => state.current()?.apps,
+    clientHeaders: () => clientHeaders('0.1.0', process.platform),
     isQuitting: () => quitting,
     env, output: { stdout: () => undefined, stderr: () => undefined },
   });
   t.after(async () => { quitting = true; mesh.watchdog.stop(); await mesh.stopBridge(); });
-  // the mesh link reads the session, the session calls the mesh link: wired after both exist
-  session.attach({
-    writeRoutes: (apps) => mesh.writeRoutes(apps),
-    waitControl: (ms) => mesh.waitHealth(endpoints.controlPort, ms),
-    waitRoutes: (ports, ms) => mesh.waitAnyHealth(ports, ms),
-    enroll: () => mesh.ensureDeviceEnrollment(),
+  const { session } = sessionRig({
+    userData, log, controlBase: endpoints.controlBase, publicAccount, state,
+    link: { enterpriseConfigured: () => mesh.enterpriseConfigured(), waitControl: (ms) => mesh.waitHealth(endpoints.controlPort, ms) },
+    mesh,
+    events: accountEvents(registry, () => 7),
   });
   const windows = new FakeWindows(signIn);
   const idpBase = String(sb.standIns.find((s) => s.name === 'idp')!.info!.issuer);

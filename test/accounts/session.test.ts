@@ -5,12 +5,13 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { createLog } from '../../src/lib/log';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import { SessionService, clientPlatform, type SessionServices, type UpgradeState, type SessionLimits } from '../../src/accounts/session';
-import type { AppMap } from '../../src/accounts/apps';
+import { clientPlatform, type UpgradeState, type SessionLimits } from '../../src/accounts/session';
+import type { ParticipantPlan, SessionParticipant } from '../../src/accounts/participants';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
 import type { AppEntry } from '../../sandbox/control-plane/state';
 import { tempDir } from '../helpers/common';
+import { FIXTURE_SAVED_AT, sessionRig, type SessionRigOptions } from './session-rig';
 
 let svc: AccountServiceHandle;
 let cp: ControlPlaneHandle;
@@ -32,11 +33,13 @@ function resetStandIns(): void {
   svc.setRefusal('none');
 }
 
-interface RigOptions {
+interface RigOptions extends Pick<SessionRigOptions, 'mesh' | 'runtimeStop' | 'localRuntimeUrl'> {
   enterprise?: boolean;
-  services?: SessionServices;
+  /** The control route's health at restore (up unless told). */
+  control?: boolean;
   limits?: Partial<SessionLimits>;
   opened?: string[];
+  plan?: (plan: ParticipantPlan) => ParticipantPlan;
 }
 
 function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
@@ -45,54 +48,30 @@ function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   const logFile = path.join(dir, 'app.log');
   const log = createLog(logFile);
   const events = { policy: [] as UpgradeState[], expired: 0 };
-  const session = new SessionService({
-    userData: dir, log, version: '0.1.0', platform: 'linux', controlBase: cp.base,
-    ports: { kivo: 18080, vesk: 18081, dsh: 18083, localRuntime: 18084 },
+  const { session, state, calls } = sessionRig({
+    userData: dir, log, controlBase: cp.base,
     publicAccount: createPublicAccountClient({ base: svc.base }),
-    modelFiles: { agentDir: path.join(dir, 'local-agent'), log },
-    enterpriseConfigured: () => o.enterprise ?? true,
+    link: {
+      enterpriseConfigured: () => o.enterprise ?? true,
+      ...(o.control === false ? { waitControl: async () => false } : {}),
+    },
     events: { policy: (s) => events.policy.push(s), sessionExpired: () => { events.expired++; } },
     openExternal: (url) => { o.opened?.push(url); },
     productLink: 'https://www.example.com/',
-    ...(o.services ? { services: o.services } : {}),
+    ...(o.mesh ? { mesh: o.mesh } : {}),
+    ...(o.runtimeStop ? { runtimeStop: o.runtimeStop } : {}),
+    ...(o.localRuntimeUrl ? { localRuntimeUrl: o.localRuntimeUrl } : {}),
+    ...(o.plan ? { plan: o.plan } : {}),
     ...(o.limits ? { limits: o.limits } : {}),
   });
   const file = (name: string) => path.join(dir, name);
   return {
-    dir, session, events, file,
+    dir, session, state, events, file, calls,
     logText: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
-    writeClientSession: (token: string) => fs.writeFileSync(file('client-session.json'), JSON.stringify({ token, user: { username: 'alice', name: '林晓雨' }, name: '林晓雨', models: null, savedAt: 1 }, null, 2) + '\n'),
-    writeRemembered: (token: string) => fs.writeFileSync(file('session.json'), JSON.stringify({ user: 'alice', token, savedAt: 1 })),
+    writeClientSession: (token: string) => fs.writeFileSync(file('client-session.json'), JSON.stringify({ token, user: { username: 'alice', name: '林晓雨' }, name: '林晓雨', models: null, savedAt: FIXTURE_SAVED_AT }, null, 2) + '\n'),
+    writeRemembered: (token: string) => fs.writeFileSync(file('session.json'), JSON.stringify({ user: 'alice', token, savedAt: FIXTURE_SAVED_AT })),
     modelsYml: () => YAML.parse(fs.readFileSync(path.join(dir, 'local-agent', 'models.yml'), 'utf8')),
   };
-}
-
-/** Records every service call in order. */
-function recorder(extra: Partial<SessionServices> = {}) {
-  const calls: string[] = [];
-  const services: SessionServices = {
-    writeRoutes: (apps: AppMap) => { calls.push(`routes:${[...apps.keys()].join(',')}`); },
-    waitControl: async (ms) => { calls.push(`waitControl:${ms}`); return true; },
-    waitRoutes: async (ports, ms) => { calls.push(`waitRoutes:${ports.join(',')}:${ms}`); return true; },
-    cookies: {
-      mirrorSsoCookies: () => { calls.push('mirror'); },
-      applyAppCookies: (apps: AppMap) => { calls.push(`appCookies:${apps.size}`); },
-      applyChatAuth: (chat) => { calls.push(`chat:${String(chat.username)}`); },
-      removeChatCookies: () => { calls.push('chatRemove'); },
-      clearPlayeduStorage: () => { calls.push('playeduClear'); },
-    },
-    mail: { start: (app) => { calls.push(`mail:${app?.id ?? 'none'}`); }, stop: () => { calls.push('mailStop'); } },
-    bookmarks: { start: () => { calls.push('bookmarks'); }, stop: () => { calls.push('bookmarksStop'); }, schedule: (r, d) => { calls.push(`bookmarksSchedule:${r}:${d}`); } },
-    enroll: async () => { calls.push('enroll'); return false; },
-    presence: { start: async (s, a) => { calls.push(`presence:${s ? 'session' : '-'}:${a || '-'}`); return true; }, stop: async (reason) => { calls.push(`presenceStop:${reason}`); return true; } },
-    closeTerminals: () => { calls.push('terminals'); },
-    space: { register: async () => { calls.push('space'); }, close: () => { calls.push('spaceClose'); } },
-    agentBridge: { start: async () => { calls.push('agentBridge'); }, stop: () => { calls.push('agentBridgeStop'); } },
-    runtime: { stop: () => { calls.push('runtimeStop'); }, url: () => 'http://127.0.0.1:18099/' },
-    ssoPartition: { clearStorageData: async (opts) => { calls.push(`ssoClear:${opts.storages.join(',')}`); } },
-    ...extra,
-  };
-  return { calls, services };
 }
 
 async function enterpriseSignIn(r: ReturnType<typeof rig>, user = 'alice') {
@@ -104,15 +83,14 @@ async function enterpriseSignIn(r: ReturnType<typeof rig>, user = 'alice') {
 
 describe('restore at start-up', () => {
   test('with both files present only the local session is restored and the control plane is not asked', async (t) => {
-    const { calls, services } = recorder();
-    const r = rig(t, { services });
+    const r = rig(t);
     r.writeClientSession(svc.issueToken({ username: 'alice', name: '林晓雨' }));
     r.writeRemembered(cp.issueRemember('alice'));
     const seen = cp.requests().length;
     assert.deepEqual(await r.session.restoreSession(), { ok: true, user: 'alice', name: '林晓雨', local: true });
     assert.equal(cp.requests().length, seen);
-    assert.ok(!calls.some((c) => c.startsWith('waitControl')));
-    assert.deepEqual(calls, ['terminals', 'presenceStop:local-space', 'routes:']);
+    // the local session's own base, the record in place before the models and routes, its file after
+    assert.deepEqual(r.calls, ['models:own base:record,files', 'routes::record,files']);
     assert.equal(r.session.current()?.local, true);
     assert.deepEqual([...r.session.current()!.apps.keys()], ['files', 'terminal', 'vesk-local']);
     assert.ok(r.modelsYml().providers['new-api'], 'model access written at restore');
@@ -120,13 +98,12 @@ describe('restore at start-up', () => {
   });
 
   test('without an enterprise space a failed local restore ends the sign-in at once', async (t) => {
-    const { calls, services } = recorder();
-    const r = rig(t, { enterprise: false, services });
+    const r = rig(t, { enterprise: false });
     r.writeRemembered(cp.issueRemember('alice'));
     const seen = cp.requests().length;
     assert.deepEqual(await r.session.restoreSession(), { ok: false, missing: true });
     assert.equal(cp.requests().length, seen);
-    assert.deepEqual(calls, []);
+    assert.deepEqual(r.calls, []);
   });
 
   test('remembered enterprise session: outcomes and what happens to session.json', async (t) => {
@@ -144,8 +121,7 @@ describe('restore at start-up', () => {
     for (const c of cases) {
       resetStandIns();
       const requests = cp.requests().length;
-      const { services } = recorder({ waitControl: async () => c.control ?? true });
-      const r = rig(t, { services, limits: { controlMs: 250 } });
+      const r = rig(t, { control: c.control ?? true, limits: { controlMs: 250 } });
       c.arrange(r);
       assert.deepEqual(await r.session.restoreSession(), c.result, c.name);
       assert.equal(fs.existsSync(r.file('session.json')), c.kept, `${c.name}: session.json ${c.kept ? 'kept' : 'deleted'}`);
@@ -186,24 +162,16 @@ describe('restore at start-up', () => {
 });
 
 describe('applying an enterprise session', () => {
-  test('services run in their fixed order, the app map and the files are right', async (t) => {
-    const r0 = { seenSessionFile: false };
-    const rec = recorder();
-    const r = rig(t, {
-      services: {
-        ...rec.services,
-        bookmarks: { ...rec.services.bookmarks!, start: () => { r0.seenSessionFile = fs.existsSync(r.file('session.json')); rec.calls.push('bookmarks'); } },
-      },
-    });
+  test('the registered participants run around the session\'s own steps; the app map and the files are right', async (t) => {
+    const r = rig(t);
     await enterpriseSignIn(r);
-    await new Promise((res) => setImmediate(res));
     const weknoraPort = new URL(cp.state.opts.demoUrl).port;
     const ids = 'kivo,vesk,dsh,weknora,chat,mail,playedu,git,erp,crm,survey,files,terminal,vesk-local';
-    assert.deepEqual(rec.calls, [
-      'waitControl:45000', 'terminals', `routes:${ids}`, 'mirror', 'appCookies:14', 'chat:alice', 'mail:mail',
-      'bookmarks', 'enroll', 'presence:session:-', 'space', 'agentBridge', `waitRoutes:18080,18081,18083,${weknoraPort}:30000`,
+    assert.deepEqual(r.calls, [
+      'wait control:45000',
+      `models:${cp.base}/v1:record,files`, `routes:${ids}:record,files`,
+      'enroll:record,saved', `wait routes:18080,18081,18083,${weknoraPort}:30000`,
     ]);
-    assert.ok(r0.seenSessionFile, 'session.json is saved before bookmark sync starts');
     const rec2 = r.session.current()!;
     assert.equal(rec2.enterprise, true);
     assert.equal(rec2.local, false);
@@ -236,28 +204,28 @@ describe('applying an enterprise session', () => {
     assert.equal(r.session.current(), null);
   });
 
-  test('failing companion services never fail the sign-in', async (t) => {
+  test('failing participants never fail the sign-in, and a background one is not waited for', async (t) => {
     const boom = () => { throw new Error('boom'); };
-    const rec = recorder({
-      enroll: async () => { throw new Error('enroll refused'); },
-      presence: { start: async () => { throw new Error('no presence'); }, stop: async () => true },
-      cookies: { mirrorSsoCookies: boom, applyAppCookies: boom, applyChatAuth: boom },
-      mail: { start: boom, stop: boom },
-      writeRoutes: boom,
-      waitRoutes: async () => false,
+    const background: SessionParticipant[] = [
+      { name: 'presence start', background: true, apply: () => new Promise(() => undefined) },
+      { name: 'space register', background: true, apply: async () => { throw new Error('no space'); } },
+    ];
+    const r = rig(t, {
+      mesh: { writeRoutes: boom, ensureDeviceEnrollment: async () => { throw new Error('enroll refused'); }, waitAnyHealth: async () => false },
+      // what a background area looks like when it comes: added to the product's plan like the others
+      plan: (plan) => ({ ...plan, signIn: { ...plan.signIn, saved: [...(plan.signIn.saved ?? []), ...background] } }),
     });
-    const r = rig(t, { services: rec.services });
+    fs.mkdirSync(path.join(r.dir, 'local-agent', 'config.yml'), { recursive: true });
     await enterpriseSignIn(r);
     await new Promise((res) => setTimeout(res, 20));
     const logText = r.logText();
-    for (const line of ['device enroll failed enroll refused', 'presence start failed no presence', 'routes failed boom', 'sso cookie mirror failed boom', 'app routes not ready']) {
+    for (const line of ['local model config failed', 'device enroll failed enroll refused', 'routes failed boom', 'app routes not ready', 'space register failed no space']) {
       assert.ok(logText.includes(line), line);
     }
   });
 
   test('pages never see a credential, and app.log holds none', async (t) => {
-    const rec = recorder();
-    const r = rig(t, { services: rec.services });
+    const r = rig(t);
     await enterpriseSignIn(r);
     const s = r.session.current()!;
     const info = r.session.appInfo();
@@ -269,7 +237,7 @@ describe('applying an enterprise session', () => {
     for (const a of s.apps.values()) for (const k of ['cookie', 'token', 'password'] as const) if (typeof a[k] === 'string') secrets.push(a[k] as string);
     secrets.push(String((s.apps.get('git')!.basic_auth as string).split(':')[1]));
     assert.ok(secrets.length > 8);
-    const pageAnswers = JSON.stringify([info, r.session.urls(), await r.session.refreshApps(), r.session.localGate()]);
+    const pageAnswers = JSON.stringify([info, r.session.urls(), await r.session.refreshApps(), r.state.localGate()]);
     const logText = r.logText();
     for (const secret of secrets) {
       assert.ok(!pageAnswers.includes(secret), 'no secret reaches a page');
@@ -280,8 +248,7 @@ describe('applying an enterprise session', () => {
 
 describe('in-session requests', () => {
   test('app refresh keeps cookies, tokens and passwords the answer lacks and drops apps no longer listed', async (t) => {
-    const rec = recorder();
-    const r = rig(t, { services: rec.services });
+    const r = rig(t);
     await enterpriseSignIn(r);
     const before = r.session.current()!.apps;
     const erpCookie = before.get('erp')!.cookie;
@@ -290,7 +257,7 @@ describe('in-session requests', () => {
       { id: 'erp', name: 'ERP 系统（新）', url: 'https://erp.corp.example.internal/', cookie: 'should-not-arrive' },
       { id: 'mail', name: '企业邮箱', url: 'https://mail.corp.example.internal/', email: `${user}@example.com` },
     ];
-    rec.calls.length = 0;
+    r.calls.length = 0;
     const result = await r.session.refreshApps();
     assert.equal(result.ok, true);
     const apps = r.session.current()!.apps;
@@ -299,7 +266,7 @@ describe('in-session requests', () => {
     assert.equal(apps.get('erp')!.name, 'ERP 系统（新）');
     assert.equal(apps.get('mail')!.password, mailPassword);
     assert.deepEqual('apps' in result ? result.apps.map((a) => a.id) : [], ['erp', 'mail', 'files', 'terminal', 'vesk-local']);
-    assert.deepEqual(rec.calls, ['routes:erp,mail,files,terminal,vesk-local', 'appCookies:5', 'mail:mail', 'bookmarksSchedule:refresh:300', 'chat:alice']);
+    assert.deepEqual(r.calls, ['routes:erp,mail,files,terminal,vesk-local:record,saved'], 'no model files, enrollment or route wait on a refresh');
   });
 
   test('app refresh failures', async (t) => {
@@ -327,8 +294,7 @@ describe('in-session requests', () => {
   });
 
   test('address map', async (t) => {
-    const rec = recorder();
-    const r = rig(t, { services: rec.services });
+    const r = rig(t, { localRuntimeUrl: () => 'http://127.0.0.1:18099/' });
     assert.deepEqual(r.session.urls(), { kivo: 'http://127.0.0.1:18080/', vesk: 'http://127.0.0.1:18081/' });
     await enterpriseSignIn(r);
     const urls = r.session.urls();
@@ -361,12 +327,12 @@ describe('in-session requests', () => {
     for (const [p, word] of [['win32', 'windows'], ['darwin', 'macos'], ['linux', 'linux'], ['freebsd', 'freebsd']] as const) assert.equal(clientPlatform(p), word);
     const r = rig(t);
     assert.deepEqual(r.session.clientHeaders(), { 'X-Client-Version': '0.1.0', 'X-Client-Platform': 'linux' });
-    assert.deepEqual(r.session.localGate(), { signedIn: false, modelAccess: false, error: '请先登录后使用本地工作台' });
+    assert.deepEqual(r.state.localGate(), { signedIn: false, modelAccess: false, error: '请先登录后使用本地工作台' });
     svc.setModels('none');
     await r.session.applyLocalSession({ token: 't1', user: { username: 'u' } });
-    assert.deepEqual(r.session.localGate(), { signedIn: true, modelAccess: false, error: '当前账号未开通统一模型服务，请联系管理员' });
+    assert.deepEqual(r.state.localGate(), { signedIn: true, modelAccess: false, error: '当前账号未开通统一模型服务，请联系管理员' });
     await r.session.applyLocalSession({ token: 't2', user: { sub: 's' }, models: { apiKey: 'k', baseUrl: 'https://x/v1' } });
-    assert.deepEqual(r.session.localGate(), { signedIn: true, modelAccess: true, error: '' });
+    assert.deepEqual(r.state.localGate(), { signedIn: true, modelAccess: true, error: '' });
     assert.deepEqual([r.session.current()!.user, r.session.current()!.name], ['s', '用户']);
     svc.setModels('full');
   });
@@ -374,14 +340,13 @@ describe('in-session requests', () => {
 
 describe('refresh, expiry and sign-out', () => {
   test('two refusals at the same time: one sign-out, one expiry event', async (t) => {
-    const rec = recorder();
-    const r = rig(t, { services: rec.services });
+    const r = rig(t);
     await enterpriseSignIn(r);
     cp.setFault('/api/apps', { status: 401, body: { error: 'session_expired' }, tokenKind: 'session' });
-    rec.calls.length = 0;
+    r.calls.length = 0;
     assert.deepEqual(await Promise.all([r.session.refreshControlSession(), r.session.refreshControlSession()]), ['', '']);
     assert.equal(r.events.expired, 1);
-    assert.equal(rec.calls.filter((c) => c === 'presenceStop:logout').length, 1);
+    assert.equal(r.calls.filter((c) => c.startsWith('runtime stop')).length, 1);
     assert.equal((r.logText().match(/session expired: refresh 401/g) ?? []).length, 1);
     assert.equal(r.session.current(), null);
     assert.equal(fs.existsSync(r.file('session.json')), false);
@@ -399,13 +364,13 @@ describe('refresh, expiry and sign-out', () => {
       resetStandIns();
       const r = rig(t, { limits: { refreshMs: 250 } });
       await enterpriseSignIn(r);
-      const old = r.session.sessionToken();
+      const old = r.state.sessionToken();
       if (c.fault) cp.setFault('/api/apps', c.fault);
       const got = await r.session.refreshControlSession();
       if (c.newToken) {
         assert.match(got, /^st_/, c.name);
         assert.notEqual(got, old);
-        assert.equal(r.session.sessionToken(), got);
+        assert.equal(r.state.sessionToken(), got);
       } else {
         assert.equal(got, '', c.name);
       }
@@ -417,23 +382,23 @@ describe('refresh, expiry and sign-out', () => {
     assert.equal(await signedOut.session.refreshControlSession(), '');
   });
 
-  test('sign-out runs every step in order, past failing ones, and leaves nothing behind', async (t) => {
-    const rec = recorder({ presence: { start: async () => true, stop: async () => { rec.calls.push('presenceStop'); throw new Error('bye lost'); } } });
-    const r = rig(t, { services: rec.services });
+  test('sign-out runs the registered participants around the session\'s own steps, past failing ones, and leaves nothing behind', async (t) => {
+    const r = rig(t, { runtimeStop: () => { throw new Error('runtime gone'); } });
     r.writeClientSession(svc.issueToken({ username: 'alice' }));
     await r.session.restoreLocalSession();
     await enterpriseSignIn(r);
     fs.writeFileSync(r.file('sso-cookies.json'), '{}');
-    rec.calls.length = 0;
+    r.calls.length = 0;
     assert.deepEqual(await r.session.logoutLocal(), { ok: true });
-    assert.deepEqual(rec.calls, [
-      'presenceStop', 'terminals', 'agentBridgeStop', 'runtimeStop', 'spaceClose', 'bookmarksStop', 'routes:', 'mailStop',
-      'chatRemove', 'playeduClear', 'ssoClear:cookies,cachestorage,serviceworkers',
+    assert.deepEqual(r.calls, [
+      'runtime stop:record,files', 'models clear:record,files',
+      'routes::no record,files',
+      'sso clear:cookies,cachestorage,serviceworkers:no record,no files',
     ]);
     for (const f of ['session.json', 'client-session.json', 'sso-cookies.json']) assert.equal(fs.existsSync(r.file(f)), false, f);
     assert.deepEqual(r.modelsYml(), { providers: {} });
     assert.equal(r.session.current(), null);
     assert.deepEqual(r.session.appInfo(), { user: null, name: null, enterprise: false, enterpriseConfigured: true, local: false, apps: [] });
-    assert.match(r.logText(), /presence stop failed bye lost/);
+    assert.match(r.logText(), /runtime stop failed runtime gone/);
   });
 });

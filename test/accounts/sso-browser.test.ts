@@ -11,11 +11,12 @@ import { createBrowserHost, type BrowserHost } from '../../src/shell/browser';
 import type { WindowHandle, WindowOptions } from '../../src/shell/port';
 import { createLog } from '../../src/lib/log';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import { SessionService } from '../../src/accounts/session';
+import type { SessionService } from '../../src/accounts/session';
 import { SsoLogin, ssoSettings, SSO_PARTITION } from '../../src/accounts/sso';
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { freePort, until } from '../helpers/common';
+import { sessionRig } from './session-rig';
 
 // Sign-in in real Chromium through the browser host: the provider's own page, typed into by the
 // test as a user would, in the SSO partition.
@@ -39,13 +40,12 @@ before(async () => {
   const userData = host.port.app.getPath('userData');
   const log = createLog(path.join(userData, 'app.log'));
   const publicAccount = createPublicAccountClient({ base: svc.base });
-  session = new SessionService({
-    userData, log, version: '0.1.0', platform: process.platform, controlBase: 'http://127.0.0.1:9',
-    ports: { kivo: 18080, vesk: 18081, dsh: 18083, localRuntime: 18084 },
-    publicAccount, modelFiles: { agentDir: path.join(userData, 'local-agent'), log },
-    enterpriseConfigured: () => false,
-    services: { ssoPartition: host.port.partitions.fromName(SSO_PARTITION) },
-  });
+  // the real SSO partition of the browser host is cleared at sign-out
+  ({ session } = sessionRig({
+    userData, log, controlBase: 'http://127.0.0.1:9', publicAccount,
+    link: { enterpriseConfigured: () => false },
+    ssoPartition: () => host.port.partitions.fromName(SSO_PARTITION),
+  }));
   sso = new SsoLogin({
     settings: ssoSettings({ idpBase: idp.issuer, redirectPort: port }),
     windows: { createWindow: (o: WindowOptions) => { const w = host.port.windows.createWindow(o); created.push(w); return w; } },

@@ -10,13 +10,14 @@ import YAML from 'yaml';
 import { createLog } from '../../src/lib/log';
 import { ManualClock, type Clock } from '../../src/lib/clock';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import { SessionService, type UpgradeState } from '../../src/accounts/session';
+import type { UpgradeState } from '../../src/accounts/session';
 import { SsoLogin, ssoSettings, SSO_PARTITION, type MeshLink, type SsoLimits, type SsoSettings } from '../../src/accounts/sso';
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
 import { FakeWindows, directPartitions, followRedirects, type WindowBehaviour } from './helpers';
 import { freePort, tempDir, until } from '../helpers/common';
+import { sessionRig } from './session-rig';
 
 // The provider, account service and control plane are the real stand-ins on loopback; only the
 // SSO window is played by a small "user" that follows the provider's redirects.
@@ -64,12 +65,9 @@ async function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   const port = o.port ?? await freePort();
   const policy: UpgradeState[] = [];
   const publicAccount = createPublicAccountClient({ base: svc.base });
-  const session = new SessionService({
-    userData: dir, log, version: '0.1.0', platform: 'linux', controlBase: cp.base,
-    ports: { kivo: 18080, vesk: 18081, dsh: 18083, localRuntime: 18084 },
-    publicAccount, modelFiles: { agentDir: path.join(dir, 'local-agent'), log },
-    enterpriseConfigured: () => true,
-    events: { policy: (s) => policy.push(s), sessionExpired: () => undefined },
+  const { session } = sessionRig({
+    userData: dir, log, controlBase: cp.base, publicAccount,
+    events: { policy: (s) => policy.push(s) },
   });
   const windows = new FakeWindows(o.behaviour ?? signIn);
   const partitions = directPartitions();

@@ -45,14 +45,15 @@ function setup() {
   let focused: Contents | undefined;
   let created: ((c: WebContentsHandle) => void) | undefined;
   const policy = new ContentPolicy({
-    app: { onWebContentsCreated: (cb) => { created = cb; } },
+    // as the shell port hands out subscriptions: ended by the returned function
+    app: { onWebContentsCreated: (cb) => { created = cb; return () => { created = undefined; }; } },
     contents: { focused: () => focused as unknown as WebContentsHandle, fromId: () => undefined, all: () => [] },
     mainWindow: () => mainWin,
     log: (...a) => logs.push(a.map(String).join(' ')),
     closeTerminalsOf: (id) => closed.push(id),
   });
   policy.install();
-  const add = (c: Contents) => { created!(c as unknown as WebContentsHandle); return c; };
+  const add = (c: Contents) => { created?.(c as unknown as WebContentsHandle); return c; };
   add(main);
   return { policy, logs, closed, main, add, setFocused: (c: Contents | undefined) => { focused = c; } };
 }
@@ -92,6 +93,12 @@ describe('new-window requests', () => {
       'WINDOW-OPEN deny-scheme file:///C:/x',
       'WINDOW-OPEN allow popup https://erp.corp.example.internal/attach/1',
     ]);
+  });
+
+  test('a stopped policy leaves contents made afterwards alone', () => {
+    const s = setup();
+    s.policy.stop();
+    assert.equal(s.add(new Contents(9, 'webview')).openHandler, undefined);
   });
 
   test('a created child window has its menu bar hidden and is logged', () => {

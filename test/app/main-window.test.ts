@@ -67,7 +67,7 @@ function setup(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platfo
   const states: WinState[] = [];
   const syncs: Array<[string, number]> = [];
   let quits = 0;
-  const lifecycle = new Lifecycle({ app: { quit: () => { quits++; } }, clock, log: () => undefined, steps: () => ({}) });
+  const lifecycle = new Lifecycle({ app: { quit: () => { quits++; }, onReady: () => undefined, onBeforeQuit: () => undefined }, clock, log: () => undefined });
   let win!: Win;
   const mw = new MainWindow({
     app: { platform: o.platform ?? 'win32' },
@@ -179,68 +179,5 @@ describe('main window', () => {
     const none = windowOps(() => undefined);
     assert.deepEqual([none.winMinimize(), none.winClose(), none.winToggleMaximize(), none.winToggleFullscreen(), none.winState()],
       [true, true, false, false, { maximized: false, fullscreen: false }]);
-  });
-});
-
-describe('shutdown', () => {
-  function quitting() {
-    const clock = new ManualClock();
-    const order: string[] = [];
-    let resolveBye!: () => void;
-    let byeFails = false;
-    const app = { quits: 0, quit() { app.quits++; } };
-    const lc = new Lifecycle({
-      app,
-      clock,
-      log: (...a) => order.push(`log:${a.join(' ')}`),
-      steps: () => ({
-        stopAgentBridge: () => order.push('agent-bridge'),
-        stopLocalRuntime: () => { order.push('runtime'); throw new Error('runtime already gone'); },
-        stopWatchdog: () => order.push('watchdog'),
-        closeTerminals: () => order.push('terminals'),
-        closeSpaceFiles: () => order.push('space-files'),
-        stopPresence: (reason) => {
-          order.push(`presence:${reason}`);
-          return new Promise<void>((resolve, reject) => { resolveBye = () => (byeFails ? reject(new Error('bye failed')) : resolve()); });
-        },
-        stopBridge: () => order.push('bridge'),
-      }),
-    });
-    const pass = () => {
-      let held = false;
-      const e = { preventDefault: () => { held = true; } };
-      lc.handlerA(e);
-      lc.handlerB(e);
-      return held;
-    };
-    return { lc, app, order, pass, clock, bye: (fail = false) => { byeFails = fail; resolveBye(); } };
-  }
-
-  for (const fail of [false, true]) {
-    test(`the quit is held once; the bridge stops only after the bye ${fail ? 'failed' : 'finished'}`, async () => {
-      const q = quitting();
-      assert.equal(q.pass(), true, 'first pass holds the quit');
-      assert.equal(q.lc.isQuitting(), true);
-      await q.clock.advance(1000);
-      assert.ok(!q.order.includes('bridge'), 'bridge still up while the bye is under way');
-      assert.equal(q.app.quits, 0);
-      q.bye(fail);
-      await q.lc.finished;
-      assert.equal(q.app.quits, 1, 'quit requested again');
-      const bridgeAt = q.order.indexOf('bridge');
-      assert.ok(bridgeAt > q.order.indexOf('presence:quit'));
-      assert.equal(q.pass(), false, 'second pass lets the quit through');
-      assert.equal(q.order.filter((s) => s.startsWith('presence')).length, 1);
-      assert.deepEqual(q.order.slice(0, 6), ['agent-bridge', 'runtime', 'log:stop local runtime failed runtime already gone', 'watchdog', 'terminals', 'space-files']);
-    });
-  }
-
-  test('a presence stop that never ends cannot keep the client from quitting', async () => {
-    const q = quitting();
-    q.pass();
-    await q.clock.advance(15000);
-    await q.lc.finished;
-    assert.equal(q.app.quits, 1);
-    assert.ok(q.order.includes('bridge'));
   });
 });

@@ -7,7 +7,7 @@ import {
   defaultSettings, type ThemeChange,
 } from '../../src/app/settings';
 import type { NativeThemePort, ThemeSource, WindowHandle } from '../../src/shell/port';
-import { tempDir } from '../helpers/common';
+import { tempDir, type CleanupOwner } from '../helpers/common';
 
 
 /** A native theme whose system preference the test can flip, as the OS would. */
@@ -21,7 +21,10 @@ class SystemTheme implements NativeThemePort {
     if (changed) this.emit();
   }
   shouldUseDarkColors(): boolean { return this.source === 'dark' || (this.source === 'system' && this.systemDark); }
-  onUpdated(cb: () => void): void { this.listeners.push(cb); }
+  onUpdated(cb: () => void): () => void {
+    this.listeners.push(cb);
+    return () => { this.listeners = this.listeners.filter((l) => l !== cb); };
+  }
   flipSystem(dark: boolean): void { this.systemDark = dark; this.emit(); }
   private emit(): void { for (const cb of this.listeners) cb(); }
 }
@@ -224,12 +227,18 @@ describe('theme', () => {
     assert.equal(backgrounds.at(-1), '#f5f5f4');
   });
 
-  test('under "system" an OS switch to dark re-applies once; under "light" it does nothing', (t) => {
+  /** A store under "system" that follows the system theme, loaded. */
+  function following(t: CleanupOwner) {
     const dir = tempDir(t, 'tavro-settings-');
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme":"system"}');
-    const { store, theme, sent } = makeStore(dir, { withWindow: true });
-    store.watchSystemTheme();
-    store.load();
+    const made = makeStore(dir, { withWindow: true });
+    made.store.watchSystemTheme();
+    made.store.load();
+    return made;
+  }
+
+  test('under "system" an OS switch to dark re-applies once; under "light" it does nothing', (t) => {
+    const { store, theme, sent } = following(t);
     assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);
     theme.flipSystem(true);
     assert.deepEqual(sent.map((s) => s.change).slice(1), [{ source: 'system', effective: 'dark' }]);
@@ -238,6 +247,13 @@ describe('theme', () => {
     theme.flipSystem(false);
     theme.flipSystem(true);
     assert.equal(sent.length, before);
+  });
+
+  test('a stopped store no longer follows the system', (t) => {
+    const { store, theme, sent } = following(t);
+    store.stop();
+    theme.flipSystem(true);
+    assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);
   });
 
   test('without a main window the theme source is still set and nothing is sent', (t) => {

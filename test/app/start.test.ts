@@ -84,7 +84,7 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
     host, handle, userData, env,
     log: () => { try { return fs.readFileSync(path.join(userData, 'app.log'), 'utf8'); } catch { return ''; } },
     page: async () => {
-      const mw = await waitFor(() => handle.ctx?.mainWindow(), 'the main window');
+      const mw = await waitFor(() => handle.client?.mainWindow(), 'the main window');
       const page = await waitFor(() => host.page(mw.win.webContents.id) as Page | undefined, 'the main page');
       await page.waitForFunction(() => typeof (window as any).tavro?.version === 'function');
       return page;
@@ -121,10 +121,10 @@ describe('a running client', { timeout: 120000 }, () => {
     assert.match(log, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] === app start === version=3\.4\.5 packaged=false$/m);
     await waitFor(() => c.log().includes('cleared serviceworkers/cachestorage'), 'service workers cleared');
     // the steps that log whatever happens, in their order (the cache clearing finishes in the background)
-    const order = ['=== app start ===', '[app] SSO cookie restore', 'tray failed', '[app] updater'];
+    const order = ['=== app start ===', 'routes -> ["control=', 'local-only mode: tsbridge disabled', 'tray failed'];
     const at = order.map((t) => c.log().indexOf(t));
     assert.ok(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), c.log());
-    await waitFor(() => c.handle.ctx!.mainWindow()!.win.isVisible(), 'the window shown by the show routine');
+    await waitFor(() => c.handle.client!.mainWindow()!.win.isVisible(), 'the window shown by the show routine');
   });
 
   test('the index page reaches the shell\'s operations and gets its events', async () => {
@@ -216,15 +216,15 @@ describe('a running client', { timeout: 120000 }, () => {
 
   test('closing with closeToTray hides the window and keeps the client running', async () => {
     const page = await c.page();
-    const win = c.handle.ctx!.mainWindow()!.win;
+    const win = c.handle.client!.mainWindow()!.win;
     assert.equal(await page.evaluate(() => (window as any).tavro.winClose()), true);
     assert.equal(win.isVisible(), false);
     assert.equal(win.isDestroyed(), false);
-    assert.equal(c.handle.ctx!.lifecycle.isQuitting(), false);
+    assert.equal(c.handle.client!.lifecycle.isQuitting(), false);
   });
 
   test('a second start exits at once and brings the hidden first window to the front', async () => {
-    const win = c.handle.ctx!.mainWindow()!.win;
+    const win = c.handle.client!.mainWindow()!.win;
     assert.equal(win.isVisible(), false);
     const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'browser-entry.js')], {
       env: { ...c.env, TAVRO_USER_DATA: c.userData },
@@ -253,7 +253,7 @@ test('closing without closeToTray quits the client', { timeout: 60000 }, async (
     c.host.port.app.onWindowAllClosed(() => { allClosed++; });
     void page.evaluate(() => (window as any).tavro.winClose()).catch(() => undefined);
     await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
-    assert.equal(c.handle.ctx!.lifecycle.isQuitting(), true);
+    assert.equal(c.handle.client!.lifecycle.isQuitting(), true);
     assert.equal(allClosed, 0, 'the main window lasted until the shutdown closed it');
   } finally {
     await c.host.close();
@@ -267,7 +267,7 @@ test('the co-branded build keeps its own user data and runs beside the main line
   try {
     assert.equal(main.userData, path.join(base, '栖舟'));
     assert.equal(co.userData, path.join(base, '栖舟 · 砺衡'));
-    assert.ok(main.handle.ctx && co.handle.ctx, 'each holds its own single-instance lock');
+    assert.ok(main.handle.client && co.handle.client, 'each holds its own single-instance lock');
     assert.equal(main.host.port.app.getName(), '栖舟');
     assert.equal(co.host.port.app.getName(), '栖舟 · 砺衡');
     await main.page();
@@ -318,7 +318,7 @@ test('quitting while the bridge runs stops the bridge, then the client ends', { 
   const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
   let closed = false;
   try {
-    const link = c.handle.areas.meshLink!;
+    const link = c.handle.client!.mesh;
     const pid = await waitFor(() => link.bridge.pid, 'the bridge process');
     assert.equal(await link.waitHealth(Number(ports.TAVRO_CONTROL_PORT), 20000), true, 'the control route answers through the bridge');
     assert.ok(!c.log().includes('local-only mode'));

@@ -164,4 +164,10 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await page.waitForSelector('#welcome:not([hidden])');
   assert.equal(await page.$$eval('iframe', (f) => f.length), 0);
   assert.equal((await page.evaluate(() => document.body.innerText)).includes('林晓雨'), false);
+  // and in user data: the sign-out's participants emptied the routes and the model files
+  const userFile = (...p: string[]) => path.join(app!.userData, ...p);
+  await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('signed out'), 'the sign-out in app.log');
+  assert.deepEqual((JSON.parse(fs.readFileSync(userFile('routes.json'), 'utf8')) as Array<{ name: string }>).map((r) => r.name), ['control', 'update']);
+  assert.match(fs.readFileSync(userFile('local-agent', 'models.yml'), 'utf8'), /^providers: \{\}\s*$/);
+  for (const f of ['session.json', 'client-session.json']) assert.equal(fs.existsSync(userFile(f)), false, f);
 });

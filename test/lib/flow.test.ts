@@ -10,6 +10,7 @@ import { ManualClock } from '../../src/lib/clock';
 import { httpRequest, httpJson, HttpError } from '../../src/lib/http';
 import { killTree } from '../../src/lib/process-tree';
 import { alive, until } from '../helpers/common';
+import { DisposableStore } from '../../src/lib/disposables';
 
 test('single-flight shares one run among concurrent callers and starts fresh afterwards', async () => {
   let runs = 0;
@@ -88,4 +89,19 @@ test('killTree ends a detached process group, grandchildren included', { skip: p
   const grandchild = Number(await new Promise<string>((r) => child.stdout!.once('data', (d) => r(String(d).trim()))));
   await killTree(child, { graceMs: 300 });
   await until(() => !alive(grandchild) && !alive(child.pid!), 5000, 'the process and its grandchild to end');
+});
+
+test('a subscription store releases newest first, each once, past a failing one, and ends late additions at once', () => {
+  const ended: string[] = [];
+  const store = new DisposableStore();
+  store.add(() => ended.push('a'));
+  store.add(undefined);
+  store.add(() => { ended.push('b'); throw new Error('source gone'); });
+  store.add(() => ended.push('c'));
+  assert.equal(store.size, 3, 'a subscribing call that returns nothing is not kept');
+  store.dispose();
+  store.dispose();
+  assert.deepEqual(ended, ['c', 'b', 'a']);
+  store.add(() => ended.push('late'));
+  assert.deepEqual([ended.at(-1), store.size], ['late', 0]);
 });

@@ -11,6 +11,7 @@ import { startSkillsService, type SkillsService } from '../../sandbox/skills-ser
 import { hostFile } from '../../src/personal/workspace-config';
 import { FastClock, shellDoubles, type RecordingWindow } from './helpers';
 import { tempDir, waitFor } from '../helpers/common';
+import { createRuntimeHooks } from '../../src/personal/runtime-hooks';
 
 const TOKEN_A = 'a'.repeat(43);
 const TOKEN_B = 'B'.repeat(42) + '-';
@@ -31,13 +32,12 @@ function setup(t: { after(fn: () => void): void }, over: { skillsUrl?: string; c
   const cookies: CookieSetDetails[] = [];
   const partitions = { defaultPartition: () => ({ cookies: { set: async (c: CookieSetDetails) => { cookies.push(c); } } }) as unknown as Partition, fromName: () => { throw new Error('unused'); } };
   const runtime = new RuntimeDouble();
+  const clock = over.clock ?? new FastClock();
   const logs: string[] = [];
   let changes = 0;
   const mainWindow = shell.windows.createWindow({ width: 1200, height: 800 }) as RecordingWindow;
   const models: ModelsApi & { roles: string[] } = {
     roles: [],
-    applyModelAccess: () => true,
-    clearModelAccess: () => undefined,
     modelServiceSnapshot: () => ({ defaultModel: 'new-api/m1', providers: [] }),
     setDefaultModel: (role: string) => {
       if (!role.includes('/')) throw new Error('模型标识无效');
@@ -54,13 +54,19 @@ function setup(t: { after(fn: () => void): void }, over: { skillsUrl?: string; c
     onChanged: () => { changes++; },
     shell: { ...shell, partitions } as never,
     models,
-    modelBase: 'http://127.0.0.1:18079/v1',
     skills: { baseUrl: over.skillsUrl ?? 'http://127.0.0.1:1', domain: 'example.com', tokenPrefix: 'osk_' },
     workspacePage: '/dist/ui/personal-workspace/index.html',
-    clock: over.clock ?? new FastClock(),
+    clock,
     interfaces: () => ({ eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: null }] }),
   });
-  return { userData, agentDir, shell, cookies, runtime, logs, features, models, mainWindow, changes: () => changes };
+  const hooks = createRuntimeHooks({
+    userData,
+    localAgentDir: () => { fs.mkdirSync(agentDir, { recursive: true }); return agentDir; },
+    defaultPartition: () => partitions.defaultPartition(),
+    log: (...a) => logs.push(a.join(' ')),
+    clock,
+  });
+  return { userData, agentDir, shell, cookies, runtime, logs, features, hooks, models, mainWindow, changes: () => changes };
 }
 
 describe('status, models and actions', () => {
@@ -192,23 +198,23 @@ describe('multi-device settings', () => {
     assert.equal(first.enabled, true);
     assert.deepEqual(first.urls, ['http://192.168.1.20:18090/']);
     assert.match(first.qrDataUrl, /^data:image\/png;base64,/);
-    assert.deepEqual(s.features.runtimeOptions().hostname, '0.0.0.0');
-    const hash = s.features.runtimeOptions().passwordHash;
+    assert.deepEqual(s.hooks.runtimeOptions().hostname, '0.0.0.0');
+    const hash = s.hooks.runtimeOptions().passwordHash;
     assert.match(hash, /^scrypt\$15\$8\$1\$/);
 
     r = await s.features.workspace.saveLan({ enabled: false });
     assert.ok(r.ok);
     assert.equal(r.snapshot.local.lan.enabled, false);
-    assert.deepEqual(s.features.runtimeOptions(), { hostname: '127.0.0.1', passwordHash: '' });
+    assert.deepEqual(s.hooks.runtimeOptions(), { hostname: '127.0.0.1', passwordHash: '' });
     r = await s.features.workspace.saveLan({ enabled: true, regenerate: false });
     assert.ok(r.ok);
     assert.equal(r.snapshot.local.lan.password, first.password, 'the same code again');
-    assert.equal(s.features.runtimeOptions().passwordHash, hash);
+    assert.equal(s.hooks.runtimeOptions().passwordHash, hash);
 
     r = await s.features.workspace.saveLan({ enabled: true, regenerate: true });
     assert.ok(r.ok);
     assert.notEqual(r.snapshot.local.lan.password, first.password);
-    assert.notEqual(s.features.runtimeOptions().passwordHash, hash);
+    assert.notEqual(s.hooks.runtimeOptions().passwordHash, hash);
     assert.deepEqual(s.runtime.calls, ['restart', 'restart', 'restart', 'restart']);
 
     s.runtime.record = { state: 'stopped', port: 0, url: '', error: '' };
@@ -268,7 +274,7 @@ describe('web host ready', () => {
     const s = setup(t, { clock });
     fs.writeFileSync(path.join(s.userData, 'cloud-workspace.json'), JSON.stringify({ enabled: true, url: 'https://c.example.com', hostToken: TOKEN_A }));
     let done: { cookie: string; hostReady: boolean } | undefined;
-    const p = s.features.onWebReady({ url: 'http://127.0.0.1:18084/', port: 18084, hostname: '127.0.0.1' }).then((r) => { done = r; });
+    const p = s.hooks.onWebReady({ url: 'http://127.0.0.1:18084/', port: 18084, hostname: '127.0.0.1' }).then((r) => { done = r; });
     // the cloud link is applied first
     assert.deepEqual(JSON.parse(fs.readFileSync(hostFile(s.agentDir), 'utf8')).links, [{ url: 'https://c.example.com', token: TOKEN_A }]);
     await clock.advance(14_900);
@@ -282,7 +288,7 @@ describe('web host ready', () => {
   test('finds the local link written late; with LAN on but no stored code no sign-in is tried', async (t) => {
     const clock = new ManualClock(1000);
     const s = setup(t, { clock });
-    const ready = s.features.onWebReady({ url: 'http://127.0.0.1:18084' });
+    const ready = s.hooks.onWebReady({ url: 'http://127.0.0.1:18084' });
     await clock.advance(1000);
     fs.mkdirSync(path.dirname(hostFile(s.agentDir)), { recursive: true });
     fs.writeFileSync(hostFile(s.agentDir), JSON.stringify({ links: [{ url: 'http://127.0.0.1:18084/', token: 'x' }] }));
@@ -292,7 +298,7 @@ describe('web host ready', () => {
     // a hash without its code: the coordinator cannot sign itself in
     const { hashPairingCode } = await import('../../src/personal/workspace-config');
     fs.writeFileSync(path.join(s.userData, 'lan-access.json'), JSON.stringify({ enabled: true, password: '', passwordHash: await hashPairingCode('ABCD-EFGH-JKLM-NPQR') }));
-    const lanReady = s.features.onWebReady({ url: 'http://127.0.0.1:18084/' });
+    const lanReady = s.hooks.onWebReady({ url: 'http://127.0.0.1:18084/' });
     await clock.advance(0);
     assert.deepEqual(await lanReady, { cookie: '', hostReady: false });
     assert.deepEqual(s.cookies, []);

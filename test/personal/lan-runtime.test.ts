@@ -8,6 +8,7 @@ import { createBrowserHost, type BrowserHost } from '../../src/shell/browser/ind
 import { createLocalRuntime, type LocalRuntime } from '../../src/runtime/supervisor';
 import { createPersonalFeatures, type PersonalFeatures } from '../../src/personal/features';
 import { hostFile } from '../../src/personal/workspace-config';
+import { createRuntimeHooks } from '../../src/personal/runtime-hooks';
 import { httpRequest } from '../../src/lib/http';
 import { buildRuntimeLayout } from '../../sandbox/runtime/index';
 import { repoRoot } from '../helpers/built';
@@ -30,6 +31,22 @@ before(async () => {
   const layout = await buildRuntimeLayout({ dir: path.join(userData, 'runtime') });
   host = createBrowserHost({ headless: true, userDataDir: path.join(userData, 'browser'), appPath: repoRoot });
   await host.start();
+  // in the product's order: the hooks, the runtime that calls them, the features that use it
+  const hooks = createRuntimeHooks({
+    userData,
+    localAgentDir: () => { fs.mkdirSync(agentDir, { recursive: true }); return agentDir; },
+    defaultPartition: () => host.port.partitions.defaultPartition(),
+    log: (...a) => logs.push(a.join(' ')),
+  });
+  runtime = createLocalRuntime({
+    runtimeRoot: layout.root,
+    userData,
+    preferredPort: 0,
+    log: (...a) => logs.push(a.join(' ')),
+    resolveRuntime: async () => hooks.runtimeOptions(),
+    onWebReady: (info) => hooks.onWebReady(info),
+    timings: { killGraceMs: 1000 },
+  });
   features = createPersonalFeatures({
     getMainWindow: () => undefined,
     getLocalRuntime: () => runtime,
@@ -38,19 +55,9 @@ before(async () => {
     log: (...a) => logs.push(a.join(' ')),
     onChanged: () => undefined,
     shell: host.port,
-    models: { applyModelAccess: () => false, clearModelAccess: () => undefined, modelServiceSnapshot: () => ({}), setDefaultModel: () => ({}) },
-    modelBase: 'http://127.0.0.1:18079/v1',
+    models: { modelServiceSnapshot: () => ({}), setDefaultModel: () => ({}) },
     skills: { baseUrl: 'http://127.0.0.1:1', domain: 'example.com', tokenPrefix: 'osk_' },
     workspacePage: path.join(repoRoot, 'dist', 'ui', 'personal-workspace', 'index.html'),
-  });
-  runtime = createLocalRuntime({
-    runtimeRoot: layout.root,
-    userData,
-    preferredPort: 0,
-    log: (...a) => logs.push(a.join(' ')),
-    resolveRuntime: async () => features.runtimeOptions(),
-    onWebReady: (info) => features.onWebReady(info),
-    timings: { killGraceMs: 1000 },
   });
 });
 

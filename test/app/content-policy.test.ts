@@ -45,7 +45,7 @@ function setup() {
   let focused: Contents | undefined;
   let created: ((c: WebContentsHandle) => void) | undefined;
   const policy = new ContentPolicy({
-    app: { onWebContentsCreated: (cb) => { created = cb; } },
+    app: { onWebContentsCreated: (cb) => { created = cb; return () => { created = undefined; }; } },
     contents: { focused: () => focused as unknown as WebContentsHandle, fromId: () => undefined, all: () => [] },
     mainWindow: () => mainWin,
     log: (...a) => logs.push(a.map(String).join(' ')),

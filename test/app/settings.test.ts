@@ -26,7 +26,10 @@ class SystemTheme implements NativeThemePort {
     if (changed) this.emit();
   }
   shouldUseDarkColors(): boolean { return this.source === 'dark' || (this.source === 'system' && this.systemDark); }
-  onUpdated(cb: () => void): void { this.listeners.push(cb); }
+  onUpdated(cb: () => void): () => void {
+    this.listeners.push(cb);
+    return () => { this.listeners = this.listeners.filter((l) => l !== cb); };
+  }
   flipSystem(dark: boolean): void { this.systemDark = dark; this.emit(); }
   private emit(): void { for (const cb of this.listeners) cb(); }
 }

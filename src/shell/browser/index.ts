@@ -10,7 +10,7 @@ import type {
   CertificateVerdict, RequestDetails, ResponseDetails, HeaderMap, CookiesPort, Cookie, CookieFilter, CookieSetDetails,
   StorageKind, PartitionFetchInit, PartitionFetchResponse, TrayPort, NativeThemePort, ThemeSource, DialogPort,
   DialogResponder, SystemPort, UpdaterPort, BridgePort, BridgeInvokeHandler, BridgeSender, LoginItemSettings,
-  BasicAuthRequest, MenuItem,
+  BasicAuthRequest, MenuItem, Unsubscribe,
 } from '../port';
 import type { Envelope } from '../../bridge/contract';
 import { findChromium, netErrorCode } from './chromium';
@@ -60,10 +60,11 @@ type Listener<T extends unknown[] = []> = (...args: T) => void;
 
 class Emitter {
   private readonly map = new Map<string, Array<(...a: unknown[]) => void>>();
-  on(ev: string, cb: (...a: any[]) => void): void {
+  on(ev: string, cb: (...a: any[]) => void): Unsubscribe {
     const list = this.map.get(ev) ?? [];
     list.push(cb);
     this.map.set(ev, list);
+    return () => { this.map.set(ev, (this.map.get(ev) ?? []).filter((l) => l !== cb)); };
   }
   emit(ev: string, ...args: unknown[]): void {
     for (const cb of [...(this.map.get(ev) ?? [])]) {
@@ -208,14 +209,14 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
       void f.evaluate((cmd) => document.execCommand(cmd), command).catch(() => undefined);
     }
     setWindowOpenHandler(h: (d: WindowOpenDetails) => WindowOpenDecision): void { this.openHandler = h; }
-    onDidCreateWindow(cb: (win: WindowHandle, d: { url: string }) => void): void { this.ev.on('did-create-window', cb); }
-    onBeforeInput(cb: (e: PreventableEvent, i: InputEvent) => void): void { this.ev.on('before-input', cb); }
-    onConsoleMessage(cb: (m: ConsoleMessage) => void): void { this.ev.on('console', cb); }
-    onRenderProcessGone(cb: (d: { reason: string; exitCode: number }) => void): void { this.ev.on('gone', cb); }
-    onDestroyed(cb: () => void): void { this.ev.on('destroyed', cb); }
-    onFocus(cb: () => void): void { this.ev.on('focus', cb); }
-    onDidFinishLoad(cb: () => void): void { this.ev.on('did-finish-load', cb); }
-    onDomReady(cb: () => void): void { this.ev.on('dom-ready', cb); }
+    onDidCreateWindow(cb: (win: WindowHandle, d: { url: string }) => void): Unsubscribe { return this.ev.on('did-create-window', cb); }
+    onBeforeInput(cb: (e: PreventableEvent, i: InputEvent) => void): Unsubscribe { return this.ev.on('before-input', cb); }
+    onConsoleMessage(cb: (m: ConsoleMessage) => void): Unsubscribe { return this.ev.on('console', cb); }
+    onRenderProcessGone(cb: (d: { reason: string; exitCode: number }) => void): Unsubscribe { return this.ev.on('gone', cb); }
+    onDestroyed(cb: () => void): Unsubscribe { return this.ev.on('destroyed', cb); }
+    onFocus(cb: () => void): Unsubscribe { return this.ev.on('focus', cb); }
+    onDidFinishLoad(cb: () => void): Unsubscribe { return this.ev.on('did-finish-load', cb); }
+    onDomReady(cb: () => void): Unsubscribe { return this.ev.on('dom-ready', cb); }
     destroy(): void {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -226,7 +227,7 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
   }
 
   function announce(c: Contents): void {
-    for (const cb of contentsCreated) {
+    for (const cb of [...contentsCreated]) {
       try { cb(c); } catch (err) { console.error('[browser-host] web-contents-created handler failed:', err); }
     }
   }
@@ -293,9 +294,13 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
           if (!matching.length) await ctx.clearCookies({ name, domain: host });
           await self.diffCookies('explicit');
         },
-        onChanged(cb): void {
+        onChanged(cb): Unsubscribe {
           self.cookieListeners.push(cb);
           self.watchCookies();
+          return () => {
+            const i = self.cookieListeners.indexOf(cb);
+            if (i >= 0) self.cookieListeners.splice(i, 1);
+          };
         },
       };
     }
@@ -535,8 +540,11 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
       this.firstLoadDone = true;
       this.ev.emit('ready-to-show');
     }
-    on(event: WindowEvent, cb: () => void): void { this.ev.on(event, cb); }
-    onClose(cb: (e: PreventableEvent) => void): void { this.closeHandlers.push(cb); }
+    on(event: WindowEvent, cb: () => void): Unsubscribe { return this.ev.on(event, cb); }
+    onClose(cb: (e: PreventableEvent) => void): Unsubscribe {
+      this.closeHandlers.push(cb);
+      return () => { const i = this.closeHandlers.indexOf(cb); if (i >= 0) this.closeHandlers.splice(i, 1); };
+    }
     async loadURL(url: string): Promise<void> {
       const page = await this.pageReady;
       await page.goto(url, { waitUntil: 'load' });
@@ -599,7 +607,7 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     close(): void {
       if (this.destroyed) return;
       const e = preventable();
-      for (const cb of this.closeHandlers) cb(e);
+      for (const cb of [...this.closeHandlers]) cb(e);
       if (e.prevented) return;
       this.destroy();
     }
@@ -618,7 +626,7 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     pageClosed(): void {
       if (this.destroyed) return;
       const e = preventable();
-      for (const cb of this.closeHandlers) cb(e);
+      for (const cb of [...this.closeHandlers]) cb(e);
       this.destroy();
     }
   }
@@ -835,7 +843,12 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     },
     onSecondInstance: (cb) => events.on('second-instance', cb),
     whenReady: () => new Promise((resolve) => { if (ready) resolve(); else events.on('ready', () => resolve()); }),
-    onReady: (cb) => { if (ready) queueMicrotask(cb); else events.on('ready', cb); },
+    onReady: (cb) => {
+      if (!ready) return events.on('ready', cb);
+      let live = true;
+      queueMicrotask(() => { if (live) cb(); });
+      return () => { live = false; };
+    },
     onBeforeQuit: (cb) => events.on('before-quit', cb),
     onActivate: (cb) => events.on('activate', cb),
     onWindowAllClosed: (cb) => events.on('window-all-closed', cb),
@@ -848,8 +861,11 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     setAppUserModelId: () => undefined,
     setBadgeCount: () => { limit('badge counts'); return false; },
     setJumpList: () => undefined,
-    onBasicAuth: (_h: (req: BasicAuthRequest) => unknown) => { limit('answering basic-authentication challenges per host'); },
-    onWebContentsCreated: (cb) => { contentsCreated.push(cb); },
+    onBasicAuth: (_h: (req: BasicAuthRequest) => unknown) => { limit('answering basic-authentication challenges per host'); return () => undefined; },
+    onWebContentsCreated: (cb) => {
+      contentsCreated.push(cb);
+      return () => { const i = contentsCreated.indexOf(cb); if (i >= 0) contentsCreated.splice(i, 1); };
+    },
   };
 
   const windowPort: WindowPort = {
@@ -910,7 +926,7 @@ export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
     checkForUpdates: async () => { throw new Error('updates are not available in the browser host'); },
     downloadUpdate: async () => { throw new Error('updates are not available in the browser host'); },
     quitAndInstall: () => { limit('installing updates'); },
-    on: () => undefined,
+    on: () => () => undefined,
     pendingDirectory: () => undefined,
   };
 

@@ -39,7 +39,10 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
     // show the installer, and start the client again once it is done
     quitAndInstall: () => { u().quitAndInstall(false, true); },
     on: (event: UpdaterEvent, cb: (payload: unknown) => void) => {
-      (u() as unknown as NodeJS.EventEmitter).on(event, (payload: unknown) => cb(payload));
+      const emitter = u() as unknown as NodeJS.EventEmitter;
+      const listener = (payload: unknown) => cb(payload);
+      emitter.on(event, listener);
+      return () => { emitter.off(event, listener); };
     },
     pendingDirectory: () => pendingDirectory({
       platform: d.platform,
@@ -62,7 +65,7 @@ function unpackagedUpdater(): UpdaterPort {
     checkForUpdates: async () => undefined,
     downloadUpdate: unavailable,
     quitAndInstall: () => undefined,
-    on: () => undefined,
+    on: () => () => undefined,
     pendingDirectory: () => undefined,
   };
 }

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import type { BrowserHost } from '../../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { BridgeSender, WindowHandle, WebContentsHandle } from '../../../src/shell/port';
 import type { PageRole } from '../../../src/bridge/contract';
@@ -18,6 +19,7 @@ import { ensureBuilt, repoRoot } from '../../helpers/built';
 // gives the client's own pages their bridges.
 let dir: string;
 let host: BrowserHost;
+let controls: BrowserHostControls;
 let server: http.Server;
 let origin: string;
 let main: WindowHandle;
@@ -52,7 +54,7 @@ before(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  host = createBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data') });
+  ({ host, controls } = createTestBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data') }));
   registry = new BridgeRegistry({ port: host.port.bridge, classify });
   registry.handle('tavro', 'version', () => host.port.app.getVersion());
   registry.handle('space', 'status', () => ({ ok: true, home: '/home/u' }));
@@ -74,7 +76,7 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const mainPage = () => host.page(main.webContents.id) as Page;
+const mainPage = () => controls.page(main.webContents.id) as Page;
 
 async function createView(url: string): Promise<{ id: number; frame: Frame; contents: WebContentsHandle }> {
   const page = mainPage();
@@ -88,7 +90,7 @@ async function createView(url: string): Promise<{ id: number; frame: Frame; cont
     return viewId;
   }, url);
   for (let i = 0; i < 100; i++) {
-    const frame = host.page(id) as Frame | undefined;
+    const frame = controls.page(id) as Frame | undefined;
     if (frame && frame.url() === url) {
       await frame.waitForLoadState('load');
       return { id, frame, contents: host.port.contents.fromId(id)! };
@@ -112,7 +114,7 @@ test('the index page gets tavro and orvaneBoot from its window arguments', async
 test('a window made without the theme argument boots light', async () => {
   const w = host.port.windows.createWindow({ width: 400, height: 300, show: false });
   await w.loadURL(pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'index.html')).href);
-  assert.equal(await (host.page(w.webContents.id) as Page).evaluate('orvaneBoot.theme'), 'light');
+  assert.equal(await (controls.page(w.webContents.id) as Page).evaluate('orvaneBoot.theme'), 'light');
   w.destroy();
 });
 

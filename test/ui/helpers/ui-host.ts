@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import type { BrowserHost } from '../../../src/shell/browser';
+import { createTestBrowserHost } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
 import type { WindowHandle } from '../../../src/shell/port';
@@ -77,7 +78,7 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-ui-'));
   const env = { ...process.env, TAVRO_BROWSER_DARK: opts.systemDark ? '1' : '0' };
-  const host = createBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env });
+  const { host, controls } = createTestBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env });
   const calls: Array<[string, unknown[]]> = [];
   const holder: { main?: WindowHandle } = {};
   const registry = new BridgeRegistry({
@@ -107,7 +108,7 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   });
   let page: Page | undefined;
   for (let i = 0; i < 200 && !page; i++) {
-    page = host.page(main.webContents.id) as Page | undefined;
+    page = controls.page(main.webContents.id) as Page | undefined;
     if (!page) await new Promise((r) => setTimeout(r, 10));
   }
   holder.main = main;

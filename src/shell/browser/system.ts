@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type {
   ClipboardPort, DialogPort, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayPort, UpdaterPort,
 } from '../port';
-import { effectiveDark, nothingToRemove, type HostState } from './state';
+import { unavailableUpdater } from '../unavailable-updater';
+import { effectiveDark, type HostState } from './state';
 
 /** The system services of a desktop, as far as a browser has them; the rest is recorded or refused. */
 export function createSystemPorts(s: HostState): {
@@ -43,19 +44,10 @@ export function createSystemPorts(s: HostState): {
       showItemInFolder: (p) => { s.opened.push({ kind: 'item', target: p }); },
       openExternal: async (u) => { s.opened.push({ kind: 'external', target: u }); },
     },
-    updater: {
-      available: false,
-      setFeed: () => undefined,
-      allowPrerelease: false,
-      allowDowngrade: false,
-      autoDownload: false,
-      autoInstallOnAppQuit: false,
+    updater: unavailableUpdater({
       checkForUpdates: async () => { throw new Error('updates are not available in the browser host'); },
       downloadUpdate: async () => { throw new Error('updates are not available in the browser host'); },
       quitAndInstall: () => { s.limit('installing updates'); },
-      // an update framework that does not exist sends no events
-      on: () => nothingToRemove,
-      pendingDirectory: () => undefined,
-    },
+    }),
   };
 }

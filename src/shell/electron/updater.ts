@@ -2,6 +2,7 @@ import path from 'node:path';
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateInfo, UpdaterPort } from '../port';
 import { pendingDirectory, toPortUpdateInfo } from './mapping';
+import { unavailableUpdater } from '../unavailable-updater';
 
 type UpdaterEvent = Parameters<UpdaterPort['on']>[0];
 
@@ -54,18 +55,9 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
 }
 
 function unpackagedUpdater(): UpdaterPort {
-  const unavailable = () => Promise.reject(new Error('updates need an installed package'));
-  return {
-    available: false,
-    setFeed: () => undefined,
-    allowPrerelease: false,
-    allowDowngrade: false,
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
+  return unavailableUpdater({
     checkForUpdates: async () => undefined,
-    downloadUpdate: unavailable,
+    downloadUpdate: () => Promise.reject(new Error('updates need an installed package')),
     quitAndInstall: () => undefined,
-    on: () => () => undefined,
-    pendingDirectory: () => undefined,
-  };
+  });
 }

@@ -17,7 +17,7 @@ export interface RunningApp {
   /** The main window's index page. */
   indexPage(): Promise<Page>;
   exited: Promise<number | null>;
-  /** Asks the client to quit (SIGTERM → app quit) and waits for the exit. */
+  /** Asks the client to quit (SIGTERM → app quit) and waits for the exit; a user-data folder made here goes with it. */
   quit(): Promise<number | null>;
 }
 
@@ -59,6 +59,7 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
       const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
       const code = await exited;
       clearTimeout(timer);
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
       return code;
     },
   };

@@ -4,6 +4,7 @@
  * Chromium driven by playwright-core (sandbox and end-to-end tests).
  */
 
+/** Returned by every `on…` below: removes that one listener; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
 export interface PreventableEvent {
@@ -59,13 +60,13 @@ export interface AppPort {
   readonly argv: string[];
 
   requestSingleInstanceLock(): boolean;
-  onSecondInstance(cb: (argv: string[]) => void): void;
+  onSecondInstance(cb: (argv: string[]) => void): Unsubscribe;
   whenReady(): Promise<void>;
-  onReady(cb: () => void): void;
+  onReady(cb: () => void): Unsubscribe;
   /** Each registered handler runs in registration order on every quit request. */
-  onBeforeQuit(cb: (event: PreventableEvent) => void): void;
-  onActivate(cb: () => void): void;
-  onWindowAllClosed(cb: () => void): void;
+  onBeforeQuit(cb: (event: PreventableEvent) => void): Unsubscribe;
+  onActivate(cb: () => void): Unsubscribe;
+  onWindowAllClosed(cb: () => void): Unsubscribe;
   quit(): void;
   exit(code?: number): void;
 
@@ -78,10 +79,10 @@ export interface AppPort {
   setBadgeCount(count: number): boolean;
   /** Clears (null) or sets the Windows jump list. */
   setJumpList(categories: null): void;
-  /** Answers HTTP basic-authentication challenges; returning undefined cancels. */
-  onBasicAuth(handler: (req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>): void;
+  /** Answers HTTP basic-authentication challenges; returning undefined cancels. A later handler replaces this one. */
+  onBasicAuth(handler: (req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>): Unsubscribe;
   /** Every web contents the shell creates (windows, embedded views, pop-ups). */
-  onWebContentsCreated(cb: (contents: WebContentsHandle) => void): void;
+  onWebContentsCreated(cb: (contents: WebContentsHandle) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- windows
@@ -124,9 +125,9 @@ export type WindowEvent =
 export interface WindowHandle {
   readonly id: number;
   readonly webContents: WebContentsHandle;
-  on(event: WindowEvent, cb: () => void): void;
+  on(event: WindowEvent, cb: () => void): Unsubscribe;
   /** Close requests (user or page); preventDefault keeps the window open. */
-  onClose(cb: (event: PreventableEvent) => void): void;
+  onClose(cb: (event: PreventableEvent) => void): Unsubscribe;
   loadURL(url: string): Promise<void>;
   loadFile(file: string): Promise<void>;
   show(): void;
@@ -213,14 +214,14 @@ export interface WebContentsHandle {
   focus(): void;
   edit(command: EditCommand): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
-  onDidCreateWindow(cb: (win: WindowHandle, details: { url: string }) => void): void;
-  onBeforeInput(cb: (event: PreventableEvent, input: InputEvent) => void): void;
-  onConsoleMessage(cb: (msg: ConsoleMessage) => void): void;
-  onRenderProcessGone(cb: (details: { reason: string; exitCode: number }) => void): void;
-  onDestroyed(cb: () => void): void;
-  onFocus(cb: () => void): void;
-  onDidFinishLoad(cb: () => void): void;
-  onDomReady(cb: () => void): void;
+  onDidCreateWindow(cb: (win: WindowHandle, details: { url: string }) => void): Unsubscribe;
+  onBeforeInput(cb: (event: PreventableEvent, input: InputEvent) => void): Unsubscribe;
+  onConsoleMessage(cb: (msg: ConsoleMessage) => void): Unsubscribe;
+  onRenderProcessGone(cb: (details: { reason: string; exitCode: number }) => void): Unsubscribe;
+  onDestroyed(cb: () => void): Unsubscribe;
+  onFocus(cb: () => void): Unsubscribe;
+  onDidFinishLoad(cb: () => void): Unsubscribe;
+  onDomReady(cb: () => void): Unsubscribe;
 }
 
 export interface WebContentsPort {
@@ -299,7 +300,7 @@ export interface CookiesPort {
   get(filter: CookieFilter): Promise<Cookie[]>;
   set(details: CookieSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
-  onChanged(cb: (cookie: Cookie, cause: string, removed: boolean) => void): void;
+  onChanged(cb: (cookie: Cookie, cause: string, removed: boolean) => void): Unsubscribe;
 }
 
 export interface PartitionFetchInit {
@@ -350,7 +351,7 @@ export interface MenuItem {
 export interface TrayHandle {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  onDoubleClick(cb: () => void): void;
+  onDoubleClick(cb: () => void): Unsubscribe;
   destroy(): void;
 }
 
@@ -364,11 +365,11 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 export interface NativeThemePort {
   setThemeSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
-  onUpdated(cb: () => void): void;
+  onUpdated(cb: () => void): Unsubscribe;
 }
 
 export interface PowerPort {
-  onResume(cb: () => void): void;
+  onResume(cb: () => void): Unsubscribe;
 }
 
 export interface NetPort {
@@ -455,7 +456,7 @@ export interface UpdaterPort {
   checkForUpdates(): Promise<UpdateInfo | undefined>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
-  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): void;
+  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
   /** Folder where the framework expects a downloaded installer to wait for installation. */
   pendingDirectory(): string | undefined;
 }

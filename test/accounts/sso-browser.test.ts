@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import YAML from 'yaml';
-import { createBrowserHost, type BrowserHost } from '../../src/shell/browser';
+import type { BrowserHost } from '../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import type { WindowHandle, WindowOptions } from '../../src/shell/port';
 import { createLog } from '../../src/lib/log';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
@@ -23,6 +24,7 @@ import { sessionRig } from './session-rig';
 
 let dir: string;
 let host: BrowserHost;
+let controls: BrowserHostControls;
 let idp: IdpHandle;
 let svc: AccountServiceHandle;
 let session: SessionService;
@@ -34,7 +36,7 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-sso-browser-'));
   idp = await startIdp();
   svc = await startAccountService({ userinfoUrl: idp.userinfoUrl });
-  host = createBrowserHost({ userDataDir: path.join(dir, 'user-data') });
+  ({ host, controls } = createTestBrowserHost({ userDataDir: path.join(dir, 'user-data') }));
   await host.start();
   port = await freePort();
   const userData = host.port.app.getPath('userData');
@@ -63,8 +65,8 @@ after(async () => {
 });
 
 async function loginPage(win: WindowHandle): Promise<Page> {
-  await until(() => !!host.page(win.webContents.id), 10000, 'the SSO page');
-  const page = host.page(win.webContents.id) as Page;
+  await until(() => !!controls.page(win.webContents.id), 10000, 'the SSO page');
+  const page = controls.page(win.webContents.id) as Page;
   await page.waitForSelector('#login', { timeout: 15000 });
   return page;
 }

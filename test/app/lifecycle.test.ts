@@ -11,8 +11,8 @@ function shell() {
   const app = {
     quits: 0,
     quit() { app.quits++; },
-    onReady: (cb: () => void) => { ready = cb; },
-    onBeforeQuit: (cb: (e: PreventableEvent) => void) => { beforeQuit = cb; },
+    onReady: (cb: () => void) => { ready = cb; return () => { ready = undefined; }; },
+    onBeforeQuit: (cb: (e: PreventableEvent) => void) => { beforeQuit = cb; return () => { beforeQuit = undefined; }; },
   };
   return {
     app,

@@ -67,7 +67,7 @@ function setup(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platfo
   const states: WinState[] = [];
   const syncs: Array<[string, number]> = [];
   let quits = 0;
-  const lifecycle = new Lifecycle({ app: { quit: () => { quits++; }, onReady: () => undefined, onBeforeQuit: () => undefined }, clock, log: () => undefined });
+  const lifecycle = new Lifecycle({ app: { quit: () => { quits++; }, onReady: () => () => undefined, onBeforeQuit: () => () => undefined }, clock, log: () => undefined });
   let win!: Win;
   const mw = new MainWindow({
     app: { platform: o.platform ?? 'win32' },

@@ -8,7 +8,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../src/shell/browser';
+import type { BrowserHost } from '../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import { startApp, type AppHandle } from '../../src/main';
 import { resolveBrand, type BrandRecord } from '../../src/brands';
 import { ManualClock } from '../../src/lib/clock';
@@ -55,6 +56,7 @@ function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 
 interface Client {
   host: BrowserHost;
+  controls: BrowserHostControls;
   handle: AppHandle;
   userData: string;
   env: NodeJS.ProcessEnv;
@@ -69,7 +71,7 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
     fs.mkdirSync(o.userData, { recursive: true });
     fs.writeFileSync(path.join(o.userData, 'settings.json'), JSON.stringify(o.settings));
   }
-  const host = createBrowserHost({
+  const { host, controls } = createTestBrowserHost({
     appPath,
     ...(o.userData ? { userDataDir: o.userData } : {}),
     ...(o.appDataDir ? { appDataDir: o.appDataDir } : {}),
@@ -81,11 +83,11 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
   await host.start();
   const userData = host.port.app.getPath('userData');
   const client: Client = {
-    host, handle, userData, env,
+    host, controls, handle, userData, env,
     log: () => { try { return fs.readFileSync(path.join(userData, 'app.log'), 'utf8'); } catch { return ''; } },
     page: async () => {
       const mw = await waitFor(() => handle.client?.mainWindow(), 'the main window');
-      const page = await waitFor(() => host.page(mw.win.webContents.id) as Page | undefined, 'the main page');
+      const page = await waitFor(() => controls.page(mw.win.webContents.id) as Page | undefined, 'the main page');
       await page.waitForFunction(() => typeof (window as any).tavro?.version === 'function');
       return page;
     },
@@ -147,7 +149,7 @@ describe('a running client', { timeout: 120000 }, () => {
     assert.equal(await call('openExternal', 'privacy'), true);
     assert.equal(await call('openExternal', 'https://evil.example.com/'), false);
     assert.equal(await call('openPath', 'data'), true);
-    assert.deepEqual(c.host.opened.map((o) => [o.kind, o.target]), [['external', 'https://tovimo.example.com/privacy.html'], ['path', c.userData]]);
+    assert.deepEqual(c.controls.opened.map((o) => [o.kind, o.target]), [['external', 'https://tovimo.example.com/privacy.html'], ['path', c.userData]]);
 
     await page.evaluate(() => {
       const w = window as any;
@@ -184,7 +186,7 @@ describe('a running client', { timeout: 120000 }, () => {
       return viewId;
     }, `${origin}/app`);
     const frame = await waitFor(() => {
-      const f = c.host.page(id) as Frame | undefined;
+      const f = c.controls.page(id) as Frame | undefined;
       return f && f.url().startsWith(origin) ? f : undefined;
     }, 'the embedded view');
     await frame.waitForLoadState('load');
@@ -298,7 +300,7 @@ describe('a local-only installation', { timeout: 90000 }, () => {
         assert.ok(c.log().includes('local-only mode: tsbridge disabled'), c.log());
         // settings changes and a wake from sleep must not start one either
         await page.evaluate(() => (window as any).tavro.settingsSet({ autoReconnect: true, probeInterval: 3 }));
-        c.host.simulateResume();
+        c.controls.simulateResume();
         await new Promise((r) => setTimeout(r, 300));
         assert.deepEqual(bridgeStarts(c), []);
       } finally {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,7 +14,7 @@ export interface RunningApp {
   /** The main window's index page. */
   indexPage(): Promise<Page>;
   exited: Promise<number | null>;
-  /** Asks the client to quit (SIGTERM → app quit) and waits for the exit. */
+  /** Asks the client to quit (SIGTERM → app quit) and waits for the exit; a user-data folder made here goes with it. */
   quit(): Promise<number | null>;
 }
 
@@ -45,6 +46,7 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
       const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
       const code = await exited;
       clearTimeout(timer);
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
       return code;
     },
   };

@@ -53,12 +53,13 @@ export class RecordingWindow implements WindowHandle {
       isDestroyed: () => self.destroyed,
     } as unknown as WindowHandle['webContents'];
   }
-  on(event: WindowEvent, cb: () => void): void {
+  on(event: WindowEvent, cb: () => void): () => void {
     const list = this.listeners.get(event) ?? [];
     list.push(cb);
     this.listeners.set(event, list);
+    return () => { this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== cb)); };
   }
-  onClose(_cb: (e: PreventableEvent) => void): void { /* not used */ }
+  onClose(_cb: (e: PreventableEvent) => void): () => void { return () => undefined; }
   async loadURL(url: string): Promise<void> { this.loaded.push(url); }
   async loadFile(file: string): Promise<void> { this.loaded.push(file); }
   show(): void { this.shown = 'focused'; }

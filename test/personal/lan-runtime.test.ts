@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../src/shell/browser/index';
+import type { BrowserHost } from '../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import { createLocalRuntime, type LocalRuntime } from '../../src/runtime/supervisor';
 import { createPersonalFeatures, type PersonalFeatures } from '../../src/personal/features';
 import { hostFile } from '../../src/personal/workspace-config';
@@ -19,6 +20,7 @@ import { repoRoot } from '../helpers/built';
  */
 
 let host: BrowserHost;
+let controls: BrowserHostControls;
 let runtime: LocalRuntime;
 let features: PersonalFeatures;
 let userData: string;
@@ -29,7 +31,7 @@ before(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-runtime-'));
   agentDir = path.join(userData, 'local-agent');
   const layout = await buildRuntimeLayout({ dir: path.join(userData, 'runtime') });
-  host = createBrowserHost({ headless: true, userDataDir: path.join(userData, 'browser'), appPath: repoRoot });
+  ({ host, controls } = createTestBrowserHost({ headless: true, userDataDir: path.join(userData, 'browser'), appPath: repoRoot }));
   await host.start();
   // in the product's order: the hooks, the runtime that calls them, the features that use it
   const hooks = createRuntimeHooks({
@@ -90,7 +92,7 @@ async function pageAt(url: string): Promise<string> {
   const win = host.port.windows.createWindow({ width: 800, height: 600 });
   try {
     await win.loadURL(url);
-    const page = host.page(win.webContents.id) as Page;
+    const page = controls.page(win.webContents.id) as Page;
     return await page.content();
   } finally {
     win.destroy();

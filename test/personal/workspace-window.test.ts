@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../src/shell/browser/index';
+import type { BrowserHost } from '../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../src/bridge/registry';
 import { createClassifier } from '../../src/bridge/classify';
 import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures, type RuntimeStateRecord } from '../../src/personal/features';
@@ -17,6 +18,7 @@ const TOKEN = 'Qw3rTy_uIoP-asDfGhJkL0zXcVbNm1234567890abcd';
 const shots = path.join(repoRoot, 'test-results', 'screens');
 
 let host: BrowserHost;
+let controls: BrowserHostControls;
 let features: PersonalFeatures;
 let userData: string;
 let agentDir: string;
@@ -36,7 +38,7 @@ before(async () => {
   if (!fs.existsSync(path.join(repoRoot, 'dist', 'ui', 'personal-workspace.js'))) throw new Error('dist/ui/personal-workspace.js missing: run npm run build');
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-window-'));
   agentDir = path.join(userData, 'local-agent');
-  host = createBrowserHost({ headless: true, userDataDir: userData, appPath: repoRoot });
+  ({ host, controls } = createTestBrowserHost({ headless: true, userDataDir: userData, appPath: repoRoot }));
   const workspacePage = path.join(repoRoot, 'dist', 'ui', 'personal-workspace', 'index.html');
   let workspaceId: number | undefined;
   const classify = createClassifier({
@@ -79,7 +81,7 @@ after(async () => {
 async function waitForPage(id: number): Promise<Page> {
   const until = Date.now() + 10000;
   for (;;) {
-    const p = host.page(id) as Page | undefined;
+    const p = controls.page(id) as Page | undefined;
     if (p && p.url().includes('personal-workspace')) return p;
     if (Date.now() > until) throw new Error('workspace page did not load');
     await new Promise((r) => setTimeout(r, 50));

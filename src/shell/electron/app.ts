@@ -55,15 +55,33 @@ export function createAppPort(contents: ContentsRegistry, log: Log): AppPort {
     argv: process.argv,
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (cb) => { app.on('second-instance', (_event, argv) => cb(argv)); },
+    onSecondInstance: (cb) => {
+      const listener = (_event: Electron.Event, argv: string[]) => cb(argv);
+      app.on('second-instance', listener);
+      return () => { app.off('second-instance', listener); };
+    },
     whenReady: () => app.whenReady().then(() => undefined),
     onReady: (cb) => {
-      app.whenReady().then(() => cb()).catch((err: unknown) => log('ready handler failed', (err as Error)?.message ?? String(err)));
+      let live = true;
+      app.whenReady().then(() => { if (live) cb(); }).catch((err: unknown) => log('ready handler failed', (err as Error)?.message ?? String(err)));
+      return () => { live = false; };
     },
     // Electron runs listeners in registration order, and every one of them on each request
-    onBeforeQuit: (cb) => { app.on('before-quit', (event) => cb(event)); },
-    onActivate: (cb) => { app.on('activate', () => cb()); },
-    onWindowAllClosed: (cb) => { app.on('window-all-closed', () => cb()); },
+    onBeforeQuit: (cb) => {
+      const listener = (event: Electron.Event) => cb(event);
+      app.on('before-quit', listener);
+      return () => { app.off('before-quit', listener); };
+    },
+    onActivate: (cb) => {
+      const listener = () => cb();
+      app.on('activate', listener);
+      return () => { app.off('activate', listener); };
+    },
+    onWindowAllClosed: (cb) => {
+      const listener = () => cb();
+      app.on('window-all-closed', listener);
+      return () => { app.off('window-all-closed', listener); };
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
 
@@ -85,9 +103,13 @@ export function createAppPort(contents: ContentsRegistry, log: Log): AppPort {
     onBasicAuth: (handler) => {
       basicAuth = handler;
       listenForLogin();
+      // challenges met after this go back to the default (cancelled), unless a newer handler took over
+      return () => { if (basicAuth === handler) basicAuth = undefined; };
     },
     onWebContentsCreated: (cb: (c: WebContentsHandle) => void) => {
-      app.on('web-contents-created', (_event, wc) => cb(contents.wrap(wc)));
+      const listener = (_event: Electron.Event, wc: Electron.WebContents) => cb(contents.wrap(wc));
+      app.on('web-contents-created', listener);
+      return () => { app.off('web-contents-created', listener); };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { webContents as allContents, type BrowserWindow, type WebContents } from 'electron';
 import type {
-  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, WebContentsHandle, WebContentsPort,
+  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, Unsubscribe, WebContentsHandle, WebContentsPort,
   WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
 import { consoleLevel } from './mapping';
@@ -106,9 +106,14 @@ export class ElectronContents implements WebContentsHandle {
     }
   }
 
-  /** Registers on the live contents; a destroyed one sends no more events. */
-  private listen(fn: (wc: WebContents) => void): void {
-    if (!this.wc.isDestroyed()) fn(this.wc);
+  /**
+   * Registers on the live contents; a destroyed one sends no more events, and its listeners went
+   * with it, so there is nothing left to remove.
+   */
+  private listen(add: (wc: WebContents) => Unsubscribe): Unsubscribe {
+    if (this.wc.isDestroyed()) return () => undefined;
+    const remove = add(this.wc);
+    return () => { if (!this.wc.isDestroyed()) remove(); };
   }
 
   private alive(): WebContents {
@@ -132,7 +137,8 @@ export class ElectronContents implements WebContentsHandle {
   edit(command: EditCommand): void { EDIT[command](this.alive()); }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
-    this.listen((wc) => wc.setWindowOpenHandler((d) => {
+    if (this.wc.isDestroyed()) return;
+    this.wc.setWindowOpenHandler((d) => {
       let decision: WindowOpenDecision;
       try {
         decision = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
@@ -153,39 +159,56 @@ export class ElectronContents implements WebContentsHandle {
           webPreferences: { ...POPUP_WEB_PREFERENCES },
         },
       };
-    }));
+    });
   }
 
-  onDidCreateWindow(cb: (win: WindowHandle, details: { url: string }) => void): void {
-    this.listen((wc) => wc.on('did-create-window', (win, details) => cb(this.reg.windowOf(win), { url: details.url })));
+  onDidCreateWindow(cb: (win: WindowHandle, details: { url: string }) => void): Unsubscribe {
+    const listener = (win: BrowserWindow, details: Electron.DidCreateWindowDetails) => cb(this.reg.windowOf(win), { url: details.url });
+    return this.listen((wc) => { wc.on('did-create-window', listener); return () => wc.off('did-create-window', listener); });
   }
 
-  onBeforeInput(cb: (event: PreventableEvent, input: InputEvent) => void): void {
-    this.listen((wc) => wc.on('before-input-event', (event, input) => cb(event, {
+  onBeforeInput(cb: (event: PreventableEvent, input: InputEvent) => void): Unsubscribe {
+    const listener = (event: Electron.Event, input: Electron.Input) => cb(event, {
       type: input.type, key: input.key, code: input.code,
       control: input.control, meta: input.meta, alt: input.alt, shift: input.shift,
-    })));
+    });
+    return this.listen((wc) => { wc.on('before-input-event', listener); return () => wc.off('before-input-event', listener); });
   }
 
-  onConsoleMessage(cb: (msg: ConsoleMessage) => void): void {
-    this.listen((wc) => wc.on('console-message', (details) => cb({
+  onConsoleMessage(cb: (msg: ConsoleMessage) => void): Unsubscribe {
+    const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => cb({
       level: consoleLevel(details.level), message: details.message, sourceId: details.sourceId, line: details.lineNumber,
-    })));
+    });
+    return this.listen((wc) => { wc.on('console-message', listener); return () => wc.off('console-message', listener); });
   }
 
-  onRenderProcessGone(cb: (details: { reason: string; exitCode: number }) => void): void {
-    this.listen((wc) => wc.on('render-process-gone', (_event, details) => cb({ reason: details.reason, exitCode: details.exitCode })));
+  onRenderProcessGone(cb: (details: { reason: string; exitCode: number }) => void): Unsubscribe {
+    const listener = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => cb({ reason: details.reason, exitCode: details.exitCode });
+    return this.listen((wc) => { wc.on('render-process-gone', listener); return () => wc.off('render-process-gone', listener); });
   }
 
-  onDestroyed(cb: () => void): void {
+  onDestroyed(cb: () => void): Unsubscribe {
     if (this.wc.isDestroyed()) {
-      queueMicrotask(cb);
-      return;
+      let live = true;
+      queueMicrotask(() => { if (live) cb(); });
+      return () => { live = false; };
     }
-    this.wc.once('destroyed', cb);
+    const listener = () => cb();
+    return this.listen((wc) => { wc.once('destroyed', listener); return () => wc.off('destroyed', listener); });
   }
 
-  onFocus(cb: () => void): void { this.listen((wc) => wc.on('focus', cb)); }
-  onDidFinishLoad(cb: () => void): void { this.listen((wc) => wc.on('did-finish-load', cb)); }
-  onDomReady(cb: () => void): void { this.listen((wc) => wc.on('dom-ready', cb)); }
+  onFocus(cb: () => void): Unsubscribe {
+    const listener = () => cb();
+    return this.listen((wc) => { wc.on('focus', listener); return () => wc.off('focus', listener); });
+  }
+
+  onDidFinishLoad(cb: () => void): Unsubscribe {
+    const listener = () => cb();
+    return this.listen((wc) => { wc.on('did-finish-load', listener); return () => wc.off('did-finish-load', listener); });
+  }
+
+  onDomReady(cb: () => void): Unsubscribe {
+    const listener = () => cb();
+    return this.listen((wc) => { wc.on('dom-ready', listener); return () => wc.off('dom-ready', listener); });
+  }
 }

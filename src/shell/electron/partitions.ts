@@ -49,7 +49,10 @@ class ElectronPartition implements Partition {
       set: (details) => s().cookies.set({ ...details }),
       remove: (url, name) => s().cookies.remove(url, name),
       onChanged: (cb) => {
-        s().cookies.on('changed', (_event, cookie, cause, removed) => cb(toPortCookie(cookie), cause, removed));
+        const cookies = s().cookies;
+        const listener = (_event: Electron.Event, cookie: ElectronCookie, cause: string, removed: boolean) => cb(toPortCookie(cookie), cause, removed);
+        cookies.on('changed', listener);
+        return () => { cookies.off('changed', listener); };
       },
     };
   }

@@ -4,7 +4,7 @@ import {
 } from 'electron';
 import type {
   ClipboardPort, DialogPort, MenuItem, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayHandle,
-  TrayPort, WindowHandle,
+  TrayPort, Unsubscribe, WindowHandle,
 } from '../port';
 
 export const trayPort: TrayPort = {
@@ -22,23 +22,46 @@ export const trayPort: TrayPort = {
         }));
         tray.setContextMenu(Menu.buildFromTemplate(template));
       },
-      onDoubleClick: (cb) => { tray.on('double-click', () => cb()); },
+      onDoubleClick: (cb) => {
+        const listener = () => cb();
+        tray.on('double-click', listener);
+        return () => { if (!tray.isDestroyed()) tray.off('double-click', listener); };
+      },
       destroy: () => { if (!tray.isDestroyed()) tray.destroy(); },
     };
   },
 };
 
-/** Registers once the shell is ready: some system modules cannot be used before. */
-const whenReady = (fn: () => void): void => { void app.whenReady().then(fn); };
+/**
+ * Registers once the shell is ready, since some system modules cannot be used before; the removal
+ * also holds for a registration still waiting for ready.
+ */
+const whenReady = (add: () => Unsubscribe): Unsubscribe => {
+  let remove: Unsubscribe | undefined;
+  let removed = false;
+  void app.whenReady().then(() => { if (!removed) remove = add(); });
+  return () => {
+    removed = true;
+    remove?.();
+  };
+};
 
 export const themePort: NativeThemePort = {
   setThemeSource: (source) => { nativeTheme.themeSource = source; },
   shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
-  onUpdated: (cb) => whenReady(() => { nativeTheme.on('updated', () => cb()); }),
+  onUpdated: (cb) => whenReady(() => {
+    const listener = () => cb();
+    nativeTheme.on('updated', listener);
+    return () => nativeTheme.off('updated', listener);
+  }),
 };
 
 export const powerPort: PowerPort = {
-  onResume: (cb) => whenReady(() => { powerMonitor.on('resume', () => cb()); }),
+  onResume: (cb) => whenReady(() => {
+    const listener = () => cb();
+    powerMonitor.on('resume', listener);
+    return () => powerMonitor.off('resume', listener);
+  }),
 };
 
 export const netPort: NetPort = { isOnline: () => net.isOnline() };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateInfo, UpdaterPort } from '../port';
 import { pendingDirectory, toPortUpdateInfo } from './mapping';
+import { unavailableUpdater } from '../unavailable-updater';
 
 type UpdaterEvent = Parameters<UpdaterPort['on']>[0];
 
@@ -39,7 +40,10 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
     // show the installer, and start the client again once it is done
     quitAndInstall: () => { u().quitAndInstall(false, true); },
     on: (event: UpdaterEvent, cb: (payload: unknown) => void) => {
-      (u() as unknown as NodeJS.EventEmitter).on(event, (payload: unknown) => cb(payload));
+      const emitter = u() as unknown as NodeJS.EventEmitter;
+      const listener = (payload: unknown) => cb(payload);
+      emitter.on(event, listener);
+      return () => { emitter.off(event, listener); };
     },
     pendingDirectory: () => pendingDirectory({
       platform: d.platform,
@@ -51,18 +55,9 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
 }
 
 function unpackagedUpdater(): UpdaterPort {
-  const unavailable = () => Promise.reject(new Error('updates need an installed package'));
-  return {
-    available: false,
-    setFeed: () => undefined,
-    allowPrerelease: false,
-    allowDowngrade: false,
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
+  return unavailableUpdater({
     checkForUpdates: async () => undefined,
-    downloadUpdate: unavailable,
+    downloadUpdate: () => Promise.reject(new Error('updates need an installed package')),
     quitAndInstall: () => undefined,
-    on: () => undefined,
-    pendingDirectory: () => undefined,
-  };
+  });
 }

@@ -1,23 +1,26 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
-import type { MainWindowOptions, PreventableEvent, WebContentsHandle, WindowEvent, WindowHandle, WindowOptions, WindowPort } from '../port';
+import type { MainWindowOptions, PreventableEvent, Unsubscribe, WebContentsHandle, WindowEvent, WindowHandle, WindowOptions, WindowPort } from '../port';
 import type { ContentsRegistry } from './contents';
 import { allowedGuestScripts, secureGuestPreferences } from './security';
 import { mainWindowConstructorOptions, windowConstructorOptions } from './window-options';
 
 type Log = (...args: unknown[]) => void;
 
-const EVENTS: Record<WindowEvent, (w: BrowserWindow, cb: () => void) => void> = {
-  'ready-to-show': (w, cb) => w.on('ready-to-show', cb),
-  show: (w, cb) => w.on('show', cb),
-  hide: (w, cb) => w.on('hide', cb),
-  focus: (w, cb) => w.on('focus', cb),
-  blur: (w, cb) => w.on('blur', cb),
-  closed: (w, cb) => w.on('closed', cb),
-  maximize: (w, cb) => w.on('maximize', cb),
-  unmaximize: (w, cb) => w.on('unmaximize', cb),
-  'enter-full-screen': (w, cb) => w.on('enter-full-screen', cb),
-  'leave-full-screen': (w, cb) => w.on('leave-full-screen', cb),
+// one entry per event: Electron types each event name's listener on its own
+const EVENTS: Record<WindowEvent, (w: BrowserWindow, cb: () => void) => Unsubscribe> = {
+  'ready-to-show': (w, cb) => { w.on('ready-to-show', cb); return () => w.off('ready-to-show', cb); },
+  show: (w, cb) => { w.on('show', cb); return () => w.off('show', cb); },
+  hide: (w, cb) => { w.on('hide', cb); return () => w.off('hide', cb); },
+  focus: (w, cb) => { w.on('focus', cb); return () => w.off('focus', cb); },
+  blur: (w, cb) => { w.on('blur', cb); return () => w.off('blur', cb); },
+  closed: (w, cb) => { w.on('closed', cb); return () => w.off('closed', cb); },
+  maximize: (w, cb) => { w.on('maximize', cb); return () => w.off('maximize', cb); },
+  unmaximize: (w, cb) => { w.on('unmaximize', cb); return () => w.off('unmaximize', cb); },
+  'enter-full-screen': (w, cb) => { w.on('enter-full-screen', cb); return () => w.off('enter-full-screen', cb); },
+  'leave-full-screen': (w, cb) => { w.on('leave-full-screen', cb); return () => w.off('leave-full-screen', cb); },
 };
+
+const none: Unsubscribe = () => undefined;
 
 export interface WindowScripts {
   main: string;
@@ -41,8 +44,18 @@ class ElectronWindow implements WindowHandle {
     return fn(this.win);
   }
 
-  on(event: WindowEvent, cb: () => void): void { this.live((w) => EVENTS[event](w, cb), undefined); }
-  onClose(cb: (event: PreventableEvent) => void): void { this.live((w) => w.on('close', (e) => cb(e)), undefined); }
+  // a listener on a destroyed window is never called: there is nothing to remove later either
+  on(event: WindowEvent, cb: () => void): Unsubscribe {
+    const listener = () => cb();
+    const remove = this.live((w) => EVENTS[event](w, listener), none);
+    return () => this.live(remove, undefined);
+  }
+
+  onClose(cb: (event: PreventableEvent) => void): Unsubscribe {
+    const listener = (e: Electron.Event) => cb(e);
+    const remove = this.live((w) => { w.on('close', listener); return () => w.off('close', listener); }, none);
+    return () => this.live(remove, undefined);
+  }
   async loadURL(url: string): Promise<void> { await this.alive().loadURL(url); }
   async loadFile(file: string): Promise<void> { await this.alive().loadFile(file); }
   show(): void { this.live((w) => w.show(), undefined); }

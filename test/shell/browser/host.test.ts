@@ -7,21 +7,28 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import type { BrowserHost } from '../../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
-import type { BridgeSender, WindowHandle, WebContentsHandle } from '../../../src/shell/port';
+import type { BridgeSender, Unsubscribe, WindowHandle, WebContentsHandle } from '../../../src/shell/port';
 import type { PageRole } from '../../../src/bridge/contract';
 import { SingleInstanceLock } from '../../../src/shell/browser/single-instance';
+import { COOKIE_POLL_MS } from '../../../src/shell/browser/cookie-watch';
+import { ManualClock } from '../../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
+import { waitFor } from '../../helpers/common';
 
 // A minimal client folder: the real browser init script plus small pages in the places the host
 // gives the client's own pages their bridges.
 let dir: string;
 let host: BrowserHost;
+let controls: BrowserHostControls;
 let server: http.Server;
 let origin: string;
 let main: WindowHandle;
 let registry: BridgeRegistry;
+// the host's own timers (the cookie poll) move only when a test advances this
+const clock = new ManualClock();
 const filesUrl = () => pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'files', 'index.html')).href;
 
 function classify(sender: BridgeSender): PageRole | undefined {
@@ -52,7 +59,7 @@ before(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  host = createBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data') });
+  ({ host, controls } = createTestBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data'), clock }));
   registry = new BridgeRegistry({ port: host.port.bridge, classify });
   registry.handle('tavro', 'version', () => host.port.app.getVersion());
   registry.handle('space', 'status', () => ({ ok: true, user: 'u', home: '/home/u', host: 'space.example' }));
@@ -74,7 +81,7 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const mainPage = () => host.page(main.webContents.id) as Page;
+const mainPage = () => controls.page(main.webContents.id) as Page;
 
 async function createView(url: string): Promise<{ id: number; frame: Frame; contents: WebContentsHandle }> {
   const page = mainPage();
@@ -88,7 +95,7 @@ async function createView(url: string): Promise<{ id: number; frame: Frame; cont
     return viewId;
   }, url);
   for (let i = 0; i < 100; i++) {
-    const frame = host.page(id) as Frame | undefined;
+    const frame = controls.page(id) as Frame | undefined;
     if (frame && frame.url() === url) {
       await frame.waitForLoadState('load');
       return { id, frame, contents: host.port.contents.fromId(id)! };
@@ -112,7 +119,7 @@ test('the index page gets tavro and orvaneBoot from its window arguments', async
 test('a window made without the theme argument boots light', async () => {
   const w = host.port.windows.createWindow({ width: 400, height: 300, show: false });
   await w.loadURL(pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'index.html')).href);
-  assert.equal(await (host.page(w.webContents.id) as Page).evaluate('orvaneBoot.theme'), 'light');
+  assert.equal(await (controls.page(w.webContents.id) as Page).evaluate('orvaneBoot.theme'), 'light');
   w.destroy();
 });
 
@@ -188,6 +195,64 @@ test('cookies: set, read, change events and removal in a partition', async () =>
   assert.deepEqual(changes, [['sid', false], ['sid', true]]);
   // the default partition does not see it
   assert.deepEqual(await host.port.partitions.defaultPartition().cookies.get({ url: origin }), []);
+});
+
+test('cookies a page sets or drops itself are found by the poll on the host clock, which stops with the last listener', async () => {
+  const part = host.port.partitions.fromName('persist:poll');
+  const w = host.port.windows.createWindow({ width: 400, height: 300, show: false, partition: 'persist:poll' });
+  await w.loadURL(`${origin}/poll`);
+  const page = controls.page(w.webContents.id) as Page;
+  const timers = clock.pendingCount;
+  const seen: Array<[string, string, boolean]> = [];
+  const off = part.cookies.onChanged((c, cause, removed) => seen.push([c.name, cause, removed]));
+  assert.equal(clock.pendingCount, timers + 1, 'one poll timer, on the host clock');
+  await part.cookies.set({ url: origin, name: 'seed', value: '1' });
+  const pollUntil = (entry: [string, string, boolean]) => waitFor(async () => {
+    await clock.advance(COOKIE_POLL_MS);
+    return seen.some((e) => e.join() === entry.join());
+  }, `${entry.join(' ')} reported`);
+  await page.evaluate(() => { document.cookie = 'mine=1; path=/'; });
+  await pollUntil(['mine', 'changed', false]);
+  await page.evaluate(() => { document.cookie = 'mine=; path=/; max-age=0'; });
+  await pollUntil(['mine', 'changed', true]);
+  assert.deepEqual(seen, [['seed', 'explicit', false], ['mine', 'changed', false], ['mine', 'changed', true]]);
+  off();
+  assert.equal(clock.pendingCount, timers, 'no listener, no poll');
+  w.destroy();
+});
+
+test('an unsubscribed listener hears nothing more while the others still do', async () => {
+  const w = host.port.windows.createWindow({ width: 400, height: 300, show: false });
+  await w.loadURL(pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'sub.html')).href);
+  const page = controls.page(w.webContents.id) as Page;
+  const part = host.port.partitions.fromName('persist:unsubscribe');
+  let value = 0;
+  const cases: Array<{ name: string; on: (cb: () => void) => Unsubscribe; fire: () => unknown }> = [
+    { name: 'window maximize', on: (cb) => w.on('maximize', cb), fire: () => { w.maximize(); w.unmaximize(); } },
+    { name: 'window close request', on: (cb) => w.onClose((e) => { e.preventDefault(); cb(); }), fire: () => w.close() },
+    { name: 'console message', on: (cb) => w.webContents.onConsoleMessage(cb), fire: () => page.evaluate('console.log("hello")') },
+    { name: 'cookie change', on: (cb) => part.cookies.onChanged(cb), fire: () => part.cookies.set({ url: origin, name: 'n', value: String(++value) }) },
+    { name: 'power resume', on: (cb) => host.port.power.onResume(cb), fire: () => controls.simulateResume() },
+    { name: 'theme update', on: (cb) => host.port.theme.onUpdated(cb), fire: () => host.port.theme.setThemeSource('system') },
+    { name: 'web contents created', on: (cb) => host.port.app.onWebContentsCreated(cb), fire: () => host.port.windows.createWindow({ width: 200, height: 200, show: false }).destroy() },
+  ];
+  for (const c of cases) {
+    const heard = { dropped: 0, kept: 0 };
+    const drop = c.on(() => { heard.dropped++; });
+    const keep = c.on(() => { heard.kept++; });
+    await c.fire();
+    await waitFor(() => heard.kept === 1, `${c.name} delivered`);
+    assert.equal(heard.dropped, 1, c.name);
+    drop();
+    drop();
+    // the listener still registered proves the event came, so the other one's silence is real
+    await c.fire();
+    await waitFor(() => heard.kept === 2, `${c.name} delivered again`);
+    assert.deepEqual(heard, { dropped: 1, kept: 2 }, c.name);
+    keep();
+  }
+  assert.equal(w.isDestroyed(), false, 'every close request was refused');
+  w.destroy();
 });
 
 test('partition fetch goes through the partition and keeps its cookies', async () => {

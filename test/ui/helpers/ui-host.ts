@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createBrowserHost, type BrowserHost } from '../../../src/shell/browser';
+import type { BrowserHost } from '../../../src/shell/browser';
+import { createTestBrowserHost } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
 import type { Handler, HandlerTable, PayloadArgs } from '../../../src/bridge/api';
@@ -91,7 +92,7 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-ui-'));
   const env = { ...process.env, TAVRO_BROWSER_DARK: opts.systemDark ? '1' : '0' };
-  const host = createBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env });
+  const { host, controls } = createTestBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env });
   const calls: Array<[string, unknown[]]> = [];
   const holder: { main?: WindowHandle } = {};
   const registry = new BridgeRegistry({
@@ -116,43 +117,52 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   };
   register();
   host.port.bridge.setPageValues({ brand: opts.brand === undefined ? DEFAULT_BRAND : opts.brand });
-  await host.start();
-  const main = host.port.windows.createMainWindow({
-    width: opts.width ?? 1320, height: opts.height ?? 880, frame: 'frameless', show: true,
-    additionalArguments: [`--orvane-theme=${opts.theme ?? 'light'}`],
-  });
+  const close = async () => {
+    await host.close().catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let main: WindowHandle;
   let page: Page | undefined;
-  for (let i = 0; i < 200 && !page; i++) {
-    page = host.page(main.webContents.id) as Page | undefined;
-    if (!page) await new Promise((r) => setTimeout(r, 10));
+  // a start that fails half-way must not leave its Chromium behind
+  try {
+    await host.start();
+    main = host.port.windows.createMainWindow({
+      width: opts.width ?? 1320, height: opts.height ?? 880, frame: 'frameless', show: true,
+      additionalArguments: [`--orvane-theme=${opts.theme ?? 'light'}`],
+    });
+    for (let i = 0; i < 200 && !page; i++) {
+      page = controls.page(main.webContents.id) as Page | undefined;
+      if (!page) await new Promise((r) => setTimeout(r, 10));
+    }
+    holder.main = main;
+    if (!page) throw new Error('main window page did not appear');
+    if (opts.storage) {
+      await page.addInitScript((entries) => {
+        // seed once per profile: the marker lives beside the seeded keys, so a reload (even one
+        // that starts a fresh renderer) never seeds over what the test stored itself
+        if (location.protocol !== 'file:' || localStorage.getItem('__seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        localStorage.setItem('__seeded', '1');
+      }, opts.storage);
+    }
+    if (opts.systemDark) await page.emulateMedia({ colorScheme: 'dark' });
+    if (opts.fakeClock) {
+      // a paused page clock: timers fire only when the test runs the clock. The pause is a little
+      // ahead of the install, since a busy machine may spend a few milliseconds in between
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.clock.pauseAt(now + 1000);
+    }
+    await main.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
+  } catch (err) {
+    await close();
+    throw err;
   }
-  holder.main = main;
-  if (!page) throw new Error('main window page did not appear');
-  if (opts.storage) {
-    await page.addInitScript((entries) => {
-      // seed once per profile: the marker lives beside the seeded keys, so a reload (even one
-      // that starts a fresh renderer) never seeds over what the test stored itself
-      if (location.protocol !== 'file:' || localStorage.getItem('__seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      localStorage.setItem('__seeded', '1');
-    }, opts.storage);
-  }
-  if (opts.systemDark) await page.emulateMedia({ colorScheme: 'dark' });
-  if (opts.fakeClock) {
-    // a paused page clock: timers fire only when the test runs the clock
-    const now = Date.now();
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now + 1);
-  }
-  await main.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
   const ui: UiHost = {
     host, page, main, calls,
     emit: (event, ...payload) => registry.emit('tavro', event, main.webContents.id, ...payload),
     handle: (more) => { Object.assign(table, more); register(); },
-    close: async () => {
-      await host.close().catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close,
   };
   return ui;
 }

@@ -1,0 +1,144 @@
+import type { Frame, Page } from 'playwright-core';
+import type {
+  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, Unsubscribe, WebContentsHandle,
+  WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
+} from '../port';
+import { Emitter, preventable, type HostState } from './state';
+
+/** A window's page, a pop-up's page or an embedded view's frame, under one content id. */
+export class Contents implements WebContentsHandle {
+  readonly id: number;
+  readonly ev = new Emitter();
+  destroyed = false;
+  title = '';
+  openHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | undefined;
+  /** The iframe of an embedded view, once the index page made it. */
+  frame: Frame | undefined;
+  /** The last pop-up this content asked for, to attribute the page that follows. */
+  lastOpen: { url: string; at: number } | undefined;
+
+  constructor(
+    private readonly s: HostState,
+    readonly kind: ContentsKind,
+    readonly partition: string,
+    readonly host: Contents | undefined,
+    public target: Page | Frame | undefined,
+  ) {
+    this.id = s.nextContentsId++;
+    s.contents.set(this.id, this);
+  }
+
+  hostContents(): WebContentsHandle | undefined { return this.host; }
+  private get f(): Frame | undefined {
+    if (!this.target) return undefined;
+    return 'mainFrame' in this.target ? this.target.mainFrame() : this.target;
+  }
+  getURL(): string { try { return this.f?.url() ?? ''; } catch { return ''; } }
+  getTitle(): string { return this.title; }
+  async loadURL(url: string): Promise<void> {
+    const f = this.f;
+    if (!f) throw new Error('contents not ready');
+    await f.goto(url, { waitUntil: 'load' }).then(() => undefined, (err: Error) => {
+      if (!/ERR_ABORTED|frame was detached|interrupted/.test(err.message)) throw err;
+    });
+  }
+  reload(): void {
+    const t = this.target;
+    if (!t) return;
+    if ('reload' in t) void t.reload().catch(() => undefined);
+    else void t.evaluate('location.reload()').catch(() => undefined);
+  }
+  async executeJavaScript<T>(code: string): Promise<T> {
+    const f = this.f;
+    if (!f) throw new Error('contents not ready');
+    // a leading statement keeps playwright from reading "function …" as a function to call
+    return f.evaluate(`void 0;\n${code}`) as Promise<T>;
+  }
+  isDestroyed(): boolean { return this.destroyed; }
+  isFocused(): boolean { return this.s.focusedContentsId === this.id; }
+  focus(): void {
+    this.s.focusedContentsId = this.id;
+    void this.f?.evaluate('window.focus()').catch(() => undefined);
+  }
+  edit(command: EditCommand): void {
+    const f = this.f;
+    if (!f) return;
+    if (command === 'paste') {
+      void f.evaluate((t) => document.execCommand('insertText', false, t), this.s.clipboardText).catch(() => undefined);
+      return;
+    }
+    if (command === 'copy' || command === 'cut') {
+      void f.evaluate((cmd) => {
+        const el = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
+        let text = String(window.getSelection?.() ?? '');
+        if (el && typeof el.selectionStart === 'number' && typeof el.value === 'string') text = el.value.slice(el.selectionStart, el.selectionEnd ?? el.selectionStart);
+        if (cmd === 'cut') document.execCommand('delete');
+        return text;
+      }, command).then((t) => { if (t) this.s.clipboardText = t; }, () => undefined);
+      return;
+    }
+    void f.evaluate((cmd) => document.execCommand(cmd), command).catch(() => undefined);
+  }
+  setWindowOpenHandler(h: (d: WindowOpenDetails) => WindowOpenDecision): void { this.openHandler = h; }
+  onDidCreateWindow(cb: (win: WindowHandle, d: { url: string }) => void): Unsubscribe { return this.ev.on('did-create-window', cb); }
+  onBeforeInput(cb: (e: PreventableEvent, i: InputEvent) => void): Unsubscribe { return this.ev.on('before-input', cb); }
+  onConsoleMessage(cb: (m: ConsoleMessage) => void): Unsubscribe { return this.ev.on('console', cb); }
+  onRenderProcessGone(cb: (d: { reason: string; exitCode: number }) => void): Unsubscribe { return this.ev.on('gone', cb); }
+  onDestroyed(cb: () => void): Unsubscribe { return this.ev.on('destroyed', cb); }
+  onFocus(cb: () => void): Unsubscribe { return this.ev.on('focus', cb); }
+  onDidFinishLoad(cb: () => void): Unsubscribe { return this.ev.on('did-finish-load', cb); }
+  onDomReady(cb: () => void): Unsubscribe { return this.ev.on('dom-ready', cb); }
+
+  /** A key the page reported before handling it; true when a listener kept it from the page. */
+  reportInput(input: InputEvent): boolean {
+    const e = preventable();
+    this.ev.emit('before-input', e, input);
+    return e.prevented;
+  }
+  reportFocus(): void {
+    this.s.focusedContentsId = this.id;
+    this.ev.emit('focus');
+  }
+  /** The page is about to open a pop-up at this address. */
+  noteOpen(url: string): void {
+    this.lastOpen = { url, at: this.s.clock.now() };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.s.focusedContentsId === this.id) this.s.focusedContentsId = undefined;
+    this.ev.emit('destroyed');
+    this.s.contents.delete(this.id);
+  }
+}
+
+/** Tells the web-contents-created listeners about a content that now has its page or frame. */
+export function announce(s: HostState, c: Contents): void {
+  for (const cb of [...s.contentsCreated]) {
+    try { cb(c); } catch (err) { console.error('[browser-host] web-contents-created handler failed:', err); }
+  }
+}
+
+/** Which of our contents a frame belongs to, and whether it is that contents' top frame. */
+export function contentsOfFrame(s: HostState, frame: Frame): { contents: Contents; isMainFrame: boolean } | undefined {
+  let f: Frame | null = frame;
+  while (f) {
+    for (const c of s.contents.values()) {
+      if (c.destroyed) continue;
+      if (c.frame === f || (c.target && 'mainFrame' in c.target && c.target.mainFrame() === f)) {
+        return { contents: c, isMainFrame: f === frame };
+      }
+    }
+    f = f.parentFrame();
+  }
+  return undefined;
+}
+
+export function createContentsPort(s: HostState): WebContentsPort {
+  return {
+    fromId: (id) => { const c = s.contents.get(id); return c && !c.destroyed ? c : undefined; },
+    all: () => [...s.contents.values()].filter((c) => !c.destroyed && c.target),
+    focused: () => (s.focusedContentsId !== undefined ? s.contents.get(s.focusedContentsId) : undefined),
+  };
+}

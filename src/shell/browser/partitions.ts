@@ -1,0 +1,213 @@
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  CertificateRequest, CertificateVerdict, Cookie, CookieFilter, CookieSetDetails, CookiesPort, HeaderMap, Partition,
+  PartitionFetchInit, PartitionFetchResponse, PartitionPort, ProxyConfig, RequestDetails, ResponseDetails, StorageKind,
+  Unsubscribe,
+} from '../port';
+import { readJsonObject, writePrivateJson } from '../../lib/json-file';
+import { CookieWatch } from './cookie-watch';
+import { RouteHooks } from './routes';
+import { effectiveDark, Emitter, userData, type HostState } from './state';
+
+/** Set-up of every new browser context before any page of it opens (the page bridge). */
+export type PrepareContext = (ctx: BrowserContext, partition: string) => Promise<void>;
+
+type PlaywrightCookie = { name: string; value: string; domain: string; path: string; expires: number; httpOnly: boolean; secure: boolean; sameSite: 'Strict' | 'Lax' | 'None' };
+
+function toPortCookie(c: PlaywrightCookie): Cookie {
+  return {
+    name: c.name, value: c.value, domain: c.domain, hostOnly: !c.domain.startsWith('.'), path: c.path,
+    secure: c.secure, httpOnly: c.httpOnly,
+    sameSite: c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'None' ? 'no_restriction' : 'lax',
+    ...(c.expires > 0 ? { expirationDate: c.expires, session: false } : { session: true }),
+  };
+}
+
+function parseProxyServer(rules: string): string | undefined {
+  const first = rules.split(';').map((r) => r.trim()).filter(Boolean)[0];
+  if (!first) return undefined;
+  const hostPort = first.includes('=') ? first.split('=')[1] : first;
+  if (!hostPort || hostPort === 'direct://') return undefined;
+  return /^[a-z]+:\/\//i.test(hostPort) ? hostPort : `http://${hostPort}`;
+}
+
+const STORAGE_TYPES: Partial<Record<StorageKind, string>> = {
+  localstorage: 'local_storage', indexdb: 'indexeddb', cachestorage: 'cache_storage', serviceworkers: 'service_workers',
+  filesystem: 'file_systems', websql: 'websql', shadercache: 'shader_cache',
+};
+
+/**
+ * A storage partition as a browser context, made on first use with the proxy and user agent known
+ * by then; its cookies and storage are kept in the user-data folder between runs.
+ */
+export class BrowserPartition implements Partition {
+  private context: Promise<BrowserContext> | undefined;
+  private proxy: ProxyConfig | undefined;
+  private ua = '';
+  private readonly routes: RouteHooks;
+  private readonly watch: CookieWatch;
+  readonly cookies: CookiesPort;
+
+  constructor(readonly name: string, private readonly s: HostState, private readonly prepare: PrepareContext, private readonly pages: Emitter) {
+    this.routes = new RouteHooks(s);
+    this.watch = new CookieWatch(s.clock, () => this.context?.then(async (c) => (await c.cookies()).map(toPortCookie)));
+    this.cookies = {
+      get: async (filter: CookieFilter): Promise<Cookie[]> => {
+        const ctx = await this.ctx();
+        const list = await ctx.cookies(filter.url ? [filter.url] : undefined);
+        return list.map(toPortCookie).filter((c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.domain === undefined || (c.domain ?? '').replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))) &&
+          (filter.path === undefined || c.path === filter.path));
+      },
+      set: async (d: CookieSetDetails): Promise<void> => {
+        const ctx = await this.ctx();
+        const u = new URL(d.url);
+        await ctx.addCookies([{
+          name: d.name, value: d.value,
+          ...(d.domain ? { domain: d.domain, path: d.path ?? '/' } : { url: `${u.protocol}//${u.host}${d.path ?? '/'}` }),
+          ...(d.secure !== undefined ? { secure: d.secure } : {}),
+          ...(d.httpOnly !== undefined ? { httpOnly: d.httpOnly } : {}),
+          ...(d.expirationDate !== undefined ? { expires: d.expirationDate } : {}),
+          sameSite: d.sameSite === 'strict' ? 'Strict' : d.sameSite === 'no_restriction' ? 'None' : 'Lax',
+        }]);
+        await this.watch.diff('explicit');
+      },
+      remove: async (url: string, name: string): Promise<void> => {
+        const ctx = await this.ctx();
+        const host = new URL(url).hostname;
+        const matching = (await ctx.cookies([url])).filter((c) => c.name === name);
+        for (const c of matching) await ctx.clearCookies({ name, domain: c.domain, path: c.path });
+        if (!matching.length) await ctx.clearCookies({ name, domain: host });
+        await this.watch.diff('explicit');
+      },
+      onChanged: (cb): Unsubscribe => this.watch.add(cb),
+    };
+  }
+
+  private stateFile(): string {
+    return path.join(userData(this.s), 'browser-host', `${this.name === '' ? 'default' : this.name.replace(/[^a-z0-9_-]/gi, '_')}.json`);
+  }
+
+  ctx(): Promise<BrowserContext> {
+    if (!this.context) {
+      const b = this.s.browser;
+      if (!b) return Promise.reject(new Error('the browser host is not ready'));
+      this.context = (async () => {
+        const server = this.proxy ? parseProxyServer(this.proxy.proxyRules) : undefined;
+        const saved = readJsonObject(this.stateFile());
+        const ctx = await b.newContext({
+          ...(server ? { proxy: { server, bypass: this.proxy!.proxyBypassRules } } : {}),
+          userAgent: this.ua || this.s.userAgent || undefined,
+          viewport: null,
+          colorScheme: effectiveDark(this.s) ? 'dark' : 'light',
+          ...(saved && Array.isArray(saved.cookies) ? { storageState: saved as never } : {}),
+        });
+        await this.prepare(ctx, this.name);
+        if (this.routes.wanted) await this.routes.install(ctx);
+        ctx.on('page', (p) => this.pages.emit('page', this, p));
+        return ctx;
+      })();
+    }
+    return this.context;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    if (this.context) this.s.limit('changing the proxy of a partition after its first use');
+    this.proxy = config;
+  }
+  setCertificateVerifyProc(proc: ((r: CertificateRequest) => CertificateVerdict) | null): void {
+    if (proc) this.s.limit('per-host certificate verification (the engine\'s normal verification applies)');
+  }
+  setRequestHook(hook: ((d: RequestDetails) => { cancel: boolean }) | null): void {
+    this.routes.requestHook = hook;
+    if (hook && this.context) void this.context.then((c) => this.routes.install(c));
+  }
+  setResponseHeadersHook(hook: ((d: ResponseDetails) => HeaderMap) | null): void {
+    this.routes.responseHook = hook;
+    if (hook && this.context) void this.context.then((c) => this.routes.install(c));
+  }
+  async clearStorageData(o: { origin?: string; storages?: StorageKind[] } = {}): Promise<void> {
+    const ctx = await this.ctx();
+    const kinds = o.storages ?? ['cookies', 'localstorage', 'indexdb', 'cachestorage', 'serviceworkers', 'filesystem', 'websql', 'shadercache'];
+    if (kinds.includes('cookies')) {
+      if (o.origin) await ctx.clearCookies({ domain: new URL(o.origin).hostname });
+      else await ctx.clearCookies();
+      await this.watch.diff('explicit');
+    }
+    const types = kinds.map((k) => STORAGE_TYPES[k]).filter(Boolean).join(',');
+    if (!types) return;
+    await this.withCdp(ctx, (cdp) => cdp.send('Storage.clearDataForOrigin', { origin: o.origin ? new URL(o.origin).origin : '*', storageTypes: types }));
+  }
+  async clearCache(): Promise<void> {
+    const ctx = await this.ctx();
+    await this.withCdp(ctx, (cdp) => cdp.send('Network.clearBrowserCache'));
+  }
+  private async withCdp(ctx: BrowserContext, fn: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
+    let page = ctx.pages()[0];
+    let temp = false;
+    if (!page) { page = await ctx.newPage(); temp = true; }
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      try { await fn(cdp); } finally { await cdp.detach().catch(() => undefined); }
+    } finally {
+      if (temp) await page.close().catch(() => undefined);
+    }
+  }
+  async fetch(url: string, init: PartitionFetchInit): Promise<PartitionFetchResponse> {
+    const ctx = await this.ctx();
+    const res = await ctx.request.fetch(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers ?? {},
+      ...(init.body !== undefined ? { data: init.body } : {}),
+      timeout: init.timeoutMs,
+      maxRedirects: 0,
+      failOnStatusCode: false,
+    });
+    const text = await res.text();
+    await this.watch.diff('explicit');
+    return { status: res.status(), headers: res.headers(), text };
+  }
+  setUserAgent(ua: string): void {
+    if (this.context) this.s.limit('changing the user agent of a partition after its first use');
+    this.ua = ua;
+  }
+
+  /** Writes cookies and storage for the next run and stops watching; the host is closing. */
+  async close(): Promise<void> {
+    if (this.context) {
+      try {
+        writePrivateJson(this.stateFile(), await (await this.context).storageState());
+      } catch { /* closing anyway */ }
+    }
+    this.watch.stop();
+  }
+}
+
+export class PartitionRegistry implements PartitionPort {
+  private readonly pages = new Emitter();
+
+  constructor(private readonly s: HostState, private readonly prepare: PrepareContext) {}
+
+  get(name: string): BrowserPartition {
+    let p = this.s.partitions.get(name);
+    if (!p) {
+      p = new BrowserPartition(name, this.s, this.prepare, this.pages);
+      this.s.partitions.set(name, p);
+    }
+    return p;
+  }
+
+  defaultPartition(): Partition { return this.get(''); }
+  fromName(name: string): Partition { return this.get(name); }
+
+  /** Every page a context opens, also those the host made itself (which have no opener). */
+  onPage(cb: (partition: BrowserPartition, page: Page) => void): Unsubscribe {
+    return this.pages.on('page', cb);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const p of this.s.partitions.values()) await p.close();
+  }
+}

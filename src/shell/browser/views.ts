@@ -1,0 +1,109 @@
+import type { Frame, Page } from 'playwright-core';
+import type { BridgePort } from '../port';
+import { netErrorCode } from './chromium';
+import { announce, Contents } from './contents';
+import type { HostState } from './state';
+
+/**
+ * Embedded views as iframes of the main window's page: the page asks for a content id, names its
+ * iframe `tavro-view-<id>`, and from then on the frame has that id, its events and its calls.
+ */
+export class Views {
+  constructor(private readonly s: HostState, private readonly bridge: Pick<BridgePort, 'send'>) {}
+
+  /** A content id for a view the page is about to make. Only the main window's own page makes views. */
+  create(caller: Contents, isMainFrame: boolean): number {
+    if (!isMainFrame || caller.kind !== 'window') throw new Error('refused');
+    const view = new Contents(this.s, 'webview', '', caller, undefined);
+    this.s.pendingViews.set(view.id, view);
+    return view.id;
+  }
+
+  /** An operation on one of the caller's views. */
+  async call(caller: Contents, isMainFrame: boolean, args: unknown[]): Promise<unknown> {
+    if (!isMainFrame || caller.kind !== 'window') throw new Error('refused');
+    const [id, what, ...rest] = args as [number, string, ...unknown[]];
+    const view = this.s.contents.get(Number(id));
+    if (!view || view.kind !== 'webview' || view.host !== caller) throw new Error('no such view');
+    const f = view.frame;
+    switch (String(what)) {
+      case 'getURL': return view.getURL();
+      case 'getTitle': return view.title;
+      case 'reload': view.reload(); return true;
+      case 'loadURL': await view.loadURL(String(rest[0] ?? '')).catch(() => undefined); return true;
+      case 'goBack': await f?.evaluate('history.back()').catch(() => undefined); return true;
+      case 'goForward': await f?.evaluate('history.forward()').catch(() => undefined); return true;
+      case 'stop': await f?.evaluate('window.stop()').catch(() => undefined); return true;
+      case 'executeJavaScript': return view.executeJavaScript(String(rest[0] ?? ''));
+      case 'focus': view.focus(); return true;
+      default: throw new Error(`unknown view operation ${String(what)}`);
+    }
+  }
+
+  /** Follows the view frames of a window's page: binding, navigation, load, failure, removal. */
+  watch(page: Page): void {
+    // Chromium often names a frame only once it navigates: bind then, and report that first load too
+    page.on('frameattached', (f) => { this.bind(f); });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) return;
+      const view = this.viewOf(f) ?? this.bind(f);
+      if (!view || view.frame !== f) return;
+      this.push(view, { type: 'did-navigate', url: f.url() });
+      void f.waitForLoadState('domcontentloaded').then(() => {
+        view.ev.emit('dom-ready');
+        this.push(view, { type: 'dom-ready', url: f.url() });
+        return f.waitForLoadState('load');
+      }).then(async () => {
+        view.title = await f.title().catch(() => '');
+        view.ev.emit('did-finish-load');
+        this.push(view, { type: 'did-finish-load', url: f.url() });
+        this.push(view, { type: 'page-title-updated', title: view.title });
+      }).catch(() => undefined);
+    });
+    page.on('framedetached', (f) => {
+      const view = this.viewOf(f);
+      if (view && view.frame === f) {
+        this.push(view, { type: 'destroyed' });
+        view.destroy();
+      }
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest()) return;
+      let f: Frame | undefined;
+      try { f = req.frame(); } catch { return; }
+      const view = f ? this.viewOf(f) ?? this.bind(f) : undefined;
+      if (!view || view.frame !== f) return;
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      const code = netErrorCode(text);
+      if (code === -3) return;
+      this.push(view, { type: 'did-fail-load', errorCode: code, errorDescription: text.replace(/^net::/, ''), validatedURL: req.url(), isMainFrame: true });
+    });
+  }
+
+  private viewOf(f: Frame): Contents | undefined {
+    for (const c of this.s.contents.values()) if (c.kind === 'webview' && c.frame === f) return c;
+    return undefined;
+  }
+
+  /** Binds a frame the index page named `tavro-view-<id>` to the content id it was given. */
+  private bind(f: Frame): Contents | undefined {
+    let name = '';
+    try { name = f.name(); } catch { return undefined; }
+    const m = /^tavro-view-(\d+)$/.exec(name);
+    if (!m) return undefined;
+    const view = this.s.pendingViews.get(Number(m[1]));
+    if (!view || view.frame) return undefined;
+    this.s.pendingViews.delete(view.id);
+    view.frame = f;
+    view.target = f;
+    announce(this.s, view);
+    return view;
+  }
+
+  /** The index page hears of its views' events as webview events. */
+  private push(view: Contents, ev: Record<string, unknown>): void {
+    const host = view.host;
+    if (!host || host.destroyed) return;
+    this.bridge.send(host.id, 'host:view-event', { id: view.id, ...ev });
+  }
+}

@@ -1,0 +1,191 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import type {
+  ConsoleMessage, ContentsKind, MainWindowOptions, PreventableEvent, Unsubscribe, WebContentsHandle, WindowEvent,
+  WindowHandle, WindowOptions, WindowPort,
+} from '../port';
+import { announce, Contents, contentsOfFrame } from './contents';
+import type { PartitionRegistry } from './partitions';
+import { addTo, Emitter, preventable, type HostState } from './state';
+import type { Views } from './views';
+
+export type BrowserWindowOptions = WindowOptions & Partial<MainWindowOptions>;
+
+/** A window as a Chromium page; its visibility, focus and size states are kept here. */
+export class BrowserWindowImpl implements WindowHandle {
+  readonly id: number;
+  readonly webContents: Contents;
+  readonly ev = new Emitter();
+  private readonly closeHandlers: Array<(e: PreventableEvent) => void> = [];
+  private visible = false;
+  private maximized = false;
+  private minimized = false;
+  private fullscreen = false;
+  private destroyed = false;
+  private firstLoadDone = false;
+  readonly pageReady: Promise<Page>;
+
+  constructor(
+    private readonly s: HostState,
+    deps: { partitions: PartitionRegistry; views: Views },
+    readonly opts: BrowserWindowOptions,
+    existing?: Page,
+    kind: ContentsKind = 'window',
+  ) {
+    this.id = s.nextWindowId++;
+    const part = deps.partitions.get(opts.partition ?? '');
+    const contents = new Contents(s, kind, part.name, undefined, existing);
+    this.webContents = contents;
+    s.windows.set(this.id, this);
+    this.pageReady = (async () => {
+      const page = existing ?? await (await part.ctx()).newPage();
+      contents.target = page;
+      await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
+      if (opts.frame) {
+        // The index page's policy limits frames as it limits Electron's webviews, which are not
+        // frames; here embedded views are frames, so the main window page bypasses it.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setBypassCSP', { enabled: true }).catch(() => undefined);
+      }
+      if (opts.additionalArguments?.length) await page.addInitScript({ content: `window.__TAVRO_ARGV__ = ${JSON.stringify(opts.additionalArguments)};` });
+      this.wirePage(page, contents);
+      deps.views.watch(page);
+      return page;
+    })();
+    this.pageReady.catch((err) => console.error('[browser-host] window page failed:', err));
+    if (opts.show !== false) queueMicrotask(() => this.show());
+    announce(s, this.webContents);
+  }
+
+  private wirePage(page: Page, contents: Contents): void {
+    page.on('domcontentloaded', () => contents.ev.emit('dom-ready'));
+    page.on('load', () => {
+      contents.title = '';
+      void page.title().then((t) => { contents.title = t; }, () => undefined);
+      contents.ev.emit('did-finish-load');
+      this.loadDone();
+    });
+    page.on('console', (m) => {
+      const t = m.type();
+      const level = t === 'error' ? 3 : t === 'warning' ? 2 : t === 'debug' ? 0 : 1;
+      const loc = m.location();
+      // a message from an embedded view belongs to that view
+      const owner = (() => { try { const f = (m as unknown as { frame?: () => Frame }).frame?.(); return f ? contentsOfFrame(this.s, f)?.contents : undefined; } catch { return undefined; } })();
+      (owner ?? contents).ev.emit('console', { level, message: m.text(), sourceId: loc.url, line: loc.lineNumber } satisfies ConsoleMessage);
+    });
+    page.on('crash', () => contents.ev.emit('gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('close', () => this.pageClosed());
+  }
+
+  private loadDone(): void {
+    if (this.firstLoadDone) return;
+    this.firstLoadDone = true;
+    this.ev.emit('ready-to-show');
+  }
+  on(event: WindowEvent, cb: () => void): Unsubscribe { return this.ev.on(event, cb); }
+  onClose(cb: (e: PreventableEvent) => void): Unsubscribe { return addTo(this.closeHandlers, cb); }
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    await page.goto(url, { waitUntil: 'load' });
+  }
+  loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(path.resolve(file)).href); }
+  show(): void {
+    if (this.destroyed) return;
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.ev.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.s.focusedWindowId === this.id) { this.s.focusedWindowId = undefined; this.ev.emit('blur'); }
+    this.ev.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.s.focusedWindowId !== this.id) {
+      const prev = this.s.focusedWindowId !== undefined ? this.s.windows.get(this.s.focusedWindowId) : undefined;
+      this.s.focusedWindowId = this.id;
+      prev?.ev.emit('blur');
+      this.ev.emit('focus');
+    }
+    void this.pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+  isVisible(): boolean { return this.visible; }
+  isFocused(): boolean { return this.s.focusedWindowId === this.id; }
+  isDestroyed(): boolean { return this.destroyed; }
+  maximize(): void { if (!this.maximized) { this.maximized = true; this.ev.emit('maximize'); } }
+  unmaximize(): void { if (this.maximized) { this.maximized = false; this.ev.emit('unmaximize'); } }
+  isMaximized(): boolean { return this.maximized; }
+  minimize(): void { this.minimized = true; }
+  restore(): void { this.minimized = false; }
+  isMinimized(): boolean { return this.minimized; }
+  setFullScreen(on: boolean): void {
+    if (on === this.fullscreen) return;
+    this.fullscreen = on;
+    this.ev.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean { return this.fullscreen; }
+  setBackgroundColor(): void { /* the page draws its own background */ }
+  setTitle(): void { /* the page title is the window title */ }
+  setMenuBarVisibility(): void { /* no menu bars in the browser host */ }
+  center(): void { /* no window placement in the browser host */ }
+  async capturePage(): Promise<Buffer> {
+    const page = await this.pageReady;
+    return page.screenshot({ type: 'png' });
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.askClose()) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.s.windows.delete(this.id);
+    if (this.s.focusedWindowId === this.id) this.s.focusedWindowId = undefined;
+    void this.pageReady.then((p) => p.close()).catch(() => undefined);
+    this.webContents.destroy();
+    this.ev.emit('closed');
+    if (this.s.windows.size === 0 && !this.s.quitting) this.s.events.emit('window-all-closed');
+  }
+  /** The page went away on its own (window closed in a headful browser, crash): it cannot be kept. */
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    this.askClose();
+    this.destroy();
+  }
+  /** Runs the close handlers; true unless one of them kept the window. */
+  private askClose(): boolean {
+    const e = preventable();
+    for (const cb of [...this.closeHandlers]) cb(e);
+    return !e.prevented;
+  }
+}
+
+export class WindowRegistry implements WindowPort {
+  constructor(private readonly s: HostState, private readonly deps: { partitions: PartitionRegistry; views: Views }) {}
+
+  /** A window for a page that already exists (a pop-up) or a new page. */
+  open(opts: BrowserWindowOptions, existing?: Page, kind: ContentsKind = 'window'): BrowserWindowImpl {
+    return new BrowserWindowImpl(this.s, this.deps, opts, existing, kind);
+  }
+
+  createMainWindow(opts: MainWindowOptions): WindowHandle { return this.open(opts); }
+  createWindow(opts: WindowOptions): WindowHandle { return this.open(opts); }
+  fromWebContents(c: WebContentsHandle): WindowHandle | undefined {
+    return [...this.s.windows.values()].find((w) => w.webContents === c || w.webContents.id === c.id);
+  }
+  all(): WindowHandle[] { return [...this.s.windows.values()]; }
+
+  destroyAll(): void {
+    for (const w of [...this.s.windows.values()]) w.destroy();
+  }
+}

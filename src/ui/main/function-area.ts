@@ -19,7 +19,7 @@ export const TOOL_POLL_MS = 800;
 export const TOOL_WAIT_MS = 60000;
 
 /** Changes the panel head shows. */
-const HEAD_CHANGES = new Set<Change>(['setReady', 'markLocalReady', 'setLocalProgress', 'resetLocal']);
+const HEAD_CHANGES = new Set<Change>(['setReady', 'markLocalReady', 'markLoadFailed', 'setLocalProgress', 'resetLocal']);
 
 export interface FunctionAreaApi {
   selectFunction(id: string): void;

@@ -27,8 +27,7 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
       : (ready ? '企业空间 · 已连接' : '企业空间 · 正在连接…');
   };
 
-  const paint = (ready: Readiness) => {
-    store.setReady(ready);
+  const draw = () => {
     const s = store.state;
     for (const a of s.apps) {
       const pending = isPending(a);
@@ -43,6 +42,9 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
     if (s.activeSpace === 'personal') showConnection(s.ready.apps['vesk-local'] === true);
     else showConnection(s.apps.some((a) => !isNative(a.id) && a.id !== 'vesk-local' && !isPending(a) && appReady(s.ready, a.id)));
   };
+  const paint = (ready: Readiness) => { store.setReady(ready); draw(); };
+  // a page that failed or loaded again changes what counts as connected
+  store.subscribe((change) => { if (change === 'markLoadFailed') draw(); });
 
   const refresh = async () => {
     let r: Rec;

@@ -247,3 +247,44 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
   assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
   assert.ok(count(ui, 'refreshApps') >= 1);
 });
+
+test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {
+  const d = sessionDouble({ signedIn: true });
+  let port = 18084;
+  const handlers: Handlers = {
+    ...d.handlers,
+    status: () => routeHealth({ apps: { 'vesk-local': true }, local: { state: 'ready' } }),
+    localEnsure: () => localAnswer({ ok: true, state: 'ready', port, url: `${server.origin}/?port=${port}` }),
+    localRestart: () => { port += 1; return localAnswer({ state: 'starting' }); },
+  };
+  const ui = await open(handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await page.click('#fnRail [data-fn="vesk-local"]');
+  await page.waitForSelector('[data-stage="vesk-local"] iframe');
+  const cases: Array<[string, string, string]> = [
+    ['by signal', '本地工作台已退出（SIGKILL），日志：/home/u/.config/tovimo/local-veskweb.log', '本地工作台已退出（被信号 SIGKILL 结束）'],
+    ['with an exit code', '本地执行器已退出（3），日志：C:\\Users\\u\\AppData\\Roaming\\tovimo\\local-veskweb.log', '本地执行器已退出（3）'],
+  ];
+  for (const [name, error, shown] of cases) {
+    ui.emit('onLocalState', { state: 'error', port: 0, url: '', error });
+    await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+    assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。', name);
+    assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), shown, name);
+    assert.equal(await page.textContent('#fnHeadState'), shown, `${name}: no log path in the head`);
+    await page.click('[data-stage="vesk-local"] button:has-text("查看日志")');
+    await page.click('[data-stage="vesk-local"] button:has-text("重新启动")');
+    await page.waitForFunction((p) => (document.querySelector('[data-stage="vesk-local"] iframe') as HTMLIFrameElement | null)?.src.endsWith(`port=${p}`), port);
+    assert.equal(await page.$('[data-stage="vesk-local"] .stage-card'), null, name);
+  }
+  assert.deepEqual(ui.calls.filter((c) => c[0] === 'openPath').map((c) => c[1]), [['runtimeLog'], ['runtimeLog']]);
+  // a restart made elsewhere (stopped, starting, ready on a new port) uncovers the page at its new address
+  ui.emit('onLocalState', { state: 'stopped', port: 0, url: '', error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+  assert.equal(await page.$('[data-stage="vesk-local"] .stage-card-detail'), null, 'a plain stop has no error to show');
+  ui.emit('onLocalState', { state: 'starting', port: 0, url: '', error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-msg .spinner');
+  ui.emit('onLocalState', { state: 'ready', port: 18090, url: `${server.origin}/?port=18090`, error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-msg', { state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('[data-stage="vesk-local"] iframe') !== null);
+});

@@ -157,3 +157,13 @@ export function normalizeApps(raw: unknown): AppDescriptor[] {
   }
   return out;
 }
+
+/**
+ * The runtime's error as the page shows it: the log's path stays behind the "查看日志" button, and
+ * an exit by signal says that a signal ended it.
+ */
+export function readableLocalError(error: string): string {
+  return error
+    .replace(/[，,]\s*日志[：:].*$/s, '')
+    .replace(/（(SIG[A-Z0-9]+)）/, '（被信号 $1 结束）');
+}

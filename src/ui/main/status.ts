@@ -1,6 +1,6 @@
 /** Route health: the 5000 ms poll, its debouncing, and painting readiness across the page. */
 import type { Clock } from '../../lib/clock';
-import { appReady, isNative, isPending, pendingText, StatusDebouncer, type Readiness } from './apps-model';
+import { appReady, isNative, isPending, pendingText, readableLocalError, StatusDebouncer, type Readiness } from './apps-model';
 import { rec, str, type Rec, type Tavro } from './bridge';
 import { byId } from './dom';
 import type { PageStore } from './store';
@@ -55,7 +55,7 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
     }
     if (r.local && typeof r.local === 'object') {
       const local = rec(r.local);
-      if (local.state === 'error') store.setLocalProgress({ error: str(local.error) || 'error' });
+      if (local.state === 'error') store.setLocalProgress({ error: readableLocalError(str(local.error)) || 'error' });
       else if (local.state === 'ready') {
         store.setLocalProgress({ error: '' });
         if (str(local.url)) store.setUrl('vesk-local', str(local.url));

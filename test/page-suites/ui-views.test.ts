@@ -224,3 +224,27 @@ test('a load in progress shows the bar along the stage top at once, until the pa
   await frame!.waitForSelector('h1');
   await page.waitForSelector('[data-stage="slow"] > .load-bar', { state: 'detached' });
 });
+
+test('a press inside an embedded app closes the open account menu and the open menu bar pop-up', async () => {
+  const ui = await enterprise([{ id: 'chat', name: '消息' }], {
+    urls: { chat: `${server.origin}/portal` },
+    status: () => routeHealth({ control: true, apps: { chat: true }, local: { state: 'idle' } }),
+  });
+  const { page } = ui;
+  await page.click('#fnRail [data-fn="chat"]');
+  const app = page.frameLocator('[data-stage="chat"] iframe').locator('h1');
+  await app.waitFor();
+  const cases: Array<[string, string, string]> = [
+    ['the account menu', '#accountBtn', '#accountMenu'],
+    ['the space menu', '#spaceSwitch', '#spaceMenu'],
+    ['a menu bar pop-up', '[data-menu="edit"]', '#menuPopup'],
+  ];
+  const box = (await app.boundingBox())!;
+  // twice over: the second time the focus is still inside the app from the first press
+  for (const [name, opener, popup] of [...cases, ...cases]) {
+    await page.click(opener);
+    assert.equal(await page.isVisible(popup), true, name);
+    await page.mouse.click(box.x + 5, box.y + 5);
+    await page.waitForSelector(popup, { state: 'hidden', timeout: 3000 });
+  }
+});

@@ -44,12 +44,18 @@ export function createMenus(deps: {
   let openKey: MenuKey | null = null;
 
   const keepFocus = (e: Event) => e.preventDefault();
+  // the focus may stay in an embedded app while a pop-up is open, so the page hears of no press
+  // there: an invisible layer over the panes takes that press and closes the pop-up
+  const catcher = h('div', { class: 'menu-catcher', 'aria-hidden': 'true', hidden: true });
+  catcher.addEventListener('mousedown', (e) => { e.preventDefault(); closeMenu(); });
+  doc.body.append(catcher);
   for (const t of titles) t.addEventListener('mousedown', keepFocus);
   popup.addEventListener('mousedown', keepFocus);
 
   const closeMenu = () => {
     openKey = null;
     popup.hidden = true;
+    catcher.hidden = true;
     clear(popup);
     for (const t of titles) { t.classList.remove('is-active'); t.setAttribute('aria-expanded', 'false'); }
   };
@@ -75,6 +81,7 @@ export function createMenus(deps: {
       t.setAttribute('aria-expanded', on ? 'true' : 'false');
     }
     popup.hidden = false;
+    catcher.hidden = false;
     const r = title.getBoundingClientRect();
     const bar = byId('topbar').getBoundingClientRect();
     popup.style.top = `${Math.round(bar.bottom)}px`;

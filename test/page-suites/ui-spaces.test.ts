@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localAnswer, routeHealth, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, screenshot, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 import type { SsoAnswer } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
@@ -64,13 +64,54 @@ test('sign-in failures end in the error line with the button usable again', asyn
     ['refusal record', () => ({ ok: false }) as unknown as SsoAnswer, '登录失败'],
   ];
   let fail = cases[0][1];
-  const ui = await open({ ssoLogin: () => fail() });
+  let answer: (() => void) | undefined;
+  const ui = await open({ ssoLogin: async () => { await new Promise<void>((r) => { answer = r; }); return fail(); } });
+  await ui.page.waitForSelector('#welcome:not(.is-waiting)');
+  const card = () => ui.page.$eval('.welcome-card', (c) => { const r = c.getBoundingClientRect(); return [r.top, r.height]; });
+  const before = await card();
   for (const [name, fn, text] of cases) {
     fail = fn;
     await ui.page.click('#loginBtn');
+    // pending: a spinner in the button, which cannot be pressed twice
+    assert.equal(await ui.page.getAttribute('#loginBtn', 'aria-busy'), 'true', name);
+    assert.equal(await ui.page.isVisible('#loginBtn .spinner'), true, name);
+    assert.equal(await ui.page.isEnabled('#loginBtn'), false, name);
+    if (name === 'not provisioned') await screenshot(ui.page, 'sign-in-pending-light');
+    answer!();
     await ui.page.waitForFunction((t) => document.getElementById('loginError')?.textContent === t, text);
     assert.equal(await ui.page.isEnabled('#loginBtn'), true, name);
     assert.equal(await ui.page.textContent('#loginBtn'), '登录', name);
+    assert.deepEqual(await card(), before, `${name}: the error line does not move the card`);
+  }
+});
+
+test('on a start with a saved session no welcome card is painted before the automatic sign-in answers', async () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const signedIn of [true, false]) {
+      const d = sessionDouble({ signedIn });
+      let answer: (() => void) | undefined;
+      const held = new Promise<void>((r) => { answer = r; });
+      const ui = await open({ ...d.handlers, autoLogin: async () => { await held; return d.handlers.autoLogin!(); } }, { theme, systemDark: theme === 'dark' });
+      const { page } = ui;
+      // watch every frame from here on: the card must never be visible while the answer is out
+      await page.waitForSelector('#welcome.is-waiting');
+      await page.evaluate(`(() => {
+        window.__cardSeen = false;
+        const look = () => {
+          const c = document.querySelector('.welcome-card');
+          if (!document.getElementById('welcome').hidden && getComputedStyle(c).visibility === 'visible') window.__cardSeen = true;
+          requestAnimationFrame(look);
+        };
+        look();
+      })()`);
+      assert.equal(await page.isVisible('#loginBtn'), false);
+      if (signedIn) await screenshot(page, `start-splash-${theme}`);
+      answer!();
+      await page.waitForSelector(signedIn ? '#shell:not([hidden])' : '#welcome:not(.is-waiting) #loginBtn');
+      const seen = await page.evaluate(() => (window as unknown as { __cardSeen: boolean }).__cardSeen);
+      assert.equal(seen, !signedIn, signedIn ? 'a saved session never shows the welcome card' : 'nobody signed in: the card shows');
+      if (!signedIn) assert.equal(await page.getAttribute('#welcome', 'aria-busy'), null);
+    }
   }
 });
 

@@ -292,10 +292,13 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
 test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {
   const d = sessionDouble({ signedIn: true });
   let port = 18084;
+  let alive = true;
+  let lastError = '';
   const handlers: Handlers = {
     ...d.handlers,
-    status: () => routeHealth({ apps: { 'vesk-local': true }, local: { state: 'ready' } }),
-    localEnsure: () => localAnswer({ ok: true, state: 'ready', port, url: `${server.origin}/?port=${port}` }),
+    // as the main process reports it: the route entry and the state go with the runtime
+    status: () => routeHealth({ apps: { 'vesk-local': alive }, local: alive ? { state: 'ready' } : { state: 'error', error: lastError } }),
+    localEnsure: () => { alive = true; return localAnswer({ ok: true, state: 'ready', port, url: `${server.origin}/?port=${port}` }); },
     localRestart: () => { port += 1; return localAnswer({ state: 'starting' }); },
   };
   const ui = await open(handlers);
@@ -308,11 +311,14 @@ test('a workbench that dies after it was ready: the failure card over its page, 
     ['with an exit code', '本地执行器已退出（3），日志：C:\\Users\\u\\AppData\\Roaming\\tovimo\\local-veskweb.log', '本地执行器已退出（3）'],
   ];
   for (const [name, error, shown] of cases) {
+    alive = false;
+    lastError = error;
     ui.emit('onLocalState', { state: 'error', port: 0, url: '', error });
     await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
     assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。', name);
     assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), shown, name);
     assert.equal(await page.textContent('#fnHeadState'), shown, `${name}: no log path in the head`);
+    assert.equal(await page.$eval('#connDot', (d) => d.classList.contains('is-ready')), false, `${name}: the space dot agrees`);
     await page.click('[data-stage="vesk-local"] button:has-text("查看日志")');
     await page.click('[data-stage="vesk-local"] button:has-text("重新启动")');
     await page.waitForFunction((p) => (document.querySelector('[data-stage="vesk-local"] iframe') as HTMLIFrameElement | null)?.src.endsWith(`port=${p}`), port);

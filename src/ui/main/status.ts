@@ -43,8 +43,9 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
     else showConnection(s.apps.some((a) => !isNative(a.id) && a.id !== 'vesk-local' && !isPending(a) && appReady(s.ready, a.id)));
   };
   const paint = (ready: Readiness) => { store.setReady(ready); draw(); };
-  // a page that failed or loaded again changes what counts as connected
-  store.subscribe((change) => { if (change === 'markLoadFailed') draw(); });
+  // a page that failed or loaded again, or a workbench that stopped, changes what counts as
+  // connected: every dot follows at once, not at the next poll
+  store.subscribe((change) => { if (change === 'markLoadFailed' || change === 'markLocalReady') draw(); });
 
   const refresh = async () => {
     let r: Rec;

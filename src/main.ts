@@ -36,6 +36,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
+import { UpdateService, registerUpdateOps } from './updates';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -232,6 +233,21 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const updates = new UpdateService({
+    updater: shell.updater,
+    log,
+    clock,
+    platform: app.platform,
+    version,
+    updateBase: endpoints.updateBase,
+    currentChannel: () => settings.currentChannel(),
+    brandUpdates: brand.updates !== false,
+    enterpriseConfigured: () => mesh.enterpriseConfigured(),
+    productLink: deployment.clientLinks.product,
+    isQuitting: () => lifecycle.isQuitting(),
+    markQuitting: () => lifecycle.markQuitting(),
+    emit: (event) => registry.emit('tavro', 'onUpdate', mainContentsId(), event),
+  });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
@@ -261,7 +277,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     settingsHooks: {
       log,
       applyNetworkSettings: () => { mesh.applyNetworkSettings(); },
-      channelChanged: (channel, locked) => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked }),
+      channelChanged: (channel, locked) => {
+        updates.applyUpdateChannel();
+        registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked });
+      },
     },
     mainWindow: () => mainWindow,
     policy,
@@ -271,6 +290,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -382,6 +402,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         quit: () => lifecycle.quit(),
       }),
     },
+    { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {
       failText: 'resume handler failed',
       run: () => subscriptions.add(shell.power.onResume(() => {

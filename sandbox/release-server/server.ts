@@ -39,7 +39,9 @@ export interface ReleaseServer {
   /** Refuses every connection until the server's clock has moved on by `ms`. */
   unreachableFor(ms: number): void;
   setRelease(channel: string, release: ChannelRelease): void;
-  /** Forgets faults, the unreachable window and the request log. */
+  /** Answers this status for a manifest name in every channel (undefined serves it again). */
+  breakManifest(name: string, status: number | undefined): void;
+  /** Forgets faults, broken manifests, the unreachable window and the request log. */
   reset(): void;
   stop(): Promise<void>;
 }
@@ -99,6 +101,7 @@ export async function startReleaseServer(opts: ReleaseServerOptions): Promise<Re
   const requests: ReleaseRequest[] = [];
   let faults: Array<ReleaseFault & { used: number }> = [];
   let unreachableUntil = -Infinity;
+  const brokenManifests = new Map<string, number>();
   const sockets = new Set<Socket>();
 
   const takeFault = (): ReleaseFault | undefined => {
@@ -179,6 +182,8 @@ export async function startReleaseServer(opts: ReleaseServerOptions): Promise<Re
     if (!release) return text(404, 'not found\n');
     const name = segs[1]!;
     const manifest = MANIFESTS[name];
+    const broken = brokenManifests.get(name);
+    if (manifest !== undefined && broken !== undefined) return text(broken, `injected ${broken}\n`);
     if (manifest) return text(200, manifestText(release, manifest(release.version), installer), 'text/yaml; charset=utf-8');
     if (Object.values(MANIFESTS).some((n) => n(release.version) === name)) return serveInstaller(req, res, entry);
     return text(404, 'not found\n');
@@ -204,7 +209,8 @@ export async function startReleaseServer(opts: ReleaseServerOptions): Promise<Re
     queue: (...f) => { faults.push(...f.map((x) => ({ ...x, used: 0 }))); },
     unreachableFor: (ms) => { unreachableUntil = now() + ms; },
     setRelease: (channel, r) => { releases[channel] = r; },
-    reset: () => { faults = []; unreachableUntil = -Infinity; requests.length = 0; },
+    breakManifest: (name, status) => { if (status === undefined) brokenManifests.delete(name); else brokenManifests.set(name, status); },
+    reset: () => { faults = []; unreachableUntil = -Infinity; brokenManifests.clear(); requests.length = 0; },
     stop: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());

@@ -1,7 +1,7 @@
 import type { StandInStarter } from '../types';
 import { UPDATE_MESH_NAME } from '../mesh-bridge/index';
 import { ensureInstaller } from './installer';
-import { startReleaseServer } from './server';
+import { startReleaseServer, type ReleaseFault } from './server';
 
 export { startReleaseServer, DEFAULT_RELEASES, type ReleaseServer, type ReleaseFault, type ChannelRelease } from './server';
 export { ensureInstaller, sha512Base64, type Installer } from './installer';
@@ -24,6 +24,8 @@ if (require.main === module) {
   (async () => {
     const installer = await ensureInstaller();
     const server = await startReleaseServer({ installer, port: Number(process.env.PORT) || 0, log: (...a) => console.log('[release-server]', ...a) });
+    // faults for the installer requests of this run, as a JSON list (benchmarks and manual tries)
+    if (process.env.RELEASE_FAULTS) server.queue(...(JSON.parse(process.env.RELEASE_FAULTS) as ReleaseFault[]));
     console.log(`[release-server] feeds at ${server.url}/<stable|preview|dev>/latest.yml`);
     const stop = () => { void server.stop().then(() => process.exit(0)); };
     process.on('SIGINT', stop);

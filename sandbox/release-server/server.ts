@@ -116,6 +116,7 @@ export async function startReleaseServer(opts: ReleaseServerOptions): Promise<Re
     const size = installer.size;
     const fault = takeFault();
     entry.fault = fault?.kind;
+    res.on('close', () => opts.log?.('installer', entry.range ?? '-', entry.status, `sent=${entry.bytes}`, fault ? `fault=${fault.kind}` : ''));
     if (fault?.kind === 'status') {
       entry.status = fault.status;
       res.writeHead(fault.status, fault.status === 416 ? { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 } : { 'Content-Length': 0 });

@@ -10,7 +10,7 @@ import type { ReleaseChannel } from '../../src/bridge/tavro';
 import { UpdateService } from '../../src/updates';
 import { repoRoot } from '../helpers/built';
 import { waitFor } from '../helpers/common';
-import { screenshot, settingsView, startUiHost, type UiHost } from '../ui/helpers/ui-host';
+import { screenshot, sessionDouble, settingsView, startUiHost, type UiHost } from '../ui/helpers/ui-host';
 import { startFeed, type Feed } from '../updates/rig';
 
 const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
@@ -185,4 +185,23 @@ test('a block the main process already holds is shown at page start', async () =
   await ui.page.waitForSelector('#versionBlock:not([hidden])');
   assert.equal(await ui.page.textContent('#vbReason'), '此版本存在安全问题');
   assert.equal(await ui.page.textContent('#vbVersions'), '当前 v0.1.0 · 最新 v1.3.0');
+});
+
+test('the account menu row shows the version and opens the dialog after closing the menu', async () => {
+  const d = sessionDouble({});
+  const ui = await startUiHost({ handlers: { ...d.handlers, checkUpdate: () => ({ ok: false, error: '本地空间不经过内网更新通道，请从产品官网下载最新安装包', download_url: 'https://tovimo.example.com/' }) } });
+  hosts.push(ui);
+  const { page } = ui;
+  await page.click('#loginBtn');
+  await page.waitForSelector('#shell:not([hidden])');
+  await page.click('#accountBtn');
+  await page.waitForSelector('#accountMenu:not([hidden])');
+  assert.equal(await page.textContent('#amVersion'), 'v0.1.0');
+  await page.click('#amUpdate');
+  await page.waitForSelector('#updateDialog:not([hidden])');
+  assert.equal(await page.isVisible('#accountMenu'), false);
+  await waitMessage(page, '检查更新失败：本地空间不经过内网更新通道，请从产品官网下载最新安装包');
+  // closing hides it; nothing else changes
+  await page.click('#updClose');
+  assert.equal(await page.isVisible('#updateDialog'), false);
 });

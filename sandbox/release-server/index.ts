@@ -2,6 +2,7 @@ import type { StandInStarter } from '../types';
 import { UPDATE_MESH_NAME } from '../mesh-bridge/index';
 import { ensureInstaller } from './installer';
 import { startReleaseServer, type ReleaseFault } from './server';
+import { runStandalone } from '../lib/standalone';
 
 export { startReleaseServer, DEFAULT_RELEASES, type ReleaseServer, type ReleaseFault, type ChannelRelease } from './server';
 export { ensureInstaller, sha512Base64, type Installer } from './installer';
@@ -21,17 +22,12 @@ export const start: StandInStarter = async (ctx) => {
 };
 
 if (require.main === module) {
-  (async () => {
+  runStandalone(async () => {
     const installer = await ensureInstaller();
     const server = await startReleaseServer({ installer, port: Number(process.env.PORT) || 0, log: (...a) => console.log('[release-server]', ...a) });
     // faults for the installer requests of this run, as a JSON list (benchmarks and manual tries)
     if (process.env.RELEASE_FAULTS) server.queue(...(JSON.parse(process.env.RELEASE_FAULTS) as ReleaseFault[]));
     console.log(`[release-server] feeds at ${server.url}/<stable|preview|dev>/latest.yml`);
-    const stop = () => { void server.stop().then(() => process.exit(0)); };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  })().catch((err) => {
-    console.error(err);
-    process.exit(1);
+    return server;
   });
 }

@@ -3,17 +3,14 @@
 // behind the bridge's update route. Screenshots of every phase in both themes, with an audit.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReleaseChannel } from '../../src/bridge/tavro';
 import { UpdateService } from '../../src/updates';
-import { repoRoot } from '../helpers/built';
+import { audit } from '../ui/helpers/axe';
 import { waitFor } from '../helpers/common';
 import { screenshot, sessionDouble, settingsView, startUiHost, type UiHost } from '../ui/helpers/ui-host';
 import { startFeed, type Feed } from '../updates/rig';
 
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 const hosts: UiHost[] = [];
 let feed: Feed;
 before(async () => { feed = await startFeed(); });
@@ -21,15 +18,6 @@ after(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await feed.stop();
 });
-
-async function audit(page: Page, what: string): Promise<void> {
-  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
-  const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
-    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-  };
-  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
-}
 
 /** Waits between download tries are held until the test lets them pass. */
 function gatedClock() {

@@ -58,10 +58,16 @@ function urlPath(url: string): string {
   try { return new URL(url, 'http://x/').pathname; } catch { return url.split(/[?#]/)[0] ?? url; }
 }
 
-/** Last segment of the address path, percent-decoded. */
+/**
+ * Last segment of the address path, percent-decoded. A name that decodes to a path ("..%2F…")
+ * would write outside the pending folder, so it is refused.
+ */
 export function installerFileName(url: string): string {
   const seg = urlPath(url).split('/').filter(Boolean).pop() ?? '';
-  try { return decodeURIComponent(seg); } catch { return seg; }
+  let name: string;
+  try { name = decodeURIComponent(seg); } catch { name = seg; }
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new UpdateError('更新包文件名无效');
+  return name;
 }
 
 const notesText = (notes: unknown): string => (typeof notes === 'string' ? notes : '');
@@ -175,10 +181,10 @@ export class UpdateService {
     const u = this.d.updater;
     const dir = u.pendingDirectory();
     if (!dir) { await u.downloadUpdate(); return; }
+    const fileName = installerFileName(file.url);
     removeFrameworkLeftovers(dir);
     this.downloading = true;
     try {
-      const fileName = installerFileName(file.url);
       this.d.log('update download', fileName, `size=${file.size ?? ''}`);
       let lastPercent: number | undefined;
       await downloadUpdateFile(new URL(file.url, `${checked.feed}/`).toString(), path.join(dir, fileName), {

@@ -187,6 +187,10 @@ test('manifest reading: the installer for the system, its file name, and Content
   assert.equal(chooseFile([], 'linux'), undefined);
   assert.equal(installerFileName('a/Setup%20One.EXE'), 'Setup One.EXE');
   assert.equal(installerFileName('https://h/x/%E6%A0%96%E8%88%9F.zip?x=1'), '栖舟.zip');
+  // a name that decodes to a path would land outside the pending folder
+  for (const bad of ['x/..%2F..%2Fevil.exe', 'x/%2e%2e', 'x/a%5Cb.exe', 'x/a%00.exe', 'https://h/']) {
+    assert.throws(() => installerFileName(bad), { message: '更新包文件名无效' }, bad);
+  }
   const table: Array<[unknown, ReturnType<typeof parseContentRange>]> = [
     ['bytes 0-99/100', { start: 0, end: 99, total: 100 }],
     ['  BYTES   10 - 99 / * ', { start: 10, end: 99, total: undefined }],

@@ -30,7 +30,7 @@ function gatedClock() {
   };
 }
 
-async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable') {
+async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable', retries?: number) {
   const clock = gatedClock();
   const ui2 = await startUiHost({ theme, systemDark: theme === 'dark', handlers: { settingsGet: () => settingsView({ theme }) } });
   hosts.push(ui2);
@@ -40,6 +40,7 @@ async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable
     updateBase: feed.updateBase, currentChannel: () => current, brandUpdates: true, enterpriseConfigured: () => true,
     productLink: 'https://tovimo.example.com/', isQuitting: () => false, markQuitting: () => undefined,
     emit: (e) => ui2.emit('onUpdate', e),
+    ...(retries !== undefined ? { download: { retries } } : {}),
   });
   svc.setupUpdater();
   ui2.handle({
@@ -113,40 +114,42 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
-test('the none messages: above the preview channel\'s newest, and up to date on stable; failures in the message line', async () => {
-  feed.server.reset();
-  const { ui, page, setChannel } = await client('light', 'preview');
-  feed.server.setRelease('preview', { version: '0.0.9-preview.1', notes: '', date: '' });
-  feed.server.setRelease('stable', { version: '0.0.9', notes: '', date: '' });
-  try {
-    // the Help menu opens it as well
-    await page.click('#menubar [data-menu="help"]');
-    await page.click('#menuPopup .menu-item:has-text("检查更新")');
-    await waitMessage(page, '当前 v0.1.0 高于预览版通道最新 v0.0.9-preview.1；如需接收正式版，请到「设置 → 通用 → 更新通道」切换稳定版。');
-    assert.equal(await page.isVisible('#updAction'), false);
-    assert.equal(await page.textContent('#updClose'), '关闭');
-    await screenshot(page, 'update-above-channel-light');
+for (const theme of ['light', 'dark'] as const) {
+  test(`the none messages: above the preview channel's newest, and up to date on stable; failures in the message line (${theme})`, async () => {
+    feed.server.reset();
+    const { ui, page, setChannel } = await client(theme, 'preview');
+    feed.server.setRelease('preview', { version: '0.0.9-preview.1', notes: '', date: '' });
+    feed.server.setRelease('stable', { version: '0.0.9', notes: '', date: '' });
+    try {
+      // the Help menu opens it as well
+      await page.click('#menubar [data-menu="help"]');
+      await page.click('#menuPopup .menu-item:has-text("检查更新")');
+      await waitMessage(page, '当前 v0.1.0 高于预览版通道最新 v0.0.9-preview.1；如需接收正式版，请到「设置 → 通用 → 更新通道」切换稳定版。');
+      assert.equal(await page.isVisible('#updAction'), false);
+      assert.equal(await page.textContent('#updClose'), '关闭');
+      await screenshot(page, `update-above-channel-${theme}`);
 
-    setChannel('stable');
-    await page.click('#updClose');
-    await page.click('#welcomeUpdate');
-    await waitMessage(page, '已是最新版本（v0.1.0 · 稳定版）');
-    await screenshot(page, 'update-latest-light');
-    await audit(page, 'up to date');
+      setChannel('stable');
+      await page.click('#updClose');
+      await page.click('#welcomeUpdate');
+      await waitMessage(page, '已是最新版本（v0.1.0 · 稳定版）');
+      await screenshot(page, `update-latest-${theme}`);
+      await audit(page, 'up to date');
 
-    ui.handle({ checkUpdate: () => ({ ok: false, error: '更新服务未就绪（stable 通道）' }) });
-    await page.click('#updClose');
-    await page.click('#welcomeUpdate');
-    await waitMessage(page, '检查更新失败：更新服务未就绪（stable 通道）');
-    await screenshot(page, 'update-check-failed-light');
-    ui.emit('onUpdate', { type: 'error', message: '' });
-    await waitMessage(page, '更新出错：未知错误');
-    assert.equal(await page.textContent('#updClose'), '关闭');
-  } finally {
-    feed.server.setRelease('preview', { version: '1.4.0-preview.2', notes: '<p>预览版</p>', date: '2026-12-10T08:00:00.000Z' });
-    feed.server.setRelease('stable', { version: '1.3.0', notes: '<h3>栖舟 1.3.0</h3><ul><li>下载中断后<b>自动续传</b></li><li>修复了若干问题</li></ul>', date: '2026-12-01T08:00:00.000Z' });
-  }
-});
+      ui.handle({ checkUpdate: () => ({ ok: false, error: '更新服务未就绪（stable 通道）' }) });
+      await page.click('#updClose');
+      await page.click('#welcomeUpdate');
+      await waitMessage(page, '检查更新失败：更新服务未就绪（stable 通道）');
+      await screenshot(page, `update-check-failed-${theme}`);
+      ui.emit('onUpdate', { type: 'error', message: '' });
+      await waitMessage(page, '更新出错：未知错误');
+      assert.equal(await page.textContent('#updClose'), '关闭');
+    } finally {
+      feed.server.setRelease('preview', { version: '1.4.0-preview.2', notes: '<p>预览版</p>', date: '2026-12-10T08:00:00.000Z' });
+      feed.server.setRelease('stable', { version: '1.3.0', notes: '<h3>栖舟 1.3.0</h3><ul><li>下载中断后<b>自动续传</b></li><li>修复了若干问题</li></ul>', date: '2026-12-01T08:00:00.000Z' });
+    }
+  });
+}
 
 for (const theme of ['light', 'dark'] as const) {
   test(`the version block after a 426 cannot be dismissed (${theme})`, { timeout: 60000 }, async () => {
@@ -193,3 +196,27 @@ test('the account menu row shows the version and opens the dialog after closing 
   await page.click('#updClose');
   assert.equal(await page.isVisible('#updateDialog'), false);
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`a failed download offers the download again; an error during a download does too (${theme})`, async () => {
+    feed.server.reset();
+    const { ui, page } = await client(theme, 'stable', 0);
+    await page.click('#welcomeUpdate');
+    await waitMessage(page, /^发现新版本 v1\.3\.0/);
+    feed.server.queue({ kind: 'status', status: 500 });
+    await page.click('#updAction');
+    await waitMessage(page, '下载失败：HTTP 500');
+    assert.equal(await page.textContent('#updAction'), '立即更新');
+    assert.equal(await page.isEnabled('#updAction'), true);
+    assert.equal(await page.textContent('#updClose'), '稍后');
+    await screenshot(page, `update-download-failed-${theme}`);
+
+    ui.emit('onUpdate', { type: 'progress', percent: 12 });
+    await waitMessage(page, '正在下载更新… 12%');
+    ui.emit('onUpdate', { type: 'error', message: 'sha512 checksum mismatch' });
+    await waitMessage(page, '更新出错：sha512 checksum mismatch');
+    assert.equal(await page.textContent('#updAction'), '立即更新');
+    assert.equal(await page.isEnabled('#updAction'), true);
+    assert.equal(await page.textContent('#updClose'), '稍后');
+  });
+}

@@ -24,11 +24,15 @@ export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => str
   root.hidden = true;
   byId('versionBlockMount').append(root);
 
+
+  const mount = byId('versionBlockMount');
   const show = (raw: unknown) => {
     const r = rec(raw);
     reason.textContent = blockReason(r);
     versions.textContent = blockVersions(r, knownVersion());
     root.hidden = false;
+    // the rest of the window takes neither focus nor clicks while this version is blocked
+    for (const el of mount.ownerDocument.body.children) if (el !== mount && el.tagName !== 'SCRIPT') (el as HTMLElement).inert = true;
     button.focus();
   };
   button.addEventListener('click', () => { void t.upgradeOpen().catch(() => undefined); });

@@ -85,14 +85,21 @@ export class Views {
     return undefined;
   }
 
-  /** Binds a frame the index page named `tavro-view-<id>` to the content id it was given. */
+  /**
+   * Binds a frame the index page named `tavro-view-<id>` to the content id it was given. Only a
+   * frame made by the page that asked for the id counts: a frame nested in an embedded app may
+   * take any name, and must never take over a view that has not attached yet.
+   */
   private bind(f: Frame): Contents | undefined {
     let name = '';
-    try { name = f.name(); } catch { return undefined; }
+    let parent: Frame | null = null;
+    try { name = f.name(); parent = f.parentFrame(); } catch { return undefined; }
     const m = /^tavro-view-(\d+)$/.exec(name);
     if (!m) return undefined;
     const view = this.s.pendingViews.get(Number(m[1]));
     if (!view || view.frame) return undefined;
+    const hostPage = view.host?.target;
+    if (!parent || !hostPage || !('mainFrame' in hostPage) || hostPage.mainFrame() !== parent) return undefined;
     this.s.pendingViews.delete(view.id);
     view.frame = f;
     view.target = f;

@@ -28,7 +28,7 @@ export function createBridgePort(s: HostState): BridgePort {
   };
 }
 
-type HostCall = (caller: Contents, isMainFrame: boolean, args: unknown[]) => unknown;
+type HostCall = (caller: Contents, isMainFrame: boolean, args: unknown[], frame: Frame) => unknown;
 
 /**
  * Whether a frame may report for the contents it lies in. Every frame of an embedded view or a
@@ -50,9 +50,15 @@ export function inputEventOf(v: unknown): InputEvent | undefined {
   };
 }
 
+const originOf = (url: string): string => {
+  try { const o = new URL(url).origin; return o === 'null' ? '' : o; } catch { return ''; }
+};
+
 /** What the init script of a frame may ask of the host besides bridge operations. */
-function hostCalls(views: Views): Record<string, HostCall> {
+function hostCalls(s: HostState, views: Views): Record<string, HostCall> {
   return {
+    // any frame may ask, for its own origin: the frame's address is read here, never taken from it
+    permission: (c, _top, args, frame) => s.partitions.get(c.partition)?.decidePermission(String(args[0] ?? ''), originOf(frame.url()), c.id) ?? 'default',
     createView: (c, top) => views.create(c, top),
     viewCall: (c, top, args) => views.call(c, top, args),
     input: (c, top, args) => {
@@ -74,7 +80,7 @@ function hostCalls(views: Views): Record<string, HostCall> {
  */
 export async function installPageBridge(s: HostState, ctx: BrowserContext, partition: string, views: Views): Promise<void> {
   if (partition !== '') return;
-  const calls = hostCalls(views);
+  const calls = hostCalls(s, views);
   await ctx.exposeBinding('__tavroInvoke', async (source, channel: unknown, args: unknown) => {
     const hit = contentsOfFrame(s, source.frame);
     if (!hit || !s.invokeHandler) return { ok: false, message: 'no handler' } satisfies Envelope;
@@ -91,5 +97,5 @@ async function hostCall(s: HostState, calls: Record<string, HostCall>, frame: Fr
   const hit = contentsOfFrame(s, frame);
   const call = Object.hasOwn(calls, op) ? calls[op] : undefined;
   if (!hit || !call) return undefined;
-  return call(hit.contents, hit.isMainFrame, args);
+  return call(hit.contents, hit.isMainFrame, args, frame);
 }

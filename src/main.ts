@@ -20,6 +20,7 @@ import {
 import { MainWindow } from './app/main-window';
 import { ContentPolicy, SiteOps, ownPageUrls } from './app/content-policy';
 import { applyPermissionPolicy, originsOf } from './app/permission-policy';
+import { ensurePrivateDir } from './lib/private-dir';
 import { runtimeInfo } from './app/runtime-info';
 import { createTray } from './app/tray';
 import { Lifecycle, type ReadyStep } from './app/lifecycle';
@@ -110,10 +111,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
   const agentDirPath = path.join(userData, 'local-agent');
-  const agentDir = () => {
-    fs.mkdirSync(agentDirPath, { recursive: true });
-    return agentDirPath;
-  };
+  const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
   // the main window once the ready sequence made it: the one source of its page's contents id

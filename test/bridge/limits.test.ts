@@ -15,13 +15,13 @@ function registry() {
   const roles: Record<number, 'main' | 'files' | 'terminal'> = { 1: 'main', 2: 'files', 3: 'terminal' };
   const r = new BridgeRegistry({ port, classify: (s) => roles[s.contentsId], log: (...a) => logs.push(a.join(' ')) });
   const calls: string[] = [];
-  r.handle('tavro', 'copyText', (t) => { calls.push(`copy ${t.length}`); return true; });
+  r.handle('tavro', 'copyText', (t) => { calls.push(`copy ${String(t).length}`); return true; });
   r.handle('tavro', 'bookmarkRename', (id, title) => { calls.push(`rename ${id.length} ${title.length}`); return { ok: true }; });
   r.handle('tavro', 'bookmarkAdd', (item) => { calls.push(`add ${item.url.length}`); return { ok: false, error: 'x' }; });
   r.handle('tavro', 'qrPoll', (ticket) => { calls.push(`poll ${ticket.length}`); return { ok: true, status: 'waiting' }; });
-  r.handle('space', 'remove', (paths) => { calls.push(`remove ${paths.length}`); return { ok: true, done: [] }; });
+  r.handle('space', 'remove', (paths) => { calls.push(`remove ${paths.length}`); return { ok: true, data: { done: [] } }; });
   r.handle('terminal', 'input', (id, text) => { calls.push(`input ${id.length} ${text.length}`); return true; });
-  const send = (contentsId: number, channel: string, args: unknown[]) => invoke!({ contentsId, isMainFrame: true, frameUrl: '' } satisfies BridgeSender, channel, args);
+  const send = (contentsId: number, channel: string, args: unknown[]) => (invoke!({ contentsId, isMainFrame: true, frameUrl: '' } satisfies BridgeSender, channel, args) as Promise<{ ok: boolean }>);
   return { send, calls, logs };
 }
 

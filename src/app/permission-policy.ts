@@ -1,8 +1,12 @@
 import type { LogFn } from '../lib/log';
 import type { Partition, PermissionQuery } from '../shell/port';
 
-/** What embedded apps of the session may have; everything else (camera, microphone, location, …) is refused. */
-export const APP_PERMISSIONS: readonly string[] = ['notifications', 'clipboard-sanitized-write'];
+/**
+ * What embedded apps of the session may have: notifications, clipboard writes, and full screen for
+ * their video players (it reads nothing and stays inside the window). Everything else (camera,
+ * microphone, location, clipboard reads, devices, …) is refused.
+ */
+export const APP_PERMISSIONS: readonly string[] = ['notifications', 'clipboard-sanitized-write', 'fullscreen'];
 
 /** The origins of the given web addresses; others are left out. */
 export function originsOf(addresses: Iterable<unknown>): Set<string> {

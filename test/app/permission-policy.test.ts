@@ -6,13 +6,15 @@ import type { Partition, PermissionQuery } from '../../src/shell/port';
 const app = 'https://chat.corp.example.internal';
 const local = 'http://127.0.0.1:18084';
 
-test('apps of the session may notify and write the clipboard; nothing else, nobody else', () => {
+test('apps of the session may notify, write the clipboard and go full screen; nothing else, nobody else', () => {
   const logs: string[] = [];
   const decide = permissionDecider({ appOrigins: () => originsOf([`${app}/channels`, `${local}/`, 'not an address', undefined]), log: (...a) => logs.push(a.join(' ')) });
   const cases: Array<[string, string, PermissionQuery['kind'], boolean]> = [
     ['notifications', app, 'request', true],
     ['clipboard-sanitized-write', local, 'request', true],
     ['notifications', app, 'check', true],
+    ['fullscreen', app, 'request', true],
+    ['fullscreen', 'https://evil.example.com', 'check', false],
     ['media', app, 'request', false],
     ['geolocation', app, 'request', false],
     ['clipboard-read', app, 'request', false],

@@ -18,6 +18,7 @@ import { applyPermissionPolicy } from '../../src/app/permission-policy';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { waitFor } from '../helpers/common';
+import { openView } from '../helpers/views';
 
 let dir: string;
 let ui: string;
@@ -125,20 +126,7 @@ test('the browser host reports server redirects of a window, and a refused one k
   w.destroy();
 });
 
-async function createView(url: string): Promise<Frame> {
-  const page = mainPage();
-  const id = await page.evaluate(async (u) => {
-    const viewId: number = await (window as any).__tavroHost.createView();
-    const f = document.createElement('iframe');
-    f.name = `tavro-view-${viewId}`;
-    f.src = u;
-    document.body.appendChild(f);
-    return viewId;
-  }, url);
-  const frame = await waitFor(() => { const f = controls.page(id) as Frame | undefined; return f && f.url() === url ? f : undefined; }, 'view loaded');
-  await frame.waitForLoadState('load');
-  return frame;
-}
+const createView = async (url: string): Promise<Frame> => (await openView(mainPage(), (i) => controls.page(i), url)).frame;
 
 test('embedded apps: notifications and clipboard writes for the session\'s app origins only; camera and location never', async () => {
   const app = `http://127.0.0.1:${port}`;

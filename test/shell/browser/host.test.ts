@@ -17,6 +17,7 @@ import { COOKIE_POLL_MS } from '../../../src/shell/browser/cookie-watch';
 import { ManualClock } from '../../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
 import { waitFor } from '../../helpers/common';
+import { openView } from '../../helpers/views';
 
 // A minimal client folder: the real browser init script plus small pages in the places the host
 // gives the client's own pages their bridges.
@@ -84,25 +85,8 @@ after(async () => {
 const mainPage = () => controls.page(main.webContents.id) as Page;
 
 async function createView(url: string): Promise<{ id: number; frame: Frame; contents: WebContentsHandle }> {
-  const page = mainPage();
-  const id = await page.evaluate(async (u) => {
-    const h = (window as any).__tavroHost;
-    const viewId: number = await h.createView();
-    const f = document.createElement('iframe');
-    f.name = `tavro-view-${viewId}`;
-    f.src = u;
-    document.body.appendChild(f);
-    return viewId;
-  }, url);
-  for (let i = 0; i < 100; i++) {
-    const frame = controls.page(id) as Frame | undefined;
-    if (frame && frame.url() === url) {
-      await frame.waitForLoadState('load');
-      return { id, frame, contents: host.port.contents.fromId(id)! };
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('view did not load');
+  const { id, frame } = await openView(mainPage(), (i) => controls.page(i), url);
+  return { id, frame, contents: host.port.contents.fromId(id)! };
 }
 
 test('the index page gets tavro and orvaneBoot from its window arguments', async () => {

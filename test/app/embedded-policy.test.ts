@@ -18,7 +18,7 @@ import { applyPermissionPolicy } from '../../src/app/permission-policy';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { waitFor } from '../helpers/common';
-import { openView } from '../helpers/views';
+import { openView, startView } from '../helpers/views';
 
 let dir: string;
 let ui: string;
@@ -153,4 +153,17 @@ test('embedded apps: notifications and clipboard writes for the session\'s app o
     `[policy] permission refused geolocation ${app}`,
   ]);
   appOrigins.clear();
+});
+
+test('a view the index page starts at a file other than our native pages is refused and removed', async () => {
+  const page = mainPage();
+  const file = pathToFileURL(path.join(dir, 'elsewhere.html')).href;
+  logs.length = 0;
+  const id = await startView(page, file);
+  await waitFor(() => logs.includes(`[policy] embedded view refused ${file}`), 'the refusal logged');
+  await waitFor(() => host.port.contents.fromId(id) === undefined, 'the view destroyed');
+  assert.equal(await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`) === null, `tavro-view-${id}`), true, 'its frame is gone');
+  // a web address attaches
+  const web = await createView(`http://127.0.0.1:${port}/attached`);
+  assert.equal(await web.evaluate(() => document.title), '/attached');
 });

@@ -3,9 +3,9 @@
 import type { Frame, Page } from 'playwright-core';
 import { waitFor } from './common';
 
-/** Makes a view at `url` from the main window's page and waits until it has loaded there. */
-export async function openView(page: Page, frameOf: (id: number) => unknown, url: string): Promise<{ id: number; frame: Frame }> {
-  const id = await page.evaluate(async (u) => {
+/** Starts a view at `url` from the main window's page; answers its content id at once. */
+export function startView(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => {
     const viewId: number = await (window as any).__tavroHost.createView();
     const f = document.createElement('iframe');
     f.name = `tavro-view-${viewId}`;
@@ -13,6 +13,11 @@ export async function openView(page: Page, frameOf: (id: number) => unknown, url
     document.body.appendChild(f);
     return viewId;
   }, url);
+}
+
+/** Makes a view at `url` from the main window's page and waits until it has loaded there. */
+export async function openView(page: Page, frameOf: (id: number) => unknown, url: string): Promise<{ id: number; frame: Frame }> {
+  const id = await startView(page, url);
   const frame = await waitFor(() => {
     const f = frameOf(id) as Frame | undefined;
     return f && f.url() === url ? f : undefined;

@@ -16,6 +16,8 @@ export class Contents implements WebContentsHandle {
   frame: Frame | undefined;
   /** The last pop-up this content asked for, to attribute the page that follows. */
   lastOpen: { url: string; at: number } | undefined;
+  /** Embedded views: whether the host page's attach listeners have heard of this view. */
+  attachReported = false;
   /** Addresses the host itself is loading: not the page's navigations, so not reported. */
   private readonly hostLoads: string[] = [];
 

@@ -48,6 +48,7 @@ export class Views {
       if (f === page.mainFrame()) return;
       const view = this.viewOf(f) ?? this.bind(f);
       if (!view || view.frame !== f) return;
+      if (!this.attachAllowed(view, f.url())) return;
       this.push(view, { type: 'did-navigate', url: f.url() });
       void f.waitForLoadState('domcontentloaded').then(() => {
         view.ev.emit('dom-ready');
@@ -78,6 +79,24 @@ export class Views {
       if (code === -3) return;
       this.push(view, { type: 'did-fail-load', errorCode: code, errorDescription: text.replace(/^net::/, ''), validatedURL: req.url(), isMainFrame: true });
     });
+  }
+
+  /**
+   * The host page's attach listeners hear of a view at its first real address (a frame here has
+   * no attach step of its own, so this comes once its first page commits); a refused view's frame
+   * is removed from the page at once, which destroys the view.
+   */
+  private attachAllowed(view: Contents, url: string): boolean {
+    if (view.attachReported || url === 'about:blank' || url === '') return true;
+    view.attachReported = true;
+    const host = view.host;
+    if (!host || !host.reportAttach({ src: url, partition: '' })) return true;
+    const page = host.target;
+    const name = `tavro-view-${view.id}`;
+    if (page && 'mainFrame' in page) {
+      void page.mainFrame().evaluate((n) => document.querySelector(`iframe[name="${CSS.escape(n)}"]`)?.remove(), name).catch(() => undefined);
+    }
+    return false;
   }
 
   private viewOf(f: Frame): Contents | undefined {

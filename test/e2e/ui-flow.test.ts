@@ -15,9 +15,7 @@ import type { SandboxContext, StandIn } from '../../sandbox/types';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { freePort, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
-import { repoRoot } from '../helpers/built';
-
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+import { audit } from '../ui/helpers/axe';
 
 const CRM_MESH = 'crm.mesh.example.internal:30196';
 const SLOW_MESH = 'bi.mesh.example.internal:30198';
@@ -114,16 +112,6 @@ after(async () => {
 
 const openPages = (browser: Browser) => browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
 
-/** No serious or critical axe-core finding on the page (its embedded frames are audited on their own). */
-async function audit(page: Page, what: string): Promise<void> {
-  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
-  const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
-    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-  };
-  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
-}
-
 /** The provider's sign-in page opened by the client, typed into as a user would. */
 async function signInAtProvider(browser: Browser, account: string): Promise<void> {
   const page = await waitFor(() => openPages(browser).find((p) => p.url().startsWith(issuer)), 'the provider page', 20000);
@@ -173,9 +161,7 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   assert.match(String(await frame.getAttribute('src')), /^http:\/\/127\.0\.0\.1:\d+\/?/);
   await screenshot(page, 'flow-local-workbench');
   await audit(page, 'the local workbench');
-  await workbench!.evaluate(axeSource);
-  const wbAxe = await workbench!.evaluate(() => (window as any).axe.run(document, { resultTypes: ['violations'] })) as { violations: Array<{ id: string; impact: string }> };
-  assert.deepEqual(wbAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), [], 'the runtime stand-in\'s workbench page');
+  await audit(workbench!, 'the runtime stand-in\'s workbench page');
 
   // the web host dies after it was ready: the card covers the stale page, and "重新启动" brings it back
   const webHost = await waitFor(() => runtimeWebHostPid(app!.userData), 'the web host process');

@@ -6,6 +6,7 @@ import { byId, messageOf } from './dom';
 import { spinner } from './stage-ui';
 import type { SpacesApi } from './spaces';
 import type { PageStore } from './store';
+import type { UpdateDialogApi } from './update-dialog';
 
 export interface WelcomeApi {
   signOut(): Promise<void>;
@@ -15,9 +16,12 @@ export interface WelcomeApi {
 /** The longest the welcome screen waits, hidden, for the automatic sign-in's answer. */
 export const AUTO_SIGN_IN_WAIT_MS = 8000;
 
-export function createWelcome(deps: { tavro: Tavro; clock: Clock; store: PageStore; chrome: ChromeApi; spaces: SpacesApi }): WelcomeApi {
+export function createWelcome(deps: {
+  tavro: Tavro; clock: Clock; store: PageStore; chrome: ChromeApi; spaces: SpacesApi; updates: Pick<UpdateDialogApi, 'open'>;
+}): WelcomeApi {
   const { tavro: t, clock, store, chrome, spaces } = deps;
   const loginBtn = byId<HTMLButtonElement>('loginBtn');
+  byId('welcomeUpdate').addEventListener('click', () => deps.updates.open());
   const errorLine = byId('loginError');
   const screen = byId('welcome');
   const reveal = () => { screen.classList.remove('is-waiting'); screen.removeAttribute('aria-busy'); };

@@ -79,7 +79,8 @@ export function summary(o: { standIns: StandIn[]; deploymentFile: string; userDa
   const what: Record<string, string> = {
     idp: 'sign-in provider (OpenID Connect)', 'account-service': 'public account service', 'skills-service': 'skills service',
     runtime: 'local runtime (web host and agent), packed for the pack server', 'pack-server': 'runtime pack server',
-    'control-plane': 'enterprise control plane', 'mesh-bridge': 'mesh bridge executable, started by the client',
+    'control-plane': 'enterprise control plane', 'release-server': 'release feeds for updates',
+    'mesh-bridge': 'mesh bridge executable, started by the client',
   };
   const where = (s: StandIn): string => {
     const i = s.info ?? {};

@@ -5,7 +5,7 @@ import type { Tavro } from './bridge';
 import { byId, clear, h } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
-import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
+import { MENU_DEFS, MENU_TITLES, menuItemEnabled, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
 import type { PageStore } from './store';
 import type { UpdateDialogApi } from './update-dialog';
 
@@ -74,6 +74,7 @@ export function createMenus(deps: {
       const item = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' },
         h('span', { class: 'menu-item-label', text: d.label }),
         d.keys ? h('span', { class: 'menu-item-keys', text: d.keys }) : null);
+      if (!menuItemEnabled(d.action, store.state)) { item.disabled = true; item.setAttribute('aria-disabled', 'true'); }
       item.addEventListener('mousedown', keepFocus);
       item.addEventListener('click', () => { closeMenu(); run(d.action); });
       popup.append(item);

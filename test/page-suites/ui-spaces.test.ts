@@ -222,6 +222,9 @@ test('the local workbench: download progress, a failure card with retry, then th
   await page.click('#fnRail [data-fn="vesk-local"]');
   await page.waitForFunction(() => document.querySelector('[data-stage="vesk-local"] .stage-msg-text')?.textContent === '正在下载运行时 42%');
   assert.equal(await page.textContent('#fnHeadState'), '正在下载运行时 42%');
+  // the share downloaded, as a bar beside the text
+  assert.equal(await page.getAttribute('[data-stage="vesk-local"] .download-progress', 'aria-valuenow'), '42');
+  assert.equal(await page.$eval('[data-stage="vesk-local"] .download-progress .progress-fill', (f) => (f as HTMLElement).style.width), '42%');
   await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
   assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台启动失败。');
   assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), '运行时下载失败：校验不一致');

@@ -1,7 +1,7 @@
 /** Starting the local workbench from the page, and following the runtime's state events. */
 import { readableLocalError, type AppDescriptor } from './apps-model';
 import { rec, str, type Tavro } from './bridge';
-import { clear, messageOf } from './dom';
+import { clear, h, messageOf } from './dom';
 import type { OpenViews } from './open-views';
 import { clearStageMessage, setStageCard, setStageWaiting, stageMessageText } from './stage-ui';
 import type { StagesApi } from './stages';
@@ -75,6 +75,22 @@ export function createLocalWorkbench(deps: {
     return run;
   };
 
+  /** A bar of the download's share beside its text, while the percent is known. */
+  const showDownload = (text: HTMLElement, percent: number) => {
+    const box = text.parentElement;
+    if (!box) return;
+    let bar = box.querySelector<HTMLElement>(':scope > .download-progress');
+    if (!Number.isFinite(percent) || percent < 0) { bar?.remove(); return; }
+    const value = Math.min(100, Math.round(percent));
+    if (!bar) {
+      bar = h('div', { class: 'progress download-progress', role: 'progressbar', 'aria-label': '运行时下载进度', 'aria-valuemin': '0', 'aria-valuemax': '100' },
+        h('div', { class: 'progress-fill' }));
+      text.after(bar);
+    }
+    bar.setAttribute('aria-valuenow', String(value));
+    bar.querySelector<HTMLElement>('.progress-fill')!.style.width = `${value}%`;
+  };
+
   /** The workbench was running and its runtime ended: its page is stale, say so over it. */
   const coverDead = (stage: HTMLElement) => {
     covered = true;
@@ -110,7 +126,10 @@ export function createLocalWorkbench(deps: {
       store.setLocalProgress({ error: '', message: str(ev.message) || '正在下载本地工作台运行时…' });
       store.markLocalReady(false);
       const p = stageMessageText(stage);
-      if (p) p.textContent = store.state.downloadMsg;
+      if (p) {
+        p.textContent = store.state.downloadMsg;
+        showDownload(p, Number(ev.percent));
+      }
       return;
     }
     if (state === 'error') {

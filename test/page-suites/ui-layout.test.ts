@@ -152,6 +152,20 @@ test('in the smallest window the side bar keeps its foot in view and scrolls the
     });
     assert.ok(box.foot <= 640, `foot at ${box.foot} (collapsed ${collapsed})`);
     assert.equal(box.scrolls, true);
+    // the cut-off edge shows: more below at the top, more above at the end
+    await page.$eval('.nav-scroll', (el) => { el.scrollTop = 0; });
+    await page.waitForFunction(() => document.querySelector('.nav-scroll')!.className === 'nav-scroll can-scroll-down');
+    await page.$eval('.nav-scroll', (el) => { el.scrollTop = el.scrollHeight; });
+    await page.waitForFunction(() => document.querySelector('.nav-scroll')!.className === 'nav-scroll can-scroll-up');
+    if (collapsed) {
+      // the icons sit on the strip's centre (no scrollbar pushes them aside)
+      const off = await page.evaluate(() => {
+        const nav = document.getElementById('fnNav')!.getBoundingClientRect();
+        const mid = nav.left + nav.width / 2;
+        return [...document.querySelectorAll('#fnRail > .rail-btn .rail-icon')].map((i) => { const r = i.getBoundingClientRect(); return Math.abs(r.left + r.width / 2 - mid); });
+      });
+      assert.ok(off.every((d) => d <= 1.5), `icons off centre by ${off.join(', ')} px`);
+    }
   }
   // the last group row is reachable by scrolling
   await page.click('#fnToggle');

@@ -107,10 +107,14 @@ test('on a start with a saved session no welcome card is painted before the auto
       assert.equal(await page.isVisible('#loginBtn'), false);
       if (signedIn) await screenshot(page, `start-splash-${theme}`);
       answer!();
-      await page.waitForSelector(signedIn ? '#shell:not([hidden])' : '#welcome:not(.is-waiting) #loginBtn');
-      const seen = await page.evaluate(() => (window as unknown as { __cardSeen: boolean }).__cardSeen);
-      assert.equal(seen, !signedIn, signedIn ? 'a saved session never shows the welcome card' : 'nobody signed in: the card shows');
-      if (!signedIn) assert.equal(await page.getAttribute('#welcome', 'aria-busy'), null);
+      if (signedIn) {
+        await page.waitForSelector('#shell:not([hidden])');
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+        assert.equal(await page.evaluate('window.__cardSeen'), false, 'a saved session never shows the welcome card');
+      } else {
+        await page.waitForFunction('window.__cardSeen === true');
+        assert.equal(await page.getAttribute('#welcome', 'aria-busy'), null);
+      }
     }
   }
 });

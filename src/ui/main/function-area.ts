@@ -44,6 +44,21 @@ export function createFunctionArea(deps: {
   const panel = byId('fnPanel');
   const ready = (id: string) => appReady(s().ready, id);
 
+  // the scrolled part of the side bar says when there is more above or below
+  const scroller = rail.parentElement;
+  const markScroll = () => {
+    if (!scroller) return;
+    const { scrollTop, scrollHeight, clientHeight } = scroller;
+    scroller.classList.toggle('can-scroll-up', scrollTop > 1);
+    scroller.classList.toggle('can-scroll-down', scrollTop + clientHeight < scrollHeight - 1);
+  };
+  if (scroller) {
+    scroller.addEventListener('scroll', markScroll, { passive: true });
+    const watch = new ResizeObserver(markScroll);
+    watch.observe(scroller);
+    for (const child of scroller.children) watch.observe(child);
+  }
+
   const markRail = () => {
     const { homeMode, activeFn } = s();
     for (const b of rail.querySelectorAll<HTMLElement>('[data-fn]')) {

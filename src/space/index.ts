@@ -15,3 +15,5 @@ export { HostKeyPins, fingerprint, hostKeyChangedMessage } from './host-keys';
 export { connectViaProxy, proxyHandshake, type TunnelOptions } from './tunnel';
 export { sshConnect, SSH_READY_TIMEOUT_MS, SSH_KEEPALIVE_MS, SSH_KEEPALIVE_MAX, type SshConnectOptions } from './ssh-connection';
 export { SpaceFileOps, type TransferHooks } from './file-ops';
+export { SpaceService } from './service';
+export { registerSpaceOps, type SpaceOpsDeps } from './ops';

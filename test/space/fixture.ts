@@ -54,11 +54,11 @@ export interface SpaceRig {
 }
 
 /** sshd as the space host, the control plane that registers keys on it, and the bridge between. */
-export async function spaceRig(opts: { proxyPort?: number } = {}): Promise<SpaceRig> {
+export async function spaceRig(opts: { proxyPort?: number; bridgeEnv?: NodeJS.ProcessEnv } = {}): Promise<SpaceRig> {
   const dir = tempDir(atExit, 'space-rig-');
   const host = await startSpaceHost({ dir: path.join(dir, 'host') });
   const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize } });
-  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}` });
+  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}` }, opts.bridgeEnv);
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(userData);
   const log = recordingLog();

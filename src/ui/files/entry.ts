@@ -158,7 +158,26 @@ function goHistory(step: number): void {
 
 const displayed = (): SpaceEntry[] => sortedEntries(state.entries, state.sort);
 const selectedEntries = (): SpaceEntry[] => displayed().filter((e) => state.selected.has(e.path));
-const glyph = (e: SpaceEntry) => (e.isDir ? '📁' : e.isSymlink ? '🔗' : '📄');
+const SVG = 'http://www.w3.org/2000/svg';
+const GLYPHS = {
+  folder: ['M2 6.5A1.5 1.5 0 0 1 3.5 5h5l2 2h8A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 2 17.5z'],
+  file: ['M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z', 'M14 3v4h4'],
+  link: ['M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z', 'M9 15l5-5m-3 0h3v3'],
+};
+/** Folder, link or file glyph, drawn so that it needs no icon font. */
+function glyph(e: SpaceEntry): SVGSVGElement {
+  const kind = e.isDir ? 'folder' : e.isSymlink ? 'link' : 'file';
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 22 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', `glyph glyph-${kind}`);
+  for (const d of GLYPHS[kind]) {
+    const p = document.createElementNS(SVG, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
 
 function render(): void {
   ui.list.className = `list view-${state.view}`;
@@ -173,7 +192,7 @@ function render(): void {
   } else {
     ui.rows.replaceChildren(...displayed().map((e) => {
       const on = state.selected.has(e.path);
-      const name = h('span', { className: 'name' }, h('span', { className: 'glyph', textContent: glyph(e) }), h('span', { textContent: e.name }));
+      const name = h('span', { className: 'name' }, glyph(e), h('span', { textContent: e.name }));
       if (e.isSymlink) name.append(h('span', { className: 'badge', textContent: '链接' }));
       const row = h('div', { className: on ? 'row selected' : 'row', tabIndex: 0, title: e.name }, name,
         h('span', { className: 'meta', textContent: formatDate(e.modified) }),
@@ -186,6 +205,16 @@ function render(): void {
     }));
   }
   renderCrumbs();
+  refreshControls();
+}
+
+/** Marks the selected rows in place: rebuilding them would break a double click in progress. */
+function paintSelection(): void {
+  for (const r of ui.rows.querySelectorAll<HTMLElement>('.row')) {
+    const on = state.selected.has(r.dataset.path ?? '');
+    r.classList.toggle('selected', on);
+    r.setAttribute('aria-selected', String(on));
+  }
   refreshControls();
 }
 
@@ -237,13 +266,13 @@ function select(path: string, mods: { shift: boolean; ctrl: boolean }): void {
       state.selected = new Set([path]);
     }
   }
-  render();
+  paintSelection();
   renderPane();
 }
 
 function clearSelection(): void {
   state.selected.clear();
-  render();
+  paintSelection();
   renderPane();
 }
 
@@ -470,7 +499,7 @@ function contextMenu(ev: MouseEvent): void {
   const path = rowPath(ev.target);
   const e = entryOf(path);
   if (e) {
-    if (!state.selected.has(e.path)) { state.selected = new Set([e.path]); state.anchor = e.path; render(); renderPane(); }
+    if (!state.selected.has(e.path)) { state.selected = new Set([e.path]); state.anchor = e.path; paintSelection(); renderPane(); }
     const n = state.selected.size;
     fillMenu(ui.ctx, [
       { label: e.isDir ? '打开' : '预览', run: () => openEntry(e) },
@@ -560,7 +589,7 @@ document.addEventListener('keydown', (ev) => {
     return;
   }
   if (!ui.dialog.hidden || !ui.overlay.hidden) return;
-  if (mod && key.toLowerCase() === 'a') { handled(); state.selected = new Set(state.entries.map((e) => e.path)); render(); renderPane(); return; }
+  if (mod && key.toLowerCase() === 'a') { handled(); state.selected = new Set(state.entries.map((e) => e.path)); paintSelection(); renderPane(); return; }
   if (mod && key.toLowerCase() === 'c') { handled(); setClipboard('copy'); return; }
   if (mod && key.toLowerCase() === 'x') { handled(); setClipboard('cut'); return; }
   if (mod && key.toLowerCase() === 'v') { handled(); paste(); return; }

@@ -106,6 +106,13 @@ test('browsing: listing, breadcrumbs, history, up, sorting with folders first, a
   assert.equal(bySize[firstFile], '长文本.txt', 'the largest file leads the files');
   await page.click('#cols [data-sort="name"]');
 
+  // a link to a folder opens as the folder
+  await row('文档链接').dblclick();
+  await atPath(`${home}/文档链接`);
+  assert.ok((await names()).includes('report.pdf'));
+  await page.click('#back');
+  await atPath(home);
+
   await openDir('空文件夹');
   assert.match(await text('#rows'), /这个文件夹是空的\s*可以上传文件，或新建文件夹。/);
   assert.deepEqual(await page.$$eval('#crumbs button', (b) => b.map((x) => x.textContent)), ['我的空间', '空文件夹']);

@@ -282,7 +282,10 @@ const rowPath = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTM
 // ------------------------------------------------------------------ operations
 
 function openEntry(e: SpaceEntry): void {
-  if (e.isDir) open(e.path); else void showOverlay(e);
+  if (e.isDir) { open(e.path); return; }
+  if (!e.isSymlink) { void showOverlay(e); return; }
+  // the listing reports a link as a link: one that leads to a folder opens as that folder
+  void space.list(e.path).then((res) => { if (res?.ok) open(e.path); else void showOverlay(e); }, () => void showOverlay(e));
 }
 
 function setClipboard(mode: 'copy' | 'cut'): void {

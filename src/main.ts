@@ -38,6 +38,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
+import { SpaceService, registerSpaceOps } from './space';
 import { UpdateService, registerUpdateOps } from './updates';
 
 /**
@@ -189,6 +190,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     clock,
     env,
   });
+  // the space file service: made at first need, reads the session record, reaches the space through the bridge
+  const space = new SpaceService({
+    session: () => sessionState.current(),
+    userData,
+    log,
+    controlBase: endpoints.controlBase,
+    proxyPort: endpoints.proxyPort,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -197,6 +207,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    space,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -251,6 +262,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
@@ -292,6 +304,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }

@@ -209,12 +209,14 @@ test("a route whose app is down (502, 503, 504) fails the load and is not connec
   await page.waitForFunction(() => document.querySelector('[data-status-text="back"]')?.textContent === '已连接');
 });
 
+/** The enterprise space with one app behind a healthy route at this address. */
+const oneApp = (id: string, name: string, url: string) => enterprise([{ id, name }], {
+  urls: { [id]: url },
+  status: () => routeHealth({ control: true, apps: { [id]: true }, local: { state: 'idle' } }),
+});
+
 test('a load in progress shows the bar along the stage top at once, until the page has loaded', async () => {
-  const ui = await enterprise([{ id: 'slow', name: '慢应用' }], {
-    urls: { slow: `${route.origin}/slow` },
-    status: () => routeHealth({ control: true, apps: { slow: true }, local: { state: 'idle' } }),
-  });
-  const { page } = ui;
+  const { page } = await oneApp('slow', '慢应用', `${route.origin}/slow`);
   await page.click('#discoverBtn');
   await page.click('.card[data-app="slow"]');
   await page.waitForSelector('[data-stage="slow"] > .load-bar[role="progressbar"]');
@@ -226,11 +228,7 @@ test('a load in progress shows the bar along the stage top at once, until the pa
 });
 
 test('a press inside an embedded app closes the open account menu and the open menu bar pop-up', async () => {
-  const ui = await enterprise([{ id: 'chat', name: '消息' }], {
-    urls: { chat: `${server.origin}/portal` },
-    status: () => routeHealth({ control: true, apps: { chat: true }, local: { state: 'idle' } }),
-  });
-  const { page } = ui;
+  const { page } = await oneApp('chat', '消息', `${server.origin}/portal`);
   await page.click('#fnRail [data-fn="chat"]');
   const app = page.frameLocator('[data-stage="chat"] iframe').locator('h1');
   await app.waitFor();

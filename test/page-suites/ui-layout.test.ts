@@ -214,4 +214,11 @@ test('apps without an image of their own get monogram tiles that tell them apart
   assert.equal(erp[0], '供');
   assert.notEqual(crm[1], erp[1], 'two apps, two colours');
   assert.equal(await page.$('#fnRail [data-fn="chat"] .monogram'), null, 'a tool with its own drawing keeps it');
+  // the tab of an opened app wears the card's tile
+  await page.click('.card[data-app="crm"]');
+  await page.waitForSelector('#tabs [data-tab="crm"] .monogram');
+  const tab = await page.$eval('#tabs [data-tab="crm"] .monogram', (m) => [m.textContent, getComputedStyle(m).backgroundColor]);
+  assert.deepEqual(tab, crm);
+  const size = await page.$eval('#tabs [data-tab="crm"] .monogram', (m) => Math.round(m.getBoundingClientRect().width));
+  assert.equal(size, 16, 'sized to the tab strip');
 });

@@ -7,6 +7,7 @@ import type { LayoutApi } from './layout';
 import type { OpenViews } from './open-views';
 import type { StagesApi } from './stages';
 import type { StatusApi } from './status';
+import { appIcon } from './stage-ui';
 import type { PageStore } from './store';
 import type { WebviewsApi } from './webviews';
 
@@ -58,10 +59,16 @@ export function createTabs(deps: {
 
   const addTab = (id: string, name: string, icon: string, closable: boolean) => {
     if (tabOf(id)) return;
-    const mark = h('span', { class: 'tab-icon', 'aria-hidden': 'true' });
-    if (hasGlyph(id)) mark.append(svg(GLYPHS[id]));
-    else if (icon) mark.append(h('img', { src: icon, alt: '', width: 16, height: 16 }));
-    else mark.textContent = '▦';
+    const app = store.app(id);
+    let mark: HTMLElement;
+    // an app's tab wears the same drawing, image or monogram tile as its card and rail button
+    if (app) mark = appIcon(app, 'tab-icon');
+    else {
+      mark = h('span', { class: 'tab-icon', 'aria-hidden': 'true' });
+      if (hasGlyph(id)) mark.append(svg(GLYPHS[id]));
+      else if (icon) mark.append(h('img', { src: icon, alt: '', width: 16, height: 16 }));
+      else mark.textContent = '▦';
+    }
     const main = h('button', { type: 'button', class: 'tab-main' }, mark, h('span', { class: 'tab-title', text: name }));
     const tab = h('div', { class: 'tab', 'data-tab': id }, main);
     main.addEventListener('click', () => show(id));

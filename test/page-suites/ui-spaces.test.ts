@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { localAnswer, routeHealth, screenshot, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 import type { SsoAnswer } from '../../src/bridge/tavro';
+import { auditRules } from '../ui/helpers/axe';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -195,6 +196,8 @@ test('provisioning: a self-service refusal, and one tab however often the card i
   assert.equal(await page.$$eval('.tab[data-tab="tarsel"]', (t) => t.length), 1);
   assert.equal(await page.textContent('[data-stage="tarsel"] .prov-title'), '客户门户 · 初始化');
   assert.equal(await page.textContent('[data-stage="tarsel"] .prov-step-label'), '准备中…');
+  // the card's title follows the page's headings without skipping a level
+  await auditRules(page, ['heading-order'], 'provisioning view');
   await page.click('[data-stage="tarsel"] .prov-actions button');
   await page.waitForSelector('[data-stage="tarsel"] .prov-actions button:has-text("暂不支持自助初始化")');
   assert.equal(await page.getAttribute('[data-stage="tarsel"] .prov-actions button', 'title'), 'playbook_missing');

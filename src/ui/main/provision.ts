@@ -80,7 +80,8 @@ export function createProvision(deps: {
     (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
     stage.append(h('div', { class: 'stage-msg provision' },
       h('div', { class: 'prov-card' },
-        h('h3', { class: 'prov-title', text: `${a.name} · 初始化` }),
+        // the stage's own title, level with the app centre's: the pane has no heading above it
+        h('h2', { class: 'prov-title', text: `${a.name} · 初始化` }),
         h('p', { class: 'prov-sub', text: a.message || '首次使用需要初始化环境，约需 1–3 分钟，可离开此页。' }),
         h('div', { class: 'prov-progress' }, bar, h('span', { class: 'prov-percent', text: `${percent}%` })),
         h('ol', { class: 'prov-steps' }, ...rows),

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
+import { routeHealth, screenshot, settingsView, startUiHost, sessionDouble, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });
@@ -222,3 +222,40 @@ test('apps without an image of their own get monogram tiles that tell them apart
   const size = await page.$eval('#tabs [data-tab="crm"] .monogram', (m) => Math.round(m.getBoundingClientRect().width));
   assert.equal(size, 16, 'sized to the tab strip');
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`status dots mean one thing everywhere, and the space's mark is none of them (${theme})`, async () => {
+    const apps = [...enterpriseApps, { id: 'crm', name: '客户管理' }];
+    const d = sessionDouble({ signedIn: true, enterpriseApps: apps, status: () => routeHealth({ control: true, apps: { chat: true, crm: true, vesk: false, portal: false }, local: { state: 'idle' } }) });
+    const ui = await startUiHost({ handlers: { ...d.handlers, settingsGet: () => settingsView({ theme }) }, theme, systemDark: theme === 'dark' });
+    hosts.push(ui);
+    const { page } = ui;
+    await page.waitForSelector('#shell:not([hidden])');
+    const colour = (sel: string) => page.$eval(sel, (el) => getComputedStyle(el).backgroundColor);
+    const colours = (sels: string[]) => Promise.all(sels.map(colour));
+    const ok = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ok'));
+    assert.ok(ok, 'the theme defines its ready colour');
+
+    // the local space with its workbench not running: every indicator waits
+    const localMark = await colour('#spaceSwitch .space-dot');
+    const localWait = await colours(['#connDot', '#amDot', '#fnRail [data-fn="vesk-local"] .rail-dot']);
+    assert.equal(new Set(localWait).size, 1, `one waiting colour: ${localWait}`);
+
+    await toEnterprise(page);
+    await page.click('#discoverBtn');
+    await page.waitForSelector('.card[data-app="crm"] .status-dot.is-ready');
+    await page.waitForSelector('#connDot.is-ready');
+    const ready = await colours(['#connDot', '#amDot', '#fnRail [data-fn="chat"] .rail-dot', '.card[data-app="crm"] .status-dot']);
+    const waiting = await colours(['#fnRail [data-fn="vesk"] .rail-dot', '.card[data-app="portal"] .status-dot']);
+    assert.equal(new Set(ready).size, 1, `one ready colour: ${ready}`);
+    assert.equal(new Set(waiting).size, 1, `one waiting colour: ${waiting}`);
+    assert.equal(waiting[0], localWait[0]);
+    assert.notEqual(ready[0], waiting[0]);
+    const enterpriseMark = await colour('#spaceSwitch .space-dot');
+    assert.notEqual(localMark, enterpriseMark, 'the mark tells the spaces apart');
+    for (const mark of [localMark, enterpriseMark]) {
+      assert.ok(mark !== ready[0] && mark !== waiting[0], `the space mark ${mark} is not a status colour`);
+    }
+    await screenshot(page, `status-dots-${theme}`);
+  });
+}

@@ -259,3 +259,50 @@ for (const theme of ['light', 'dark'] as const) {
     await screenshot(page, `status-dots-${theme}`);
   });
 }
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`a picked group is ringed inside the scrolled list and fades after a moment; the active tool's bar sits inside the side bar (${theme})`, async () => {
+    const apps = [...enterpriseApps, ...['甲', '乙', '丙', '丁', '戊', '己'].map((n, i) => ({ id: `app-${i}`, name: `${n}系统`, group: i < 3 ? '财务' : '人事' }))];
+    const d = sessionDouble({ signedIn: true, enterpriseApps: apps });
+    const ui = await startUiHost({ handlers: { ...d.handlers, settingsGet: () => settingsView({ theme }) }, theme, systemDark: theme === 'dark', fakeClock: true });
+    hosts.push(ui);
+    const { page } = ui;
+    // without motion the ring is read at its final look
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForSelector('#shell:not([hidden])');
+    await toEnterprise(page);
+    await page.click('#fnRail [data-fn="chat"]');
+    await page.click('#groupList .group-row:has-text("人事")');
+    await page.clock.runFor(50);
+    const group = '.card-group.is-highlight';
+    await page.waitForSelector(group);
+    assert.equal(await page.$eval(group, (g) => (g as HTMLElement).dataset.group), '人事');
+    const look = await page.$eval(group, (g) => {
+      const cs = getComputedStyle(g);
+      const box = g.getBoundingClientRect();
+      let clip = g.parentElement;
+      while (clip && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement;
+      const c = clip!.getBoundingClientRect();
+      const grid = g.querySelector('.card-grid')!.getBoundingClientRect();
+      return { shadow: cs.boxShadow, inside: box.left >= c.left && box.right <= c.right, room: grid.left - box.left };
+    });
+    assert.match(look.shadow, /inset/, 'the ring is drawn inside the group, so no scroll edge cuts it');
+    assert.ok(look.inside, 'the ringed group lies inside the box that scrolls it');
+    assert.ok(look.room >= 6, `the ring keeps clear of the cards (${look.room}px)`);
+    await screenshot(page, `group-highlight-${theme}`);
+    await page.clock.runFor(1300);
+    assert.equal(await page.$(group), null, 'the ring goes again');
+
+    const bar = await page.evaluate(() => {
+      const btn = document.querySelector('#fnRail [data-fn="chat"]')!;
+      const mark = getComputedStyle(btn, '::before');
+      const b = btn.getBoundingClientRect();
+      const nav = document.getElementById('fnNav') ?? btn.closest('nav')!;
+      const left = b.left + parseFloat(mark.left);
+      return { shown: mark.content !== 'none', fromNav: left - nav.getBoundingClientRect().left, height: parseFloat(mark.height) || b.height - parseFloat(mark.top) - parseFloat(mark.bottom) };
+    });
+    assert.ok(bar.shown, 'the active tool carries its bar');
+    assert.ok(bar.fromNav >= 2, `the bar stands clear of the window edge (${bar.fromNav}px)`);
+    await screenshot(page, `active-tool-${theme}`);
+  });
+}

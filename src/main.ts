@@ -36,7 +36,8 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
-import { SpaceService, registerSpaceOps } from './space';
+import { SpaceService, registerSpaceOps, sshConnect } from './space';
+import { AgentBridge, AgentBridgeService } from './agent-bridge';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -199,6 +200,20 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     proxyPort: endpoints.proxyPort,
     clientHeaders: () => clientHeaders(version, app.platform),
   });
+  // browser lending: one bridge per enterprise session, over a connection of its own to the space
+  const agentLog = tagged(log, '[agent-bridge]');
+  const agentBridge = cdp ? new AgentBridgeService(() => {
+    const files = space.files();
+    return new AgentBridge({
+      space: {
+        register: () => files.register(),
+        loadDeviceId: () => files.loadDeviceId(),
+        connectViaProxy: (host, port) => files.connectViaProxy(host, port),
+        sshConnect: (sock, host, port, username) => sshConnect({ sock, host, port, username, privateKey: files.loadKey().private, pins: files.pins }),
+      },
+      config: cdp, userData, log: agentLog, clock, shellToken: app.versions.shellToken, appVersion: version,
+    });
+  }, agentLog) : undefined;
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -208,6 +223,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
     space,
+    ...(agentBridge ? { agentBridge } : {}),
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -245,6 +261,11 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
+  if (agentBridge) {
+    lifecycle.onQuit('stop', 'stop agent bridge', () => agentBridge.stop());
+    // the status file is withdrawn through the bridge, so the quit waits for it before the bridge goes
+    lifecycle.onQuit('goodbye', 'agent bridge withdrawn', () => agentBridge.stopped());
+  }
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
   lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());

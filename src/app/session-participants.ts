@@ -28,6 +28,8 @@ export interface ParticipantAreas {
   routeWaitMs?: number;
   /** The space file service: registered in the background after an enterprise sign-in, dropped at sign-out. */
   space?: { register(): Promise<unknown>; drop(): void };
+  /** Browser lending: started after the space registration began, stopped and dropped at sign-out. */
+  agentBridge?: { start(): void; stop(): Promise<void> };
 }
 
 export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
@@ -78,6 +80,16 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     name: 'space files close',
     undo: () => a.space?.drop(),
   };
+  const agentBridge: SessionParticipant = {
+    name: 'agent bridge',
+    background: true,
+    apply: (c) => (c.kind === 'enterprise' ? a.agentBridge?.start() : undefined),
+  };
+  // waited for: the status file is withdrawn (at most 1.5 s) before the session is gone
+  const agentBridgeStop: SessionParticipant = {
+    name: 'agent bridge stop',
+    undo: () => a.agentBridge?.stop(),
+  };
   const ssoPartition: SessionParticipant = {
     name: 'sso partition clear',
     undo: () => a.ssoPartition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }),
@@ -89,12 +101,12 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
       applied: [modelFiles, routes],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
       // (background) before the route wait
-      saved: [enrollment, ...(a.space ? [spaceAccess] : []), routeWait],
+      saved: [enrollment, ...(a.space ? [spaceAccess] : []), ...(a.agentBridge ? [agentBridge] : []), routeWait],
     },
     signOut: {
       // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
       // files after the models
-      leaving: [localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
+      leaving: [...(a.agentBridge ? [agentBridgeStop] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [routes],
       // deleted: app cookies and page storage before the SSO partition

@@ -31,6 +31,8 @@ import { createPersonalFeatures, registerPersonalOps } from './personal/features
 import { createLocalWorkbench } from './runtime';
 import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
+import { RemoteAccess, runProgram } from './mesh/remote-access';
+import { registerRemoteOps } from './mesh/remote-ops';
 import { SessionService, clientHeaders } from './accounts/session';
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
@@ -304,6 +306,17 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerRemoteOps(r, new RemoteAccess({
+      platform: app.platform,
+      supportKey: () => sessionState.current()?.remoteKey,
+      userData,
+      homeDir: app.getPath('home'),
+      openSshDir: app.isPackaged ? path.join(app.resourcesPath, 'openssh') : path.join(app.appPath, 'build', 'openssh'),
+      run: (program, args) => runProgram(program, args),
+      saveRemoteAccess: (on) => settings.save({ remoteAccess: on }),
+      restartBridge: () => mesh.restartBridge(),
+      log,
+    })),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }

@@ -21,14 +21,18 @@ const loopbackPort = (): Promise<number> => new Promise((resolve, reject) => {
 
 const PORT_ARG = '--remote-debugging-port=';
 
-/** Launch arguments with a concrete debugging port on loopback and the client's user agent. */
-export async function debuggingArgs(args: string[], userAgent: string): Promise<{ args: string[]; port: number | undefined }> {
+/**
+ * Launch arguments with a concrete debugging port on loopback and the client's user agent. An
+ * engine has one debugging port: "pick one" takes the host's own port for outside tools when
+ * it has one.
+ */
+export async function debuggingArgs(args: string[], userAgent: string, hostPort?: number): Promise<{ args: string[]; port: number | undefined }> {
   const out = [...args];
   const i = out.findIndex((a) => a.startsWith(PORT_ARG));
   let port: number | undefined;
   if (i >= 0) {
     const asked = Number(out[i]!.slice(PORT_ARG.length));
-    port = Number.isInteger(asked) && asked > 0 && asked <= 65535 ? asked : await loopbackPort();
+    port = Number.isInteger(asked) && asked > 0 && asked <= 65535 ? asked : hostPort ?? await loopbackPort();
     out[i] = `${PORT_ARG}${port}`;
     if (!out.some((a) => a.startsWith('--remote-debugging-address='))) out.push('--remote-debugging-address=127.0.0.1');
   }

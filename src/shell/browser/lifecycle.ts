@@ -30,7 +30,7 @@ export class Lifecycle {
     const cdpPort = s.opts.cdpPort ?? (s.env.TAVRO_BROWSER_CDP_PORT ? Number(s.env.TAVRO_BROWSER_CDP_PORT) : undefined);
     const switches = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
-    const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent);
+    const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
     args.push('--disable-features=Translate,MediaRouter', '--no-first-run', '--disable-background-networking');
     const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args });
     s.browser = browser;

@@ -162,6 +162,52 @@ test('selection, rename with F2, cut and paste', async () => {
   await atPath(home);
 });
 
+test('context menus, the delete confirmation and a new folder', async () => {
+  await row('notes.MD').click({ button: 'right' });
+  const items = () => page.$$eval('#ctx button', (b) => b.map((x) => `${x.textContent}${(x as HTMLButtonElement).disabled ? '(off)' : ''}`));
+  assert.deepEqual(await items(), ['预览', '下载', '重命名', '复制', '剪切', '删除']);
+  assert.equal(await text('#sel-info'), '已选择 1 项');
+  await page.mouse.click(5, 5);
+  assert.ok(await page.locator('#ctx').isHidden());
+  await row('文档').click({ button: 'right' });
+  assert.deepEqual(await items(), ['打开', '下载(off)', '重命名', '复制', '剪切', '删除']);
+  await page.keyboard.press('Escape');
+  // empty list space: the selection goes, the menu offers the folder's actions
+  const box = (await page.locator('#rows').boundingBox())!;
+  // (toasts sit at the bottom centre)
+  await page.mouse.click(box.x + 40, box.y + box.height - 20, { button: 'right' });
+  await waitFor(async () => (await items())[0] === '上传文件', 'the menu of the empty space');
+  assert.deepEqual(await items(), ['上传文件', '新建文件夹', '粘贴(off)', '刷新']);
+  assert.equal(await text('#st-sel'), '');
+  await page.click('#ctx button:text-is("新建文件夹")');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  assert.equal(await text('#dlg-ok'), '创建');
+  await page.fill('#dlg-input', '  ');
+  await page.click('#dlg-ok');
+  assert.ok(await page.locator('#dialog').isVisible(), 'a blank name does nothing');
+  await page.fill('#dlg-input', '  草稿  ');
+  await page.click('#dlg-ok');
+  await waitFor(async () => (await names()).includes('草稿'), 'new folder listed');
+  assert.ok(fs.statSync(path.join(home, '草稿')).isDirectory());
+
+  await row('草稿').click();
+  await row('notes.MD').click({ modifiers: ['Control'] });
+  await page.keyboard.press('Delete');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  assert.equal(await text('#dlg-msg'), '确定删除 这 2 项 吗？此操作不可撤销。');
+  assert.ok(await page.locator('#dlg-field').isHidden());
+  await page.keyboard.press('Escape');
+  assert.ok(await page.locator('#dialog').isHidden());
+  assert.ok(fs.existsSync(path.join(home, 'notes.MD')), 'cancelled: nothing deleted');
+  await row('草稿').click();
+  await page.click('#delete');
+  assert.equal(await text('#dlg-msg'), '确定删除 “草稿” 吗？此操作不可撤销。');
+  await page.click('#dlg-ok');
+  await waitFor(async () => !(await names()).includes('草稿'), 'deleted');
+  assert.ok(await present('.toast:text-is("已删除 1 项")'));
+  assert.ok(!fs.existsSync(path.join(home, '草稿')));
+});
+
 test('previews: the pane shows 20000 characters and "…", the overlay the whole text; a late answer is dropped', async () => {
   await page.click('#view');
   await page.click('#viewmenu button:text-is("预览窗格")');

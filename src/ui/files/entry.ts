@@ -438,6 +438,7 @@ function renderPane(): void {
 // ------------------------------------------------------------------ name and confirmation dialog
 
 let answerDialog: ((v: string | boolean) => void) | undefined;
+let focusBeforeDialog: HTMLElement | null = null;
 function ask(o: { title: string; message?: string; field?: string; ok?: string; danger?: boolean }): Promise<string | boolean> {
   hideMenus();
   ui.dlgTitle.textContent = o.title;
@@ -446,6 +447,7 @@ function ask(o: { title: string; message?: string; field?: string; ok?: string; 
   ui.dlgInput.value = o.field ?? '';
   ui.dlgOk.textContent = o.ok ?? '确定';
   ui.dlgOk.className = o.danger ? 'danger' : 'primary';
+  focusBeforeDialog = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   ui.dialog.hidden = false;
   if (o.field !== undefined) setTimeout(() => { ui.dlgInput.focus(); ui.dlgInput.select(); }, 20);
   else ui.dlgOk.focus();
@@ -453,6 +455,8 @@ function ask(o: { title: string; message?: string; field?: string; ok?: string; 
 }
 function closeDialog(v: string | boolean): void {
   ui.dialog.hidden = true;
+  // the focus goes back where it was, never staying in the hidden field
+  if (ui.dialog.contains(document.activeElement)) (focusBeforeDialog?.isConnected ? focusBeforeDialog : ui.rows).focus();
   const a = answerDialog;
   answerDialog = undefined;
   a?.(v);
@@ -469,7 +473,6 @@ ui.dlgForm.addEventListener('submit', (ev) => {
 });
 ui.dlgCancel.addEventListener('click', () => closeDialog(false));
 ui.dialog.addEventListener('mousedown', (ev) => { if (ev.target === ui.dialog) closeDialog(false); });
-ui.dlgInput.addEventListener('keydown', (ev) => { if (ev.key === 'Escape') { ev.preventDefault(); closeDialog(false); } });
 
 // ------------------------------------------------------------------ menus
 

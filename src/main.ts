@@ -36,6 +36,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
+import { PresenceReporter } from './companion';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -115,6 +116,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   };
   const personalLog = tagged(log, '[personal]');
 
+  // 7. the presence reporter: the bye at quit and at sign-out must not wait for its making
+  const presence = new PresenceReporter({
+    endpoint: endpoints.presenceUrl,
+    deviceFile: path.join(userData, 'device.json'),
+    version,
+    log: tagged(log, '[presence]'),
+    platform: app.platform,
+    clock,
+  });
+
   // the main window once the ready sequence made it: the one source of its page's contents id
   let mainWindow: MainWindow | undefined;
   const mainContentsId = () => liveContentsId(mainWindow?.win);
@@ -182,6 +193,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     getApps: () => sessionState.current()?.apps,
     clientHeaders: () => clientHeaders(version, app.platform),
     isQuitting: () => lifecycle.isQuitting(),
+    prodPresence: () => presence.kick(),
+    presenceDeviceId: () => presence.status().device_id ?? undefined,
     localStatus: () => {
       const state = workbench.madeRuntime()?.status();
       return state ? { ...state } : undefined;
@@ -197,6 +210,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    presence,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -236,6 +250,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
@@ -255,7 +270,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), userData, logPath }),
+    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => presence.status(), userData, logPath }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { Router, type RouteContext, type RouteModule } from './router';
@@ -8,6 +9,8 @@ import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
+import { presence } from './routes/presence';
+import { favorites } from './routes/favorites';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -18,7 +21,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, presence, favorites];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -30,6 +33,8 @@ export interface ControlPlaneOptions {
   demoListenPort?: number;
   /** Requests without X-Client-Version get 426 (default true). */
   requireVersionHeader?: boolean;
+  /** Folder for what must outlive a restart (each user's bookmarks); memory only when absent. */
+  dataDir?: string;
   log?: (...args: unknown[]) => void;
 }
 
@@ -100,6 +105,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     base,
     demoUrl: `http://127.0.0.1:${demoListenPort}/`,
     demoTarget: `http://${DEMO_MESH_HOST}`,
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -143,7 +149,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
       req, res, url, method, path: url.pathname, bearer, state, json,
       body: async () => {
         if (!parsed) {
-          const raw = await readBody(req);
+          const raw = await readBody(req, 4 * 1024 * 1024);
           let value: unknown;
           try { value = raw ? JSON.parse(raw) : undefined; } catch { value = undefined; }
           parsed = { done: true, value };
@@ -198,7 +204,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
 
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const idpInfo = ctx.started.get('idp')?.info as { userinfoUrl?: string } | undefined;
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log });
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane') });
   return {
     name: 'control-plane',
     env: {},
@@ -215,6 +221,8 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
       issueRemember: cp.issueRemember,
       issueSession: cp.issueSession,
       requests: cp.requests,
+      /** The stand-in's whole state (presence reports, bookmarks) for tests. */
+      state: cp.state,
     },
     stop: cp.stop,
   };

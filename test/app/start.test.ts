@@ -16,6 +16,8 @@ import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { startSandbox } from '../../sandbox/run';
+import type { ControlState } from '../../sandbox/control-plane/state';
+import { presenceReports } from '../../sandbox/control-plane/routes/presence';
 
 // The client's main process runs here on the real browser host (Chromium); its pages are small
 // stand-ins for the index and files pages, with the real browser init script and page bridges.
@@ -310,7 +312,7 @@ describe('a local-only installation', { timeout: 90000 }, () => {
   });
 });
 
-test('quitting while the bridge runs stops the bridge, then the client ends', { timeout: 90000 }, async (t) => {
+test('quitting while the bridge runs sends the presence bye through it, then stops the bridge and ends', { timeout: 90000 }, async (t) => {
   const sb = await startSandbox({ dir: tempDir(atExit, 'tavro-sbx-'), only: ['control-plane', 'mesh-bridge'] });
   t.after(() => sb.stop());
   const ports: Record<string, string> = {};
@@ -324,12 +326,22 @@ test('quitting while the bridge runs stops the bridge, then the client ends', { 
     const pid = await waitFor(() => link.bridge.pid, 'the bridge process');
     assert.equal(await link.waitHealth(Number(ports.TAVRO_CONTROL_PORT), 20000), true, 'the control route answers through the bridge');
     assert.ok(!c.log().includes('local-only mode'));
+    // an enterprise session, so that presence reports through the bridge's control route
+    const cpState = sb.standIns.find((s) => s.name === 'control-plane')!.info!.state as ControlState;
+    await c.handle.client!.session.applySession({ user: 'alice', name: 'Alice', session: cpState.issueSession('alice'), enterprise: true, apps: [] });
+    // the hello may meet the bridge restarting on the device's own key; the first retry then lands
+    await waitFor(() => presenceReports(cpState).length > 0, 'a presence report', 30000);
     c.host.port.app.quit();
     await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
     closed = true;
     assert.equal(link.bridge.running, false);
     assert.throws(() => process.kill(pid, 0), /ESRCH/, 'the bridge process is gone');
     assert.ok(!/bridge stop at quit failed|presence stop at quit failed/.test(c.log()), c.log());
+    // the bye can only have arrived while the bridge still carried the control route
+    const events = presenceReports(cpState).map((r) => r.event);
+    assert.equal(events.at(-1), 'bye', events.join());
+    assert.equal(events.filter((e) => e === 'bye').length, 1);
+    assert.match(c.log(), /\[presence\] stop: quit/);
   } finally {
     if (!closed) await c.host.close();
   }

@@ -36,7 +36,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
-import { PresenceReporter } from './companion';
+import { BookmarkStores, BookmarkSync, PresenceReporter, registerBookmarkOps } from './companion';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -202,6 +202,23 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     clock,
     env,
   });
+  const bookmarkStores = new BookmarkStores({ userData, log, now: () => clock.now() });
+  const signedInUser = () => sessionState.current()?.user || undefined;
+  const bookmarksChanged = () => registry.emit('tavro', 'onBookmarksChanged', mainContentsId());
+  // its requests go through the session service (made below, as it needs the participants);
+  // the sync only calls it once a session exists
+  const bookmarkSync = new BookmarkSync({
+    session: () => {
+      const r = sessionState.current();
+      return r ? { user: r.user, token: r.session } : undefined;
+    },
+    store: (user) => bookmarkStores.forUser(user),
+    controlFetch: (p, o) => session.controlFetch(p, o),
+    refreshSession: () => session.refreshControlSession(),
+    changed: bookmarksChanged,
+    log,
+    clock,
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -211,6 +228,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
     presence,
+    bookmarkSync,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -250,6 +268,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
   lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -286,6 +305,9 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerBookmarkOps(r, {
+      store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
+    }),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -378,6 +400,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
           backgroundColor: () => settings.backgroundColor(),
           closeToTray: () => settings.get().closeToTray,
           sendWinState: (id, state) => registry.emit('tavro', 'onWinState', id, state),
+          onFocusSync: (reason, delayMs) => bookmarkSync.schedule(reason, delayMs),
         });
         mainWindow.load();
       },

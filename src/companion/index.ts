@@ -1,2 +1,5 @@
 /** Companion services of an enterprise session: presence, bookmarks and their sync, the mail watcher. */
 export { PresenceReporter, type PresenceStatus } from './presence';
+export { BookmarkStore, BookmarkStores } from './bookmarks';
+export { BookmarkSync } from './bookmark-sync';
+export { registerBookmarkOps } from './bookmark-ops';

@@ -7,7 +7,7 @@ import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
 import { errorMessage } from './lib/errors';
 import { createLog, tagged } from './lib/log';
-import type { Partition, ShellPort, WindowHandle } from './shell/port';
+import type { Partition, ShellPort, TrayHandle, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
 import { readEndpoints } from './app/endpoints';
 import { buildUserAgent } from './app/user-agent';
@@ -36,7 +36,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
-import { BookmarkStores, BookmarkSync, PresenceReporter, registerBookmarkOps } from './companion';
+import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps } from './companion';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -219,6 +219,25 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     clock,
   });
+  let tray: TrayHandle | undefined;
+  const mail = new MailWatcher({
+    jmapEndpoint: endpoints.mailJmap,
+    pollMs: endpoints.mailPollMs,
+    productName: brand.productName,
+    fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
+    notify: (title, body) => {
+      if (!shell.notifications.isSupported()) return;
+      shell.notifications.show({ title, body }, () => {
+        mainWindow?.showAndFocus();
+        registry.emit('tavro', 'onMailOpen', mainContentsId());
+      });
+    },
+    setTrayToolTip: (text) => tray?.setToolTip(text),
+    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    sendUnread: (counts) => registry.emit('tavro', 'onMailUnread', mainContentsId(), counts),
+    log,
+    clock,
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -229,6 +248,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
     presence,
     bookmarkSync,
+    mail,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -269,6 +289,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
   lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
+  lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
   lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -308,6 +329,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => registerBookmarkOps(r, {
       store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
     }),
+    (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -407,7 +429,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     },
     {
       failText: 'tray failed',
-      run: () => createTray({
+      run: () => { tray = createTray({
         tray: shell.tray, brand, pageDir, log,
         showAndFocus: () => mainWindow?.showAndFocus(),
         // a double-click brings the window back without taking focus from what the user is doing
@@ -418,7 +440,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         },
         openUpdates: () => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'open' }),
         quit: () => lifecycle.quit(),
-      }),
+      }); },
     },
     {
       failText: 'resume handler failed',

@@ -3,3 +3,5 @@ export { PresenceReporter, type PresenceStatus } from './presence';
 export { BookmarkStore, BookmarkStores } from './bookmarks';
 export { BookmarkSync } from './bookmark-sync';
 export { registerBookmarkOps } from './bookmark-ops';
+export { MailWatcher } from './mail-watch';
+export { signInWebmail, webmailLoginScript, type WebmailLoginResult } from './webmail-login';

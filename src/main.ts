@@ -18,7 +18,9 @@ import {
   loadInternalCa, stripFramingInto, type NetworkPolicyOptions,
 } from './app/partitions';
 import { MainWindow } from './app/main-window';
-import { ContentPolicy, SiteOps } from './app/content-policy';
+import { ContentPolicy, SiteOps, ownPageUrls } from './app/content-policy';
+import { applyPermissionPolicy, originsOf } from './app/permission-policy';
+import { ensurePrivateDir } from './lib/private-dir';
 import { runtimeInfo } from './app/runtime-info';
 import { createTray } from './app/tray';
 import { Lifecycle, type ReadyStep } from './app/lifecycle';
@@ -37,6 +39,8 @@ import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
 import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps } from './companion';
+import { SpaceService, registerSpaceOps } from './space';
+import { UpdateService, registerUpdateOps } from './updates';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -110,10 +114,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
   const agentDirPath = path.join(userData, 'local-agent');
-  const agentDir = () => {
-    fs.mkdirSync(agentDirPath, { recursive: true });
-    return agentDirPath;
-  };
+  const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
   // 7. the presence reporter: the bye at quit and at sign-out must not wait for its making
@@ -238,6 +239,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     clock,
   });
+  // the space file service: made at first need, reads the session record, reaches the space through the bridge
+  const space = new SpaceService({
+    session: () => sessionState.current(),
+    userData,
+    log,
+    controlBase: endpoints.controlBase,
+    proxyPort: endpoints.proxyPort,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -249,6 +259,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     presence,
     bookmarkSync,
     mail,
+    space,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -284,6 +295,21 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const updates = new UpdateService({
+    updater: shell.updater,
+    log,
+    clock,
+    platform: app.platform,
+    version,
+    updateBase: endpoints.updateBase,
+    currentChannel: () => settings.currentChannel(),
+    brandUpdates: brand.updates !== false,
+    enterpriseConfigured: () => mesh.enterpriseConfigured(),
+    productLink: deployment.clientLinks.product,
+    isQuitting: () => lifecycle.isQuitting(),
+    markQuitting: () => lifecycle.markQuitting(),
+    emit: (event) => registry.emit('tavro', 'onUpdate', mainContentsId(), event),
+  });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
@@ -291,10 +317,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
   lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
   lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
+  lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
-  const policy = new ContentPolicy({ app, contents: shell.contents, mainWindow: () => mainWindow?.win, log });
+  const ownPages = ownPageUrls(pageDir);
+  const policy = new ContentPolicy({
+    app, contents: shell.contents, mainWindow: () => mainWindow?.win, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
+  });
   policy.install();
   settings.watchSystemTheme();
   lifecycle.onQuit('release', 'release subscriptions', () => {
@@ -316,7 +346,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     settingsHooks: {
       log,
       applyNetworkSettings: () => { mesh.applyNetworkSettings(); },
-      channelChanged: (channel, locked) => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked }),
+      channelChanged: (channel, locked) => {
+        updates.applyUpdateChannel();
+        registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked });
+      },
     },
     mainWindow: () => mainWindow,
     policy,
@@ -330,6 +363,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
     }),
     (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
+    (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
+    (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -375,6 +410,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
+    {
+      failText: 'permission policy failed',
+      run: () => applyPermissionPolicy(shell.partitions.defaultPartition(), shell.partitions.fromName(SSO_PARTITION), {
+        appOrigins: () => {
+          const record = sessionState.current();
+          return record ? originsOf([...Object.values(session.urls()), ...[...record.apps.values()].map((a) => a.sso_url)]) : new Set();
+        },
+        log,
+      }),
+    },
     {
       failText: '[migration] failed',
       run: () => migrateLegacyPersonalData({
@@ -442,6 +487,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         quit: () => lifecycle.quit(),
       }); },
     },
+    { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {
       failText: 'resume handler failed',
       run: () => subscriptions.add(shell.power.onResume(() => {

@@ -11,6 +11,7 @@ import { models } from './routes/models';
 import { device } from './routes/device';
 import { presence } from './routes/presence';
 import { favorites } from './routes/favorites';
+import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -21,7 +22,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device, presence, favorites];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, space, presence, favorites];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -35,6 +36,8 @@ export interface ControlPlaneOptions {
   requireVersionHeader?: boolean;
   /** Folder for what must outlive a restart (each user's bookmarks); memory only when absent. */
   dataDir?: string;
+  /** The space host that `/api/space/ssh` authorises keys on. */
+  spaceHost?: SpaceHostLink;
   log?: (...args: unknown[]) => void;
 }
 
@@ -107,6 +110,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     demoTarget: `http://${DEMO_MESH_HOST}`,
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });
+  linkSpaceHost(state, opts.spaceHost);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -204,7 +208,8 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
 
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const idpInfo = ctx.started.get('idp')?.info as { userinfoUrl?: string } | undefined;
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane') });
+  const spaceHost = ctx.started.get('space-host')?.info?.link as SpaceHostLink | undefined;
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane'), ...(spaceHost ? { spaceHost } : {}) });
   return {
     name: 'control-plane',
     env: {},

@@ -32,6 +32,8 @@ export interface ParticipantAreas {
   };
   bookmarkSync?: { start(): void; stop(): void; schedule(reason: string, delayMs: number): void };
   mail?: { start(app: AppDescriptor | undefined): void; stop(): void };
+  /** The space file service: registered in the background after an enterprise sign-in, dropped at sign-out. */
+  space?: { register(): Promise<unknown>; drop(): void };
 }
 
 export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
@@ -73,6 +75,15 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     name: 'runtime stop',
     undo: () => a.madeRuntime()?.stop(),
   };
+  const spaceAccess: SessionParticipant = {
+    name: 'space ssh register',
+    background: true,
+    apply: (c) => (c.kind === 'enterprise' ? a.space?.register() : undefined),
+  };
+  const spaceFiles: SessionParticipant = {
+    name: 'space files close',
+    undo: () => a.space?.drop(),
+  };
   const ssoPartition: SessionParticipant = {
     name: 'sso partition clear',
     undo: () => a.ssoPartition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }),
@@ -108,12 +119,12 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
       applied: [modelFiles, routes, ...mail],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
       // (background) before the route wait
-      saved: [...bookmarks, enrollment, ...presence, routeWait],
+      saved: [...bookmarks, enrollment, ...presence, ...(a.space ? [spaceAccess] : []), routeWait],
     },
     signOut: {
       // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
       // files after the models
-      leaving: [...presenceLeave, localRuntime, modelFiles],
+      leaving: [...presenceLeave, localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [...bookmarks, routes, ...mail],
       // deleted: app cookies and page storage before the SSO partition

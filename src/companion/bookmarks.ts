@@ -16,16 +16,8 @@ export const TOMBSTONE_MS = 30 * 24 * 3600 * 1000;
 
 export const NOT_BOOKMARKABLE = '这个页面不能收藏';
 
-/** One stored bookmark; a positive `deletedAt` makes it a tombstone. */
-export interface BookmarkRecord {
-  id: string;
-  url: string;
-  title: string;
-  app: string;
-  createdAt: number;
-  updatedAt: number;
-  deletedAt: number;
-}
+/** One stored bookmark (the page's record without its display title); a positive `deletedAt` makes it a tombstone. */
+export type BookmarkRecord = Omit<BookmarkItem, 'displayTitle'>;
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 

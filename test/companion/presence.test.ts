@@ -6,6 +6,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/contro
 import { presenceReports } from '../../sandbox/control-plane/routes/presence';
 import { PresenceReporter, channelWord } from '../../src/companion/presence';
 import { ManualClock } from '../../src/lib/clock';
+import { httpRequest } from '../../src/lib/http';
 import { atExit, tempDir, waitFor } from '../helpers/common';
 
 let cp: ControlPlaneHandle;
@@ -66,8 +67,12 @@ describe('presence reporter against the control-plane stand-in', () => {
     assert.equal(body.device_name, 'desk-1');
     assert.equal(body.channel, 'stable');
     assert.equal(r.reports()[0].session_id, r.reports()[2].session_id);
+    const page = async () => (await httpRequest({ url: `${cp.base}/presence`, timeoutMs: 3000 })).text();
+    const deviceId = String(body.device_id);
+    assert.ok((await page()).includes(deviceId), 'online on the status page');
     assert.equal(await r.reporter.stop('logout'), true);
     assert.equal(r.reports().at(-1)!.event, 'bye');
+    assert.ok(!(await page()).includes(deviceId), 'gone after its bye');
     assert.equal(r.clock.pendingCount, 0);
     assert.equal(r.reporter.status().state, 'idle');
   });
@@ -145,6 +150,20 @@ describe('presence reporter against the control-plane stand-in', () => {
       if (c.name === 'unreadable') assert.ok(r.lines.some((l) => l.startsWith('device file unreadable:')));
       await r.reporter.stop();
     }
+  });
+
+  test('kick reports at once while running and restarts the minute; idle it sends nothing', async () => {
+    const r = rig();
+    r.reporter.kick();
+    assert.equal(r.attempts(), 0);
+    await r.reporter.start(cp.issueSession('alice'), '');
+    await r.clock.advance(20000);
+    r.reporter.kick();
+    await waitFor(() => r.attempts() === 2 && r.reporter['timer'] !== undefined, 'the kicked heartbeat');
+    assert.deepEqual(r.reports().map((x) => x.event), ['hello', 'heartbeat']);
+    assert.deepEqual(r.clock.pendingDelays(), [60000]);
+    assert.equal(r.reporter.status().last_event, 'heartbeat');
+    await r.reporter.stop();
   });
 
   test('channel words', () => {

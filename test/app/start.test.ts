@@ -354,6 +354,7 @@ test('an enterprise session: bookmarks sync to the control plane, mail is counte
     assert.deepEqual(await tavro('bookmarkAdd', { url: 'https://a.example/' }), { ok: false, error: '请先登录' });
     assert.equal(await tavro('mailStatus'), null);
 
+    await page.evaluate(() => { const w = window as any; w.mailEvents = []; w.tavro.onMailUnread((c: unknown) => w.mailEvents.push(c)); });
     const mailApp = cpState.appsFor('alice').find((a) => a.id === 'mail')!;
     mail.deliver('alice@example.com', 2);
     await c.handle.client!.session.applySession({ user: 'alice', name: 'Alice', session: cpState.issueSession('alice'), enterprise: true, apps: [mailApp] });
@@ -365,6 +366,7 @@ test('an enterprise session: bookmarks sync to the control plane, mail is counte
       const s = await tavro<{ unread: number; total: number } | null>('mailStatus');
       return s && s.total === 2 ? s : undefined;
     }, 'the mail counts', 20000), { unread: 2, total: 2 });
+    assert.deepEqual(await page.evaluate(() => (window as any).mailEvents), [{ unread: 2, total: 2 }], 'the unread event reached the page');
     await waitFor(() => presenceReports(cpState).length > 0, 'a presence report', 30000);
 
     await tavro('logout');

@@ -7,7 +7,7 @@ import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
 import { errorMessage } from './lib/errors';
 import { createLog, tagged } from './lib/log';
-import type { Partition, ShellPort, WindowHandle } from './shell/port';
+import type { Partition, ShellPort, TrayHandle, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
 import { readEndpoints } from './app/endpoints';
 import { buildUserAgent } from './app/user-agent';
@@ -40,6 +40,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
+import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps } from './companion';
 import { SpaceService, registerSpaceOps, sshConnect } from './space';
 import { AgentBridge, AgentBridgeService } from './agent-bridge';
 import { UpdateService, registerUpdateOps } from './updates';
@@ -119,6 +120,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
+  // 7. the presence reporter: the bye at quit and at sign-out must not wait for its making
+  const presence = new PresenceReporter({
+    endpoint: endpoints.presenceUrl,
+    deviceFile: path.join(userData, 'device.json'),
+    version,
+    log: tagged(log, '[presence]'),
+    platform: app.platform,
+    clock,
+  });
+
   // the main window once the ready sequence made it: the one source of its page's contents id
   let mainWindow: MainWindow | undefined;
   const mainContentsId = () => liveContentsId(mainWindow?.win);
@@ -186,12 +197,50 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     getApps: () => sessionState.current()?.apps,
     clientHeaders: () => clientHeaders(version, app.platform),
     isQuitting: () => lifecycle.isQuitting(),
+    prodPresence: () => presence.kick(),
+    presenceDeviceId: () => presence.status().device_id ?? undefined,
     localStatus: () => {
       const state = workbench.madeRuntime()?.status();
       return state ? { ...state } : undefined;
     },
     clock,
     env,
+  });
+  const bookmarkStores = new BookmarkStores({ userData, log, now: () => clock.now() });
+  const signedInUser = () => sessionState.current()?.user || undefined;
+  const bookmarksChanged = () => registry.emit('tavro', 'onBookmarksChanged', mainContentsId());
+  // its requests go through the session service (made below, as it needs the participants);
+  // the sync only calls it once a session exists
+  const bookmarkSync = new BookmarkSync({
+    session: () => {
+      const r = sessionState.current();
+      return r ? { user: r.user, token: r.session } : undefined;
+    },
+    store: (user) => bookmarkStores.forUser(user),
+    controlFetch: (p, o) => session.controlFetch(p, o),
+    refreshSession: () => session.refreshControlSession(),
+    changed: bookmarksChanged,
+    log,
+    clock,
+  });
+  let tray: TrayHandle | undefined;
+  const mail = new MailWatcher({
+    jmapEndpoint: endpoints.mailJmap,
+    pollMs: endpoints.mailPollMs,
+    productName: brand.productName,
+    fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
+    notify: (title, body) => {
+      if (!shell.notifications.isSupported()) return;
+      shell.notifications.show({ title, body }, () => {
+        mainWindow?.showAndFocus();
+        registry.emit('tavro', 'onMailOpen', mainContentsId());
+      });
+    },
+    setTrayToolTip: (text) => tray?.setToolTip(text),
+    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    sendUnread: (counts) => registry.emit('tavro', 'onMailUnread', mainContentsId(), counts),
+    log,
+    clock,
   });
   // the space file service: made at first need, reads the session record, reaches the space through the bridge
   const space = new SpaceService({
@@ -224,6 +273,9 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    presence,
+    bookmarkSync,
+    mail,
     space,
     ...(agentBridge ? { agentBridge } : {}),
   });
@@ -285,6 +337,9 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
+  lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
+  lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -308,7 +363,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), userData, logPath }),
+    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => presence.status(), userData, logPath }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {
@@ -338,6 +393,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       restartBridge: () => mesh.restartBridge(),
       log,
     })),
+    (r: BridgeRegistry) => registerBookmarkOps(r, {
+      store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
+    }),
+    (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
@@ -442,13 +501,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
           backgroundColor: () => settings.backgroundColor(),
           closeToTray: () => settings.get().closeToTray,
           sendWinState: (id, state) => registry.emit('tavro', 'onWinState', id, state),
+          onFocusSync: (reason, delayMs) => bookmarkSync.schedule(reason, delayMs),
         });
         mainWindow.load();
       },
     },
     {
       failText: 'tray failed',
-      run: () => createTray({
+      run: () => { tray = createTray({
         tray: shell.tray, brand, pageDir, log,
         showAndFocus: () => mainWindow?.showAndFocus(),
         // a double-click brings the window back without taking focus from what the user is doing
@@ -459,7 +519,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         },
         openUpdates: () => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'open' }),
         quit: () => lifecycle.quit(),
-      }),
+      }); },
     },
     { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {

@@ -171,7 +171,7 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
   }
 
   function readSession(): SkillsSession | undefined {
-    const raw = readJsonObject(sessionFile);
+    const raw = readJsonObject(sessionFile, { setAside: log });
     if (!raw) return undefined;
     const token = raw.token;
     if (typeof token !== 'string' || !token.startsWith(opts.tokenPrefix) || token.length <= opts.tokenPrefix.length) return undefined;

@@ -198,6 +198,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     appLog('local runtime failed:', message);
     void releaseProcesses();
     rlog.close();
+    port = 0; // no address of a runtime that is not running is ever offered
     setState('error', message);
   }
 

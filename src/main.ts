@@ -182,10 +182,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     getApps: () => sessionState.current()?.apps,
     clientHeaders: () => clientHeaders(version, app.platform),
     isQuitting: () => lifecycle.isQuitting(),
-    localStatus: () => {
-      const state = workbench.madeRuntime()?.status();
-      return state ? { ...state } : undefined;
-    },
+    // made here if need be (nothing starts), so the first answer is the idle record
+    localStatus: () => ({ ...workbench.getRuntime().status() }),
     clock,
     env,
   });
@@ -255,7 +253,9 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), userData, logPath }),
+    runtime: () => runtimeInfo({
+      app, channel: () => settings.currentChannel(), userData, logPath, deviceId: () => mesh.device.readClientDevice()?.device_id,
+    }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {

@@ -152,7 +152,9 @@ test('a bridge killed from outside gets exactly one scheduled restart', async (t
   process.kill(pid, 'SIGKILL');
   await until(() => fx.log.has('bridge exit'), 5000, 'exit');
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(fx.log.lines.filter((l) => l.startsWith('bridge restart scheduled')), ['bridge restart scheduled exit=SIGKILL delay=3000']);
+  // a signalled exit has no code: null, with the signal beside it
+  assert.match(fx.log.lines.find((l) => l.startsWith('bridge exit'))!, /^bridge exit null signal=SIGKILL( last=|$)/);
+  assert.deepEqual(fx.log.lines.filter((l) => l.startsWith('bridge restart scheduled')), ['bridge restart scheduled exit=null delay=3000']);
   assert.equal(fx.mesh.bridge.running, false);
   assert.equal(fx.mesh.link.phase, 'disconnected');
   await clock.advance(3000);

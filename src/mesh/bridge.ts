@@ -124,7 +124,8 @@ export interface BridgeSupervisorOptions {
   wrapper?: string[];
 }
 
-interface RestartRun { promise: Promise<void>; identityTaken: boolean }
+/** `between` runs once the old bridge has gone and before the new one starts (node state changes). */
+interface RestartRun { promise: Promise<void>; identityTaken: boolean; between: Array<() => void> }
 
 /**
  * Runs at most one mesh bridge. Every start takes the next generation; exits and start failures
@@ -141,6 +142,7 @@ export class BridgeSupervisor {
   private hooks: BridgeLinkHooks | undefined;
   private restarting: RestartRun | undefined;
   private queuedRestart: Promise<void> | undefined;
+  private queuedBetween: Array<() => void> = [];
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly opts: BridgeSupervisorOptions) {
@@ -294,19 +296,30 @@ export class BridgeSupervisor {
   /**
    * Stops the current bridge, waits for it to release its ports (at most 4000 ms, then it is
    * killed outright) and starts a new one. Concurrent calls share one restart unless its new
-   * bridge has already read its identity, in which case one more restart follows it.
+   * bridge has already read its identity, in which case one more restart follows it. `between`
+   * runs while no bridge runs, so a change of the node state is never written back by the old one.
    */
-  restartBridge(): Promise<void> {
+  restartBridge(between?: () => void): Promise<void> {
     const cur = this.restarting;
-    if (cur && !cur.identityTaken) return cur.promise;
+    if (cur && !cur.identityTaken) {
+      if (between) cur.between.push(between);
+      return cur.promise;
+    }
     if (cur) {
+      const queued = this.queuedBetween;
+      if (between) queued.push(between);
       this.queuedRestart ??= cur.promise.catch(() => undefined).then(() => {
         this.queuedRestart = undefined;
-        return this.restartBridge();
+        this.queuedBetween = [];
+        return this.restartWith(queued);
       });
       return this.queuedRestart;
     }
-    const run: RestartRun = { identityTaken: false, promise: Promise.resolve() };
+    return this.restartWith(between ? [between] : []);
+  }
+
+  private restartWith(between: Array<() => void>): Promise<void> {
+    const run: RestartRun = { identityTaken: false, promise: Promise.resolve(), between };
     run.promise = this.doRestart(run).finally(() => { if (this.restarting === run) this.restarting = undefined; });
     this.restarting = run;
     return run.promise;
@@ -320,6 +333,9 @@ export class BridgeSupervisor {
     // the old process's exit must not count, or it would schedule yet another restart
     this.gen.next();
     if (old) await this.terminate(old);
+    for (const fn of run.between.splice(0)) {
+      try { fn(); } catch (err) { this.opts.log('bridge restart step failed', errorMessage(err)); }
+    }
     if (!this.opts.isQuitting()) await this.startBridge(run);
   }
 

@@ -101,7 +101,7 @@ export function createMeshLink(o: MeshLinkOptions) {
     getCredentials: o.getCredentials,
     clientHeaders: o.clientHeaders,
     appVersion: o.appVersion,
-    restartBridge: () => bridge.restartBridge(),
+    restartBridge: (between) => bridge.restartBridge(between),
     log: o.log,
     clock,
     platform: app.platform,

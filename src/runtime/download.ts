@@ -3,7 +3,6 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
-import { once } from 'node:events';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
@@ -118,7 +117,8 @@ function rangeStart(header: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<void> {
+/** One request; resolves to the part's SHA-256 once it holds everything the server sent. */
+async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<string> {
   const expected = o.expectedSize;
   let offset = fileSize(part) ?? 0;
   if (expected !== undefined && offset > expected) {
@@ -131,7 +131,7 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   const status = res.statusCode ?? 0;
   if (status === 416 && expected !== undefined && offset >= expected) {
     res.resume();
-    return; // the part is already complete
+    return sha256File(part); // the part is already complete
   }
   if (status !== 200 && status !== 206) {
     res.resume();
@@ -162,28 +162,46 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
     try { o.onProgress({ received, total }); } catch { /* a progress listener never breaks the download */ }
   };
 
-  const out = fs.createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+  // the digest grows with the bytes as they arrive (a resumed part is read once first), so the
+  // finished file needs no second pass; its bytes go to disk in large batched writes
+  const hash = crypto.createHash('sha256');
+  if (append) await hashFileInto(hash, part);
+  const out = await fs.promises.open(part, append ? 'a' : 'w');
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let writing: Promise<unknown> = Promise.resolve();
   let writeError: Error | undefined;
-  out.on('error', (e) => { writeError = e; });
+  const flush = async () => {
+    const bufs = batch;
+    batch = [];
+    batched = 0;
+    await writing;
+    if (writeError || !bufs.length) return;
+    writing = writeAll(out, bufs).catch((e: Error) => { writeError = e; });
+    report(false);
+  };
   let bodyError: unknown;
   let oversize = false;
   try {
     for await (const chunk of res) {
-      // a failed write destroys the stream: another write would wait for a drain that never comes
-      if (writeError) break;
       const buf = chunk as Buffer;
       received += buf.length;
       if (expected !== undefined && received > expected) { oversize = true; break; }
-      if (!out.write(buf)) await once(out, 'drain');
-      report(false);
+      hash.update(buf);
+      batch.push(buf);
+      batched += buf.length;
+      if (batched >= WRITE_BATCH_BYTES) {
+        await flush();
+        // a failed write ends the attempt: what is on disk stays for the next one
+        if (writeError) break;
+      }
     }
   } catch (err) {
     bodyError = err;
   } finally {
-    if (!out.destroyed) {
-      out.end();
-      try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
-    }
+    if (!oversize) await flush();
+    await writing;
+    await out.close().catch((e: Error) => { writeError ??= e; });
   }
   report(true);
   if (writeError) throw new DownloadError(`写入下载文件失败：${writeError.message}`);
@@ -194,6 +212,25 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   if (idle.timedOut) throw new DownloadError('下载连接超时');
   if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
   if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
+  return hash.digest('hex');
+}
+
+/** Bytes gathered before one write: few large writes instead of one per network chunk. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+async function writeAll(fh: fs.promises.FileHandle, bufs: Buffer[]): Promise<void> {
+  let rest = bufs;
+  while (rest.length) {
+    const { bytesWritten } = await fh.writev(rest);
+    let n = bytesWritten;
+    // a short write: go on with what was not written
+    while (rest.length && n >= rest[0]!.length) { n -= rest[0]!.length; rest = rest.slice(1); }
+    if (rest.length && n > 0) rest = [rest[0]!.subarray(n), ...rest.slice(1)];
+  }
+}
+
+async function hashFileInto(hash: crypto.Hash, file: string): Promise<void> {
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
 }
 
 /** Resolves to `dest` once the file there is complete and verified. */
@@ -211,13 +248,13 @@ export async function downloadFile(o: DownloadOptions): Promise<string> {
   let last: unknown;
   for (let n = 1; n <= attempts; n++) {
     try {
-      await attempt(o, part, clock);
+      const digest = await attempt(o, part, clock);
       const size = fileSize(part) ?? 0;
       if (o.expectedSize !== undefined && size !== o.expectedSize) {
         fs.rmSync(part, { force: true });
         throw new DownloadError('文件大小校验失败');
       }
-      if (o.expectedSha && (await sha256File(part)) !== o.expectedSha.toLowerCase()) {
+      if (o.expectedSha && digest !== o.expectedSha.toLowerCase()) {
         fs.rmSync(part, { force: true });
         throw new DownloadError('SHA-256 校验失败');
       }

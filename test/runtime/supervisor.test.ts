@@ -234,3 +234,13 @@ test('a failing onWebReady is logged and the start goes on with the daemon and n
   assert.ok(rt.processIds().host);
   assert.match(runtimeLog(), /\] onWebReady failed: link wait broke\n/);
 });
+
+test('a web host that ignores SIGTERM is killed after the grace period, and stop() returns', async (t) => {
+  const { rt } = setup(t, { env: { ...process.env, VESK_STANDIN_IGNORE_TERM: '1' }, timings: { probeIntervalMs: 50, killGraceMs: 300, exitCapMs: 2000 } });
+  const s = await rt.ensure();
+  assert.equal(s.state, 'ready', s.error);
+  const web = rt.processIds().web!;
+  await rt.stop();
+  assert.equal(alive(web), false, 'forced after the grace period');
+  assert.equal(rt.status().state, 'stopped');
+});

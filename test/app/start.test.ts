@@ -141,6 +141,9 @@ describe('a running client', { timeout: 120000 }, () => {
     const rt = await call('runtime') as Record<string, unknown>;
     assert.equal(rt.userData, c.userData);
     assert.deepEqual([rt.deviceId, rt.presenceState], ['dev-on-disk', 'idle'], 'the device identity\'s id without a presence reporter');
+    // the engine's version comes from the launched browser, and so reaches the user agent
+    assert.match(String(rt.engineVersion), /^\d+\.\d+\.\d+\.\d+$/);
+    assert.ok((await page.evaluate(() => navigator.userAgent)).includes(` Chrome/${rt.engineVersion} `), await page.evaluate(() => navigator.userAgent));
     // before the local workbench was ever opened: its idle record, and nothing started
     const route = await call('status') as { local: unknown };
     assert.deepEqual(route.local, { state: 'idle', port: 0, url: '', error: '', runtimeRoot: (route.local as { runtimeRoot: string }).runtimeRoot });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { SettingsStore, defaultSettings } from '../../src/app/settings';
 import { SessionFiles } from '../../src/accounts/session-files';
 import { DeviceStore } from '../../src/mesh/device';
+import { CLOUD_FILE, LAN_FILE, readCloudSettings, readLanSettings } from '../../src/personal/workspace-config';
 import type { NativeThemePort, WindowHandle } from '../../src/shell/port';
 import { tempDir } from '../helpers/common';
 
@@ -21,6 +22,8 @@ const stores: Record<string, { file: string; read: (dir: string, log: (...a: unk
   },
   session: { file: 'session.json', read: (dir, log) => new SessionFiles(dir, log).readRemembered() },
   'client session': { file: 'client-session.json', read: (dir, log) => new SessionFiles(dir, log).readClientSession() },
+  cloud: { file: CLOUD_FILE, read: (dir, log) => readCloudSettings(path.join(dir, CLOUD_FILE), log) },
+  lan: { file: LAN_FILE, read: (dir, log) => readLanSettings(path.join(dir, LAN_FILE), log) },
   device: {
     file: 'device.json',
     read: (dir, log) => new DeviceStore({ userData: dir, resourcesPath: dir, log, clock: { now: () => Date.parse('2026-01-02T03:04:05Z') }, platform: 'linux' }).readClientDevice(),
@@ -33,6 +36,8 @@ const cases: Array<{ store: keyof typeof stores; name: string; text: string; exp
   { store: 'settings', name: 'not an object', text: '["dark"]', expect: defaultSettings },
   { store: 'session', name: 'truncated', text: '{"user":"li","token":"abc', expect: undefined },
   { store: 'client session', name: 'binary garbage', text: '\u0000\u0000\u0000', expect: undefined },
+  { store: 'cloud', name: 'truncated', text: '{"enabled":true,"url":"https://', expect: readCloudSettings('/nonexistent/x.json') },
+  { store: 'lan', name: 'truncated', text: '{"enabled":tr', expect: readLanSettings('/nonexistent/x.json') },
   { store: 'device', name: 'torn after the id', text: '{\n  "device_id": "7f0c-41aa",\n  "first_seen_at": "2025-05-06T07:08:09.000Z",\n  "node_na', expect: { device_id: '7f0c-41aa', first_seen_at: '2025-05-06T07:08:09.000Z', platform: 'linux' }, kept: true },
   { store: 'device', name: 'torn inside the id', text: '{"device_id":"7f0c-4', expect: undefined },
 ];

@@ -3,6 +3,7 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
@@ -163,46 +164,36 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   };
 
   // the digest grows with the bytes as they arrive (a resumed part is read once first), so the
-  // finished file needs no second pass; its bytes go to disk in large batched writes
-  const hash = crypto.createHash('sha256');
-  if (append) await hashFileInto(hash, part);
-  const out = await fs.promises.open(part, append ? 'a' : 'w');
+  // finished file needs no second pass; hashing and large batched writes run beside this loop
+  const sink = new PartSink(part, append);
   let batch: Buffer[] = [];
   let batched = 0;
-  let writing: Promise<unknown> = Promise.resolve();
-  let writeError: Error | undefined;
-  const flush = async () => {
-    const bufs = batch;
-    batch = [];
-    batched = 0;
-    await writing;
-    if (writeError || !bufs.length) return;
-    writing = writeAll(out, bufs).catch((e: Error) => { writeError = e; });
-    report(false);
-  };
   let bodyError: unknown;
   let oversize = false;
+  let writeError: Error | undefined;
   try {
     for await (const chunk of res) {
       const buf = chunk as Buffer;
       received += buf.length;
       if (expected !== undefined && received > expected) { oversize = true; break; }
-      hash.update(buf);
       batch.push(buf);
       batched += buf.length;
+      report(false);
       if (batched >= WRITE_BATCH_BYTES) {
-        await flush();
+        sink.write(batch);
+        batch = [];
+        batched = 0;
+        await sink.room();
         // a failed write ends the attempt: what is on disk stays for the next one
-        if (writeError) break;
+        if (sink.failed) break;
       }
     }
   } catch (err) {
     bodyError = err;
-  } finally {
-    if (!oversize) await flush();
-    await writing;
-    await out.close().catch((e: Error) => { writeError ??= e; });
   }
+  if (!oversize && batch.length) sink.write(batch);
+  let digest = '';
+  try { digest = await sink.finish(); } catch (err) { writeError = err as Error; }
   report(true);
   if (writeError) throw new DownloadError(`写入下载文件失败：${writeError.message}`);
   if (oversize) {
@@ -212,25 +203,119 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   if (idle.timedOut) throw new DownloadError('下载连接超时');
   if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
   if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
-  return hash.digest('hex');
+  return digest;
 }
 
 /** Bytes gathered before one write: few large writes instead of one per network chunk. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
-async function writeAll(fh: fs.promises.FileHandle, bufs: Buffer[]): Promise<void> {
-  let rest = bufs;
-  while (rest.length) {
-    const { bytesWritten } = await fh.writev(rest);
-    let n = bytesWritten;
-    // a short write: go on with what was not written
-    while (rest.length && n >= rest[0]!.length) { n -= rest[0]!.length; rest = rest.slice(1); }
-    if (rest.length && n > 0) rest = [rest[0]!.subarray(n), ...rest.slice(1)];
-  }
-}
+/** Batches waiting in the writer before the network loop waits for it. */
+const SINK_QUEUE = 3;
 
-async function hashFileInto(hash: crypto.Hash, file: string): Promise<void> {
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+// Runs in a worker thread: opens the part, hashes what a resumed part already holds, then hashes
+// and writes every batch it is handed. Plain JavaScript, so it needs no bundling of its own.
+const SINK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const hash = crypto.createHash('sha256');
+let fd;
+let failed = false;
+const fail = (err) => { failed = true; parentPort.postMessage({ error: err.message }); };
+try {
+  if (workerData.append) {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    const rfd = fs.openSync(workerData.file, 'r');
+    try { for (let n; (n = fs.readSync(rfd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n)); } finally { fs.closeSync(rfd); }
+  }
+  fd = fs.openSync(workerData.file, workerData.append ? 'a' : 'w');
+} catch (err) { fail(err); }
+parentPort.on('message', (m) => {
+  if (m.end) {
+    if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { if (!failed) fail(err); } }
+    if (!failed) parentPort.postMessage({ digest: hash.digest('hex') });
+    return;
+  }
+  if (failed) return;
+  try {
+    let views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
+    for (const v of views) hash.update(v);
+    while (views.length) {
+      let n = fs.writevSync(fd, views);
+      while (views.length && n >= views[0].length) { n -= views[0].length; views = views.slice(1); }
+      if (views.length && n > 0) views = [views[0].subarray(n), ...views.slice(1)];
+    }
+    parentPort.postMessage({ written: true });
+  } catch (err) { fail(err); }
+});
+`;
+
+/**
+ * The part file's writer and digest in a worker thread, so the network loop only hands over
+ * batches (their memory is moved, not copied). Resolves `finish` with the part's SHA-256.
+ */
+class PartSink {
+  private readonly worker: Worker;
+  private queued = 0;
+  private error: Error | undefined;
+  private wake: (() => void) | undefined;
+  private readonly done: Promise<string>;
+
+  constructor(file: string, append: boolean) {
+    this.worker = new Worker(SINK_WORKER, { eval: true, workerData: { file, append } });
+    this.done = new Promise<string>((resolve, reject) => {
+      this.worker.on('message', (m: { written?: boolean; error?: string; digest?: string }) => {
+        if (m.error !== undefined) { this.error ??= new Error(m.error); this.queued = 0; this.release(); }
+        else if (m.written) { this.queued--; this.release(); }
+        else if (m.digest !== undefined) resolve(m.digest);
+      });
+      this.worker.on('error', (err) => { this.error ??= err; this.release(); reject(err); });
+      this.worker.on('exit', () => reject(this.error ?? new Error('writer ended')));
+    });
+    this.done.catch(() => undefined);
+  }
+
+  get failed(): boolean { return this.error !== undefined; }
+
+  write(bufs: Buffer[]): void {
+    if (this.error) return;
+    const parts = bufs.map((b) => {
+      // only memory a chunk has to itself can be moved; a shared slice is copied
+      const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && !(b.buffer instanceof SharedArrayBuffer) ? b : Buffer.from(b);
+      return { buf: own.buffer as ArrayBuffer, off: own.byteOffset, len: own.byteLength };
+    });
+    this.queued++;
+    this.worker.postMessage({ parts }, [...new Set(parts.map((p) => p.buf))]);
+  }
+
+  /** Resolves once the writer has room for another batch (or has failed). */
+  room(): Promise<void> {
+    if (this.queued < SINK_QUEUE || this.error) return Promise.resolve();
+    return new Promise((resolve) => { this.wake = resolve; });
+  }
+
+  async finish(): Promise<string> {
+    this.worker.postMessage({ end: true });
+    try {
+      const digest = await Promise.race([this.done, new Promise<never>((_, reject) => {
+        const check = () => { if (this.error) reject(this.error); };
+        check();
+        this.onError = check;
+      })]);
+      return digest;
+    } finally {
+      await this.worker.terminate();
+    }
+  }
+
+  private onError: (() => void) | undefined;
+
+  private release(): void {
+    const w = this.wake;
+    this.wake = undefined;
+    w?.();
+    this.onError?.();
+  }
 }
 
 /** Resolves to `dest` once the file there is complete and verified. */

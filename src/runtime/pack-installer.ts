@@ -146,8 +146,7 @@ export async function installRuntimePack(o: InstallOptions): Promise<{ installed
     await rmTree(tmp).catch(() => undefined);
     throw err;
   }
-  await fs.promises.rm(archive, { force: true });
-  await fs.promises.rm(`${archive}.part`, { force: true });
+  await Promise.all([fs.promises.rm(archive, { force: true }), fs.promises.rm(`${archive}.part`, { force: true })]);
   report({ phase: 'done', percent: 100, received: size, total: size });
   return { installed: true, root };
 }

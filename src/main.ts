@@ -199,10 +199,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     isQuitting: () => lifecycle.isQuitting(),
     prodPresence: () => presence.kick(),
     presenceDeviceId: () => presence.status().device_id ?? undefined,
-    localStatus: () => {
-      const state = workbench.madeRuntime()?.status();
-      return state ? { ...state } : undefined;
-    },
+    // made here if need be (nothing starts), so the first answer is the idle record
+    localStatus: () => ({ ...workbench.getRuntime().status() }),
     clock,
     env,
   });
@@ -363,7 +361,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => presence.status(), userData, logPath }),
+    runtime: () => runtimeInfo({
+      app, channel: () => settings.currentChannel(), userData, logPath,
+      presence: () => presence.status(), deviceId: () => mesh.device.readClientDevice()?.device_id,
+    }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {

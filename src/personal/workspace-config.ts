@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import QRCode from 'qrcode';
 import { UserError } from '../lib/errors';
 import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
 import type { WorkspaceSnapshot } from '../bridge/workspace';
 
 /**
@@ -87,8 +88,9 @@ export const lanIsOn = (lan: LanSettings): boolean => lan.enabled && !!lan.passw
 
 // ------------------------------------------------------------------ settings files
 
-export function readCloudSettings(file: string): CloudSettings {
-  const raw = readJsonObject(file);
+/** `setAside` hears of a damaged file, renamed aside before it counts as missing. */
+export function readCloudSettings(file: string, setAside?: LogFn): CloudSettings {
+  const raw = readJsonObject(file, setAside ? { setAside } : {});
   if (!raw) return emptyCloud();
   try { return normalizeCloudSettings(raw); } catch { return emptyCloud(); }
 }
@@ -97,8 +99,8 @@ export function writeCloudSettings(file: string, settings: CloudSettings): void 
   writePrivateJson(file, { enabled: settings.enabled, url: settings.url, hostToken: settings.hostToken });
 }
 
-export function readLanSettings(file: string): LanSettings {
-  const raw = readJsonObject(file);
+export function readLanSettings(file: string, setAside?: LogFn): LanSettings {
+  const raw = readJsonObject(file, setAside ? { setAside } : {});
   if (!raw) return emptyLan();
   try { return normalizeLanSettings(raw); } catch { return emptyLan(); }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { activeBrand, type BrandRecord } from './brands';
 import { BridgeRegistry } from './bridge/registry';
@@ -31,11 +32,12 @@ import { createPersonalFeatures, registerPersonalOps } from './personal/features
 import { createLocalWorkbench } from './runtime';
 import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
-import { SessionService, clientHeaders } from './accounts/session';
+import { SessionService, clientHeaders, clientPlatform } from './accounts/session';
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
-import { registerAccountOps, accountEvents } from './accounts/ops';
+import { registerAccountOps, registerQrOps, accountEvents } from './accounts/ops';
+import { QrSignIn } from './accounts/qr';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -232,6 +234,17 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const qr = new QrSignIn({
+    request: (p, o) => session.controlRequest(p, o),
+    waitControl: (limitMs) => mesh.waitHealth(endpoints.controlPort, limitMs),
+    deviceId: () => mesh.device.ensureClientDevice().device_id,
+    hostName: os.hostname(),
+    platform: clientPlatform(app.platform),
+    version,
+    applySession: (answer) => session.applySession(answer),
+    log,
+    clock,
+  });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
@@ -270,6 +283,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   for (const register of [
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
+    (r: BridgeRegistry) => registerQrOps(r, qr),
     (r: BridgeRegistry) => workbench.registerOps(r),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }

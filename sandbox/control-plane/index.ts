@@ -8,6 +8,7 @@ import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
+import { qr, qrDesk } from './routes/qr';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -18,7 +19,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -215,6 +216,7 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
       issueRemember: cp.issueRemember,
       issueSession: cp.issueSession,
       requests: cp.requests,
+      qr: qrDesk(cp.state),
     },
     stop: cp.stop,
   };

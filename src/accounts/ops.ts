@@ -1,6 +1,7 @@
 import type { BridgeRegistry } from '../bridge/registry';
 import type { SessionEvents, SessionService } from './session';
 import type { SsoLogin } from './sso';
+import type { QrSignIn } from './qr';
 
 /** Page-bridge handlers of sign-in and session. */
 
@@ -39,4 +40,14 @@ export function accountEvents(registry: BridgeRegistry, mainContentsId: () => nu
     policy: (state) => registry.emit('tavro', 'onPolicy', mainContentsId(), state),
     sessionExpired: () => registry.emit('tavro', 'onSessionExpired', mainContentsId()),
   };
+}
+
+/** Page-bridge handlers of the phone QR sign-in; the page sends only tickets. */
+export function registerQrOps(registry: BridgeRegistry, qr: Pick<QrSignIn, 'qrStart' | 'qrPoll' | 'qrCancel'>): void {
+  const ticketOf = (t: unknown): string => (typeof t === 'string' ? t : '');
+  registry.handleAll('tavro', {
+    qrStart: () => qr.qrStart(),
+    qrPoll: (ticket: unknown) => qr.qrPoll(ticketOf(ticket)),
+    qrCancel: (ticket: unknown) => qr.qrCancel(ticketOf(ticket)),
+  });
 }

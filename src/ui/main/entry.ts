@@ -16,6 +16,7 @@ import { createMailBadge } from './mail-badge';
 import { createMenus } from './menus';
 import { createOpenViews } from './open-views';
 import { createProvision } from './provision';
+import { createQrDialog } from './qr-dialog';
 import { createSignInHelp } from './sign-in-help';
 import { createSpaceSwitch } from './space-switch';
 import { createSpaces } from './spaces';
@@ -58,6 +59,7 @@ function start(w: Window): void {
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
   const welcome = createWelcome({ tavro, store, chrome, spaces });
+  createQrDialog({ tavro, clock, spaces });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre });
   createKeyboard({ w, store, layout, menus, fn, views });

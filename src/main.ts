@@ -19,7 +19,9 @@ import {
   loadInternalCa, stripFramingInto, type NetworkPolicyOptions,
 } from './app/partitions';
 import { MainWindow } from './app/main-window';
-import { ContentPolicy, SiteOps } from './app/content-policy';
+import { ContentPolicy, SiteOps, ownPageUrls } from './app/content-policy';
+import { applyPermissionPolicy, originsOf } from './app/permission-policy';
+import { ensurePrivateDir } from './lib/private-dir';
 import { runtimeInfo } from './app/runtime-info';
 import { createTray } from './app/tray';
 import { Lifecycle, type ReadyStep } from './app/lifecycle';
@@ -38,6 +40,7 @@ import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, registerQrOps, accountEvents } from './accounts/ops';
 import { QrSignIn } from './accounts/qr';
+import { UpdateService, registerUpdateOps } from './updates';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -111,10 +114,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
   const agentDirPath = path.join(userData, 'local-agent');
-  const agentDir = () => {
-    fs.mkdirSync(agentDirPath, { recursive: true });
-    return agentDirPath;
-  };
+  const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
   // the main window once the ready sequence made it: the one source of its page's contents id
@@ -245,6 +245,21 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     clock,
   });
+  const updates = new UpdateService({
+    updater: shell.updater,
+    log,
+    clock,
+    platform: app.platform,
+    version,
+    updateBase: endpoints.updateBase,
+    currentChannel: () => settings.currentChannel(),
+    brandUpdates: brand.updates !== false,
+    enterpriseConfigured: () => mesh.enterpriseConfigured(),
+    productLink: deployment.clientLinks.product,
+    isQuitting: () => lifecycle.isQuitting(),
+    markQuitting: () => lifecycle.markQuitting(),
+    emit: (event) => registry.emit('tavro', 'onUpdate', mainContentsId(), event),
+  });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
@@ -252,7 +267,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
-  const policy = new ContentPolicy({ app, contents: shell.contents, mainWindow: () => mainWindow?.win, log });
+  const ownPages = ownPageUrls(pageDir);
+  const policy = new ContentPolicy({
+    app, contents: shell.contents, mainWindow: () => mainWindow?.win, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
+  });
   policy.install();
   settings.watchSystemTheme();
   lifecycle.onQuit('release', 'release subscriptions', () => {
@@ -274,7 +292,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     settingsHooks: {
       log,
       applyNetworkSettings: () => { mesh.applyNetworkSettings(); },
-      channelChanged: (channel, locked) => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked }),
+      channelChanged: (channel, locked) => {
+        updates.applyUpdateChannel();
+        registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked });
+      },
     },
     mainWindow: () => mainWindow,
     policy,
@@ -285,6 +306,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => registerQrOps(r, qr),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -330,6 +352,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
+    {
+      failText: 'permission policy failed',
+      run: () => applyPermissionPolicy(shell.partitions.defaultPartition(), shell.partitions.fromName(SSO_PARTITION), {
+        appOrigins: () => {
+          const record = sessionState.current();
+          return record ? originsOf([...Object.values(session.urls()), ...[...record.apps.values()].map((a) => a.sso_url)]) : new Set();
+        },
+        log,
+      }),
+    },
     {
       failText: '[migration] failed',
       run: () => migrateLegacyPersonalData({
@@ -396,6 +428,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         quit: () => lifecycle.quit(),
       }),
     },
+    { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {
       failText: 'resume handler failed',
       run: () => subscriptions.add(shell.power.onResume(() => {

@@ -7,6 +7,7 @@ import type { SpaceSwitchApi } from './space-switch';
 import type { StatusApi } from './status';
 import type { PageStore } from './store';
 import type { ToastApi } from './toast';
+import type { UpdateDialogApi } from './update-dialog';
 import type { WelcomeApi } from './welcome';
 
 const LOCAL_DETAIL: Record<string, string> = {
@@ -17,7 +18,7 @@ const LOCAL_DETAIL: Record<string, string> = {
 
 export function createAccountMenu(deps: {
   w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
-  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; updates: Pick<UpdateDialogApi, 'open'>;
 }): void {
   const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome } = deps;
   const s = () => store.state;
@@ -86,8 +87,9 @@ export function createAccountMenu(deps: {
   byId('amSwitch').addEventListener('click', () => { close(); spaceSwitch.toggleMenu(); });
   byId('amWorkspace').addEventListener('click', () => { close(); void personalAction('workspace'); });
   byId('amSkills').addEventListener('click', () => { close(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
-  // nothing on this page to open for these: the menu just closes
-  for (const id of ['amSettings', 'amUpdate']) byId(id).addEventListener('click', close);
+  // nothing on this page to open for settings yet: the menu just closes
+  byId('amSettings').addEventListener('click', close);
+  byId('amUpdate').addEventListener('click', () => { close(); deps.updates.open(); });
   byId('amLogout').addEventListener('click', () => { close(); void welcome.signOut(); });
 
   // personal data changed: the card follows; in the local space the workbench page reloads

@@ -29,6 +29,8 @@ import { createTabs } from './tabs';
 import { applyBrand, createTheme } from './theme';
 import { createToast } from './toast';
 import { createTopbar } from './topbar';
+import { createUpdateDialog } from './update-dialog';
+import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
 import { createWelcome } from './welcome';
 
@@ -43,6 +45,8 @@ function start(w: Window): void {
 
   const toast = createToast({ clock });
   const theme = createTheme({ w, tavro });
+  const updates = createUpdateDialog({ tavro });
+  createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
   const topbar = createTopbar({ w, tavro, store });
   const layout = createLayout({ w, storage, store });
   const stages = createStages({ store });
@@ -58,10 +62,10 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces });
+  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
   createQrDialog({ tavro, clock, spaces });
-  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome });
-  const menus = createMenus({ w, tavro, store, layout, fn, appCentre });
+  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, updates });
+  const menus = createMenus({ w, tavro, store, layout, fn, appCentre, updates });
   createKeyboard({ w, store, layout, menus, fn, views });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);

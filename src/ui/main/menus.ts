@@ -7,6 +7,7 @@ import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
 import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
 import type { PageStore } from './store';
+import type { UpdateDialogApi } from './update-dialog';
 
 export interface MenusApi {
   /** Closes the open pop-up; true when one was open. */
@@ -15,6 +16,7 @@ export interface MenusApi {
 
 export function createMenus(deps: {
   w: Window; tavro: Tavro; store: PageStore; layout: LayoutApi; fn: FunctionAreaApi; appCentre: AppCentreApi;
+  updates: Pick<UpdateDialogApi, 'open'>;
 }): MenusApi {
   const { w, tavro, store, layout, fn, appCentre } = deps;
   const doc = w.document;
@@ -35,6 +37,7 @@ export function createMenus(deps: {
       case 'toggleRight': if (inShell) layout.toggle(action); break;
       case 'openProduct': ignore(tavro.openExternal('product')); break;
       case 'openSupport': ignore(tavro.openExternal('support')); break;
+      case 'checkUpdate': deps.updates.open(); break;
       default:
     }
   };

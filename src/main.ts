@@ -6,7 +6,7 @@ import { BridgeRegistry } from './bridge/registry';
 import { createClassifier } from './bridge/classify';
 import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
-import { errorMessage } from './lib/errors';
+import { errorMessage, runDetached } from './lib/errors';
 import { createLog, tagged } from './lib/log';
 import type { Partition, ShellPort, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
@@ -38,7 +38,10 @@ import { SessionService, clientHeaders, clientPlatform } from './accounts/sessio
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
-import { registerAccountOps, registerQrOps, accountEvents } from './accounts/ops';
+import { registerAccountOps, registerAppLoginOps, registerQrOps, accountEvents } from './accounts/ops';
+import { SsoCookieJar } from './accounts/sso-cookies';
+import { AppCredentials, basicAuthAnswer } from './accounts/app-credentials';
+import { AppLogin } from './accounts/app-login';
 import { QrSignIn } from './accounts/qr';
 import { UpdateService, registerUpdateOps } from './updates';
 
@@ -191,8 +194,31 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     clock,
     env,
   });
+  let idpHost = '';
+  try { idpHost = new URL(deployment.idp.publicBase).hostname; } catch { log('identity provider address unreadable'); }
+  const ssoCookies = new SsoCookieJar({
+    userData, idpHost, log, clock,
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+  });
+  const appCredentials = new AppCredentials({
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    chatOrigin: deployment.chatOrigin,
+    playeduOrigin: deployment.playeduOrigin,
+    log,
+  });
   const participants = sessionParticipants({
     log,
+    appCredentials: {
+      mirrorSsoCookies: () => ssoCookies.mirrorSsoCookies(),
+      applyAppCookies: (apps) => appCredentials.applyAppCookies(apps),
+      applyChatAuth: (chat) => appCredentials.applyChatAuth(chat),
+      clear: async () => {
+        ssoCookies.removeFile();
+        await appCredentials.removeChatCookies();
+        await appCredentials.clearPlayeduStorage();
+      },
+    },
     modelFiles,
     enterpriseModelBase: `${endpoints.controlBase}/v1`,
     mesh,
@@ -245,6 +271,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     clock,
   });
+  const appLogin = new AppLogin({
+    session: () => sessionState.current(),
+    contents: shell.contents,
+    playeduOrigin: deployment.playeduOrigin,
+    webmailOrigin: endpoints.mailOrigin,
+    // the webmail's own login script plugs in here
+    log,
+  });
   const updates = new UpdateService({
     updater: shell.updater,
     log,
@@ -277,7 +311,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     subscriptions.dispose();
     policy.stop();
     settings.stop();
+    ssoCookies.stopWatching();
   });
+  // Basic challenges of the internal sites, answered from the session's apps by host name
+  subscriptions.add(app.onBasicAuth((req) => basicAuthAnswer(sessionState.current()?.apps, req)));
   shell.bridge.setPageValues({ brand });
   registry.handle('tavro', 'pageConfig', () => ({
     meshDomain: deployment.meshDomain,
@@ -305,6 +342,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => registerQrOps(r, qr),
+    (r: BridgeRegistry) => registerAppLoginOps(r, appLogin),
     (r: BridgeRegistry) => workbench.registerOps(r),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
@@ -350,6 +388,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     {
       failText: 'default partition policy failed',
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
+    },
+    {
+      failText: 'sso cookie restore startup failed',
+      run: () => {
+        ssoCookies.watchSsoCookies();
+        runDetached(async () => {
+          await ssoCookies.restoreSsoCookies();
+          await ssoCookies.mirrorSsoCookies();
+        }, (err) => log('sso cookie restore startup failed', errorMessage(err)));
+      },
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
     {

@@ -2,6 +2,7 @@ import type { BridgeRegistry } from '../bridge/registry';
 import type { SessionEvents, SessionService } from './session';
 import type { SsoLogin } from './sso';
 import type { QrSignIn } from './qr';
+import type { AppLogin } from './app-login';
 
 /** Page-bridge handlers of sign-in and session. */
 
@@ -50,4 +51,10 @@ export function registerQrOps(registry: BridgeRegistry, qr: Pick<QrSignIn, 'qrSt
     qrPoll: (ticket: unknown) => qr.qrPoll(ticketOf(ticket)),
     qrCancel: (ticket: unknown) => qr.qrCancel(ticketOf(ticket)),
   });
+}
+
+/** `appLogin`: the main process signs an embedded view in; only a result word comes back. */
+export function registerAppLoginOps(registry: BridgeRegistry, login: Pick<AppLogin, 'appLogin'>): void {
+  registry.handle('tavro', 'appLogin', (appId: unknown, contentsId: unknown) =>
+    login.appLogin(typeof appId === 'string' ? appId : '', typeof contentsId === 'number' ? contentsId : -1));
 }

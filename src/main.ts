@@ -43,6 +43,7 @@ import { SsoCookieJar } from './accounts/sso-cookies';
 import { AppCredentials, basicAuthAnswer } from './accounts/app-credentials';
 import { AppLogin } from './accounts/app-login';
 import { QrSignIn } from './accounts/qr';
+import { SpaceService, registerSpaceOps } from './space';
 import { UpdateService, registerUpdateOps } from './updates';
 
 /**
@@ -207,6 +208,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     playeduOrigin: deployment.playeduOrigin,
     log,
   });
+  // the space file service: made at first need, reads the session record, reaches the space through the bridge
+  const space = new SpaceService({
+    session: () => sessionState.current(),
+    userData,
+    log,
+    controlBase: endpoints.controlBase,
+    proxyPort: endpoints.proxyPort,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   const participants = sessionParticipants({
     log,
     appCredentials: {
@@ -225,6 +235,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    space,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -298,6 +309,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
@@ -344,6 +356,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => registerQrOps(r, qr),
     (r: BridgeRegistry) => registerAppLoginOps(r, appLogin),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }

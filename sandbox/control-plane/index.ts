@@ -9,6 +9,7 @@ import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
 import { qr, qrDesk } from './routes/qr';
+import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -19,7 +20,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr, space];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -31,6 +32,8 @@ export interface ControlPlaneOptions {
   demoListenPort?: number;
   /** Requests without X-Client-Version get 426 (default true). */
   requireVersionHeader?: boolean;
+  /** The space host that `/api/space/ssh` authorises keys on. */
+  spaceHost?: SpaceHostLink;
   log?: (...args: unknown[]) => void;
 }
 
@@ -102,6 +105,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     demoUrl: `http://127.0.0.1:${demoListenPort}/`,
     demoTarget: `http://${DEMO_MESH_HOST}`,
   });
+  linkSpaceHost(state, opts.spaceHost);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -199,7 +203,8 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
 
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const idpInfo = ctx.started.get('idp')?.info as { userinfoUrl?: string } | undefined;
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log });
+  const spaceHost = ctx.started.get('space-host')?.info?.link as SpaceHostLink | undefined;
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, ...(spaceHost ? { spaceHost } : {}) });
   return {
     name: 'control-plane',
     env: {},

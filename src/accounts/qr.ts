@@ -3,7 +3,7 @@ import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import type { QrPollAnswer, QrStartAnswer } from '../bridge/tavro';
 import type { ControlFetchOptions, ControlResult, SignInResult } from './session';
-import { qrDataUrl } from './qr-image';
+import { qrPngDataUrl } from '../lib/qr-image';
 
 /**
  * Phone QR sign-in: the main process runs the exchange with the control plane for the page. The
@@ -23,6 +23,8 @@ export const DEFAULT_QR_LIMITS: QrLimits = { controlWaitMs: 15000, startMs: 1200
 /** Shortest client-side lifetime of a ticket, and the one used when the control plane names none. */
 const MIN_LIFETIME_S = 30;
 const DEFAULT_LIFETIME_S = 180;
+/** 8 px per module, a 12 px quiet margin. */
+export const QR_LOOK = { modulePx: 8, marginPx: 12 };
 
 export interface QrOptions {
   /** A control-plane request with the client headers (no version policy: QR answers skip it). */
@@ -77,7 +79,7 @@ export class QrSignIn {
     const lifetimeS = Math.max(MIN_LIFETIME_S, expiresIn || DEFAULT_LIFETIME_S);
     this.qrTickets.set(ticket, { pollToken, expiresAt: this.clock.now() + lifetimeS * 1000 });
     this.opts.log('qr login ticket', ticket.slice(0, 8), this.opts.platform);
-    return { ok: true, ticket, expiresIn, qrDataUrl: qrDataUrl(payload) };
+    return { ok: true, ticket, expiresIn, qrDataUrl: qrPngDataUrl(payload, QR_LOOK) };
   }
 
   async qrPoll(ticket: string): Promise<QrPollAnswer> {

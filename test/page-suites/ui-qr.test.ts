@@ -3,7 +3,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { qrDataUrl } from '../../src/accounts/qr-image';
+import { qrPngDataUrl } from '../../src/lib/qr-image';
+import { QR_LOOK } from '../../src/accounts/qr';
 import type { QrPollAnswer } from '../../src/bridge/tavro';
 import { audit } from '../ui/helpers/axe';
 import { screenshot, sessionDouble, settingsView, startUiHost, type Handlers, type UiHost } from '../ui/helpers/ui-host';
@@ -11,7 +12,7 @@ import { screenshot, sessionDouble, settingsView, startUiHost, type Handlers, ty
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });
 
-const IMAGE = qrDataUrl('https://control.example.internal/qr/phone?ticket=qr_sample');
+const IMAGE = qrPngDataUrl('https://control.example.internal/qr/phone?ticket=qr_sample', QR_LOOK);
 
 /** A main process whose QR tickets are numbered; polls answer from `answers` in turn. */
 async function open(answers: Array<QrPollAnswer | Error | (() => Promise<QrPollAnswer>)>, extra: Partial<Parameters<typeof startUiHost>[0]> = {}, over: Handlers = {}) {

@@ -2,13 +2,15 @@ import zlib from 'node:zlib';
 import QRCode from 'qrcode';
 
 /**
- * A QR code as a PNG data address: error correction M, the smallest version that fits, 8 px per
- * module and a 12 px quiet margin. The generator's own renderer counts its margin in modules, so
- * the picture is drawn here from the module matrix.
+ * A QR code as a PNG data address: error correction M, the smallest version that fits, a given
+ * size per module and a quiet margin in pixels. The generator's own renderer counts its margin in
+ * modules, so the picture is drawn here from the module matrix.
  */
 
-export const QR_MODULE_PX = 8;
-export const QR_MARGIN_PX = 12;
+export interface QrLook {
+  modulePx: number;
+  marginPx: number;
+}
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -20,15 +22,16 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** 8-bit greyscale PNG of a square module matrix. */
-function png(size: number, dark: (row: number, col: number) => boolean): Buffer {
-  const px = size * QR_MODULE_PX + 2 * QR_MARGIN_PX;
+function png(size: number, look: QrLook, dark: (row: number, col: number) => boolean): Buffer {
+  const { modulePx, marginPx } = look;
+  const px = size * modulePx + 2 * marginPx;
   const raw = Buffer.alloc(px * (px + 1), 0xff);
   for (let y = 0; y < px; y++) {
     raw[y * (px + 1)] = 0; // filter: none
-    const row = Math.floor((y - QR_MARGIN_PX) / QR_MODULE_PX);
-    if (y < QR_MARGIN_PX || row >= size) continue;
-    for (let x = QR_MARGIN_PX; x < QR_MARGIN_PX + size * QR_MODULE_PX; x++) {
-      if (dark(row, Math.floor((x - QR_MARGIN_PX) / QR_MODULE_PX))) raw[y * (px + 1) + 1 + x] = 0;
+    const row = Math.floor((y - marginPx) / modulePx);
+    if (y < marginPx || row >= size) continue;
+    for (let x = marginPx; x < marginPx + size * modulePx; x++) {
+      if (dark(row, Math.floor((x - marginPx) / modulePx))) raw[y * (px + 1) + 1 + x] = 0;
     }
   }
   const ihdr = Buffer.alloc(13);
@@ -44,8 +47,8 @@ function png(size: number, dark: (row: number, col: number) => boolean): Buffer 
   ]);
 }
 
-export function qrDataUrl(payload: string): string {
+export function qrPngDataUrl(payload: string, look: QrLook): string {
   const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
-  const image = png(modules.size, (r, c) => !!modules.get(r, c));
+  const image = png(modules.size, look, (r, c) => !!modules.get(r, c));
   return `data:image/png;base64,${image.toString('base64')}`;
 }

@@ -60,11 +60,18 @@ export class QrSignIn {
     const up = await this.opts.waitControl(this.limits.controlWaitMs).catch(() => false);
     if (!up) return { ok: false, error: '内网隧道尚未就绪，请稍后重试' };
     for (const ticket of [...this.qrTickets.keys()]) this.qrCancel(ticket);
+    let deviceId: string;
+    try {
+      deviceId = this.opts.deviceId();
+    } catch (err) {
+      this.opts.log('qr login device id failed', errorMessage(err));
+      return { ok: false, error: '二维码获取失败' };
+    }
     let res: ControlResult;
     try {
       res = await this.opts.request('/api/qr/start', {
         method: 'POST',
-        json: { device_id: this.opts.deviceId(), name: this.opts.hostName, platform: this.opts.platform, version: this.opts.version },
+        json: { device_id: deviceId, name: this.opts.hostName, platform: this.opts.platform, version: this.opts.version },
         timeoutMs: this.limits.startMs,
       });
     } catch (err) {
@@ -77,9 +84,17 @@ export class QrSignIn {
     if (!res.ok || !ticket || !pollToken || !payload) return { ok: false, error: str(b.error) || '二维码获取失败' };
     const expiresIn = typeof b.expires_in === 'number' && Number.isFinite(b.expires_in) ? b.expires_in : 0;
     const lifetimeS = Math.max(MIN_LIFETIME_S, expiresIn || DEFAULT_LIFETIME_S);
+    let image: string;
+    try {
+      image = qrPngDataUrl(payload, QR_LOOK);
+    } catch (err) {
+      // a payload too long for any QR version: the ticket is of no use
+      this.opts.log('qr image failed', errorMessage(err));
+      return { ok: false, error: '二维码获取失败' };
+    }
     this.qrTickets.set(ticket, { pollToken, expiresAt: this.clock.now() + lifetimeS * 1000 });
     this.opts.log('qr login ticket', ticket.slice(0, 8), this.opts.platform);
-    return { ok: true, ticket, expiresIn, qrDataUrl: qrPngDataUrl(payload, QR_LOOK) };
+    return { ok: true, ticket, expiresIn, qrDataUrl: image };
   }
 
   async qrPoll(ticket: string): Promise<QrPollAnswer> {

@@ -207,6 +207,7 @@ test('start failures: route not ready sends nothing; unreachable and refused sta
     [{ status: 503, body: { error: '扫码服务维护中' } }, '扫码服务维护中'],
     [{ status: 200, body: { ticket: 'x' } }, '二维码获取失败'],
     [{ status: 500, body: 'oops' }, '二维码获取失败'],
+    [{ status: 200, body: { ticket: 'qr_long', poll_token: 'qp', qr_payload: 'x'.repeat(5000) } }, '二维码获取失败'],
   ] as const) {
     cp.setFault('/api/qr/start', { ...fault, times: 1 });
     assert.deepEqual(await c.invoke('qrStart'), { ok: false, error }, JSON.stringify(fault));

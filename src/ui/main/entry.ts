@@ -62,7 +62,7 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
+  const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createQrDialog({ tavro, clock, spaces });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, updates });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, updates });

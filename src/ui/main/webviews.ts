@@ -27,6 +27,8 @@ export interface WebviewsApi {
   readonly blank: BlankWatcher;
   /** A view's page title changed. */
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+  /** A view navigated or finished loading (the address bar and the star follow). */
+  onNavigate(listener: (id: string) => void): Unsubscribe;
 }
 
 export function createWebviews(deps: {
@@ -37,6 +39,7 @@ export function createWebviews(deps: {
   const s = () => store.state;
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
+  const navigations = listeners<[string]>();
 
   const stageOf = (id: string) => stages.get(id);
   const isShown = (id: string) => (isTool(id) ? !s().homeMode && s().activeFn === id : s().current === id);
@@ -172,12 +175,14 @@ export function createWebviews(deps: {
         }
         if (httpStatus !== undefined) store.markLoadFailed(id, false);
         blank.scheduleBlankCheck(id, 900);
+        navigations.emit(id);
       },
       finishLoad: () => {
         if (!mine()) return;
         loading(id, false);
         signIn.autoClick(view);
         blank.scheduleBlankCheck(id, 300);
+        navigations.emit(id);
       },
       failLoad: (f) => {
         if (!mine() || !f.isMainFrame || f.errorCode === -3) return;
@@ -213,6 +218,7 @@ export function createWebviews(deps: {
     },
     blank,
     onTitle: (listener) => titles.add(listener),
+    onNavigate: (listener) => navigations.add(listener),
   };
 }
 

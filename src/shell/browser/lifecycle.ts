@@ -32,8 +32,9 @@ export class Lifecycle {
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
     const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
     args.push('--disable-features=Translate,MediaRouter', '--no-first-run', '--disable-background-networking');
-    const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args });
+    const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args, env: s.env });
     s.browser = browser;
+    s.headful = !headless;
     if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
     if (!this.versions.engine) {
       this.versions.engine = browser.version();

@@ -92,6 +92,8 @@ export interface HostState {
 
   browser: Browser | undefined;
   ready: boolean;
+  /** Chromium runs with windows on a display (the OS window is sized, not an emulated viewport). */
+  headful: boolean;
   quitting: boolean;
 
   clipboardText: string;
@@ -149,6 +151,7 @@ export function createHostState(opts: BrowserHostOptions): HostState {
     lock: undefined,
     browser: undefined,
     ready: false,
+    headful: false,
     quitting: false,
     clipboardText: '',
     themeSource: 'system',

@@ -13,6 +13,18 @@ import type { Views } from './views';
 
 export type BrowserWindowOptions = WindowOptions & Partial<MainWindowOptions>;
 
+/** Sizes the OS window of a page so that its page area is width × height. */
+async function fitWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const [dx, dy] = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + dx, height: height + dy } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** A window as a Chromium page; its visibility, focus and size states are kept here. */
 export class BrowserWindowImpl implements WindowHandle {
   readonly id: number;
@@ -42,7 +54,10 @@ export class BrowserWindowImpl implements WindowHandle {
     this.pageReady = (async () => {
       const page = existing ?? await (await part.ctx()).newPage();
       contents.target = page;
-      await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
+      // on a display the window itself takes the size, so the page fills it as in an app window;
+      // an emulated viewport would leave the window at Chromium's default size around it
+      if (s.headful) await fitWindow(page, opts.width, opts.height).catch(() => undefined);
+      else await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
       if (opts.frame) {
         // The index page's policy limits frames as it limits Electron's webviews, which are not
         // frames; here embedded views are frames, so the main window page bypasses it.

@@ -1,0 +1,61 @@
+// The browser host on a display (a private Xvfb): the window itself is sized to what the client
+// asks for, so the page fills it like an app window instead of sitting in Chromium's default one.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { BrowserHost } from '../../../src/shell/browser';
+import { createTestBrowserHost, type BrowserHostControls } from '../../../src/shell/browser/test-host';
+import { ensureBuilt, repoRoot } from '../../helpers/built';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+let xvfb: ChildProcess | undefined;
+let dir: string;
+let host: BrowserHost;
+let controls: BrowserHostControls;
+
+before(async () => {
+  if (!hasXvfb) return;
+  ensureBuilt();
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb!.stdout!.on('data', (d) => { out += d; if (out.includes('\n')) resolve(out.trim()); });
+    xvfb!.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-headful-'));
+  ({ host, controls } = createTestBrowserHost({
+    appPath: repoRoot, userDataDir: path.join(dir, 'user-data'), env: { ...process.env, DISPLAY: `:${display}`, TAVRO_HEADFUL: '1' },
+  }));
+  await host.start();
+});
+
+after(async () => {
+  await host?.close();
+  xvfb?.kill();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a window on a display is sized so that its page area is what was asked for', { skip: !hasXvfb && 'no Xvfb on this machine' }, async () => {
+  const page = path.join(dir, 'page.html');
+  fs.writeFileSync(page, '<!doctype html><title>p</title><body style="margin:0">');
+  for (const [width, height] of [[1000, 700], [940, 640]]) {
+    const win = host.port.windows.createMainWindow({ width, height, frame: 'frameless', show: true });
+    await win.loadURL(pathToFileURL(page).href);
+    const p = controls.page(win.webContents.id) as Page;
+    const seen = await p.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
+    assert.deepEqual(seen.inner, [width, height], 'the page area');
+    assert.ok(seen.outer[0] >= width && seen.outer[1] >= height, `the window holds the page (${seen.outer})`);
+    // the page follows the window, not an emulated viewport: a resized window resizes the page
+    const cdp = await p.context().newCDPSession(p);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: seen.outer[0] - 100 } });
+    await p.waitForFunction((w) => innerWidth === w, width - 100);
+    await cdp.detach();
+    win.destroy();
+  }
+});

@@ -1,6 +1,6 @@
 // The whole client at start-up: provider cookies saved by an earlier run are back in both
 // partitions (an expired one is not), and the watcher is on before the page asks for anything.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,10 +8,12 @@ import { launchApp, type RunningApp } from '../helpers/app';
 import { tempDir, waitFor } from '../helpers/common';
 
 let app: RunningApp | undefined;
+after(async () => { await app?.quit(); });
 
 test('restored provider cookies after a restart; an expired one is not set', { timeout: 90000 }, async (t) => {
-  // the client quits before its user-data folder goes: it still writes there while it shuts down
-  t.after(async () => { await app?.quit(); });
+  // the client writes into its folder until it has quit: end it before the folder is removed
+  // (a test's after hooks run in the order they were added)
+  t.after(async () => { await app?.quit(); app = undefined; });
   const userData = tempDir(t, 'tavro-restart-');
   const inADay = Math.floor(Date.now() / 1000) + 86400;
   fs.writeFileSync(path.join(userData, 'sso-cookies.json'), JSON.stringify({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { SpaceFileOps } from '../../src/space';
 import { mimeFor, isText, safePath } from '../../src/space/paths';
-import { chunkSize } from '../../src/space/sftp-io';
+import { SHRUNK, chunkSize } from '../../src/space/sftp-io';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
 import { atExit, tempDir } from '../helpers/common';
 import { spaceRig, type SpaceRig } from './fixture';
@@ -203,3 +203,29 @@ test('a free name taken just before the create is left alone: upload and copy mo
   }
   fs.rmSync(local('race.txt'));
 });
+
+test('a file that shrinks during the transfer fails it and leaves no partial file', async () => {
+  const dir = tempDir(atExit, 'space-shrink-');
+  const big = crypto.randomBytes(3 * 1024 * 1024);
+  const remote = local('文档/shrinks.bin');
+  const source = path.join(dir, 'shrinks.bin');
+  const table: Array<[string, string, () => Promise<unknown>, () => void]> = [
+    ['download', remote, () => ops.download('文档/shrinks.bin', path.join(dir, 'got.bin'), { onProgress: once(() => fs.truncateSync(remote, 1000)) }), () => {
+      assert.deepEqual(fs.readdirSync(dir), []);
+    }],
+    ['upload', source, () => ops.upload([source], '图片', { onProgress: once(() => fs.truncateSync(source, 1000)) }), () => {
+      assert.ok(!fs.existsSync(local('图片/shrinks.bin')));
+    }],
+  ];
+  for (const [what, file, run, nothingLeft] of table) {
+    fs.writeFileSync(file, big);
+    await assert.rejects(run(), { message: SHRUNK }, what);
+    fs.rmSync(file);
+    nothingLeft();
+  }
+});
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => { if (!done) { done = true; fn(); } };
+}

@@ -161,6 +161,12 @@ export class SpaceFiles {
     this.conn = conn;
     client.on('error', this.sshError);
     client.on('close', () => { if (this.conn === conn) this.conn = undefined; });
+    // the file channel can end on its own: its connection is then of no use and is ended too
+    sftp.on('close', () => {
+      if (this.conn !== conn) return;
+      this.conn = undefined;
+      client.end();
+    });
     this.d.log('space sftp connected', desc.user);
     return sftp;
   });

@@ -218,3 +218,16 @@ test('an SSH error before the caller listens is logged, not an unhandled event; 
     assert.deepEqual(heard, own ? [`tunnel reset ${own}`] : []);
   }
 });
+
+test('a file channel that ends on its own is replaced by the next operation', async () => {
+  const files = rig.newFiles();
+  rig.session = { session: rig.cp.issueSession('alice') };
+  const first = await files.getSftp();
+  const ended = new Promise<void>((r) => { first.once('close', () => r()); });
+  first.end();
+  await ended;
+  const next = await files.getSftp();
+  assert.notEqual(next, first);
+  const names = await new Promise<string[]>((resolve, reject) => next.readdir(files.descriptor()!.home, (err, list) => (err ? reject(err) : resolve(list.map((e) => e.filename)))));
+  assert.ok(names.includes('大文件'));
+});

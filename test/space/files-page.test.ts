@@ -242,7 +242,8 @@ test('previews: the pane shows 20000 characters and "…", the overlay the whole
   await waitFor(() => present('#pane img[alt="风景.png"]'), 'second preview');
   release();
   await waitFor(() => lateDone, 'the first answer delivered');
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  // answers reach the page in the order they are sent: once a later one is back, the held one has been handled
+  assert.equal(await page.evaluate(() => (window as unknown as { space: { cancelTransfer(id: number): Promise<boolean> } }).space.cancelTransfer(-1)), false);
   assert.equal(await page.locator('#pane img').count(), 1);
   assert.equal(await page.locator('#pane img').getAttribute('alt'), '风景.png');
   await page.click('#view');

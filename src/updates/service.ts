@@ -163,7 +163,8 @@ export class UpdateService {
     const end = this.d.clock.now() + SERVER_WAIT_MS;
     while (this.d.clock.now() < end) {
       try {
-        const res = await httpRequest({ url: `${feed}/latest.yml`, timeoutMs: SERVER_TRY_MS });
+        // a try never runs past the end of the wait
+        const res = await httpRequest({ url: `${feed}/latest.yml`, timeoutMs: Math.min(SERVER_TRY_MS, end - this.d.clock.now()) });
         if (res.status >= 200 && res.status < 300) return true;
       } catch { /* not there yet */ }
       await this.d.clock.sleep(SERVER_PAUSE_MS);

@@ -181,11 +181,12 @@ export class UpdateService {
     if (!file) throw new UpdateError('更新清单里没有安装包');
     const u = this.d.updater;
     const dir = u.pendingDirectory();
-    if (!dir) { await u.downloadUpdate(); return; }
-    const fileName = installerFileName(file.url);
-    removeFrameworkLeftovers(dir);
     this.downloading = true;
     try {
+      // without a pending folder the framework downloads by itself, still one download at a time
+      if (!dir) { await u.downloadUpdate(); return; }
+      const fileName = installerFileName(file.url);
+      removeFrameworkLeftovers(dir);
       this.d.log('update download', fileName, `size=${file.size ?? ''}`);
       let lastPercent: number | undefined;
       await downloadUpdateFile(new URL(file.url, `${checked.feed}/`).toString(), path.join(dir, fileName), {

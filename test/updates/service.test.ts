@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReleaseChannel, UpdateEvent } from '../../src/bridge/tavro';
+import type { UpdaterPort } from '../../src/shell/port';
 import { channelLock, effectiveChannel } from '../../src/app/settings';
 import { createBrowserUpdater } from '../../src/shell/browser/updater';
 import { unavailableUpdater } from '../../src/shell/unavailable-updater';
@@ -24,7 +25,11 @@ after(async () => { await feed.stop(); });
 const PRODUCT = 'https://tovimo.example.com/download';
 const root = tempDir(atExit, 'update-svc-');
 
-function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean; updateBase?: string } = {}) {
+function rig(o: {
+  version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean; updateBase?: string;
+  /** Changes the browser host's framework (a framework that downloads by itself). */
+  adapt?: (u: UpdaterPort) => UpdaterPort;
+} = {}) {
   feed.server.reset();
   const version = o.version ?? '1.2.0';
   const userData = fs.mkdtempSync(path.join(root, 'user-data-'));
@@ -35,7 +40,8 @@ function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; e
   const limits: string[] = [];
   let quitting = false;
   let watch: ((e: UpdateEvent) => void) | undefined;
-  const updater = createBrowserUpdater({ version: () => version, userData: () => userData, limit: (w) => limits.push(w), platform: 'linux' });
+  const browser = createBrowserUpdater({ version: () => version, userData: () => userData, limit: (w) => limits.push(w), platform: 'linux' });
+  const updater = o.adapt ? o.adapt(browser) : browser;
   const svc = new UpdateService({
     updater: o.framework === false ? unavailableUpdater({ checkForUpdates: async () => undefined, downloadUpdate: async () => undefined, quitAndInstall: () => undefined }) : updater,
     log, clock: feed.clock, platform: 'linux', version, updateBase: o.updateBase ?? feed.updateBase,
@@ -56,7 +62,7 @@ function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; e
     quit: () => { quitting = true; },
     /** Sees every event as it is sent. */
     watch: (fn: (e: UpdateEvent) => void) => { watch = fn; },
-    pending: () => updater.pendingDirectory()!,
+    pending: () => browser.pendingDirectory()!,
   };
 }
 
@@ -191,6 +197,26 @@ test('download: resumes after a reset at 60 %, holds the percent below 100, writ
   assert.equal(r.svc.installUpdate(), true);
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(r.limits, ['installing updates']);
+});
+
+test('download by the framework itself (no pending folder): one at a time as well', async () => {
+  let release!: () => void;
+  let asked = 0;
+  const r = rig({
+    adapt: (u) => ({
+      ...u,
+      pendingDirectory: () => undefined,
+      // the first download is held; any later one ends at once
+      downloadUpdate: () => (++asked === 1 ? new Promise<void>((res) => { release = res; }) : Promise.resolve()),
+    }),
+  });
+  await r.svc.checkUpdate();
+  const first = r.svc.downloadUpdateWithResume();
+  await assert.rejects(r.svc.downloadUpdateWithResume(), { message: '更新正在下载中' });
+  release();
+  await first;
+  await r.svc.downloadUpdateWithResume();
+  assert.equal(asked, 2);
 });
 
 test('download: quitting ends it at the next try; a failure leaves the partial file and no record', async () => {

@@ -5,6 +5,7 @@
  */
 import { createAccountMenu } from './account-menu';
 import { createAppCentre } from './app-centre';
+import { createBrowserPane } from './browser-pane';
 import { getTavro, pageClock, rec, str } from './bridge';
 import { createChrome } from './chrome';
 import { createViewHost } from './embedded-view';
@@ -16,6 +17,7 @@ import { createMailBadge } from './mail-badge';
 import { createMenus } from './menus';
 import { createOpenViews } from './open-views';
 import { createProvision } from './provision';
+import { createQrDialog } from './qr-dialog';
 import { createSignInHelp } from './sign-in-help';
 import { createSpaceSwitch } from './space-switch';
 import { createSpaces } from './spaces';
@@ -61,10 +63,12 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
+  const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
+  createQrDialog({ tavro, clock, spaces });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, updates });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, updates });
-  createKeyboard({ w, store, layout, menus, fn, views });
+  const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
+  createKeyboard({ w, store, layout, menus, fn, views, browser });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);
 

@@ -5,6 +5,7 @@ import type { OpenViews } from './open-views';
 import { createPopover } from './popover';
 import type { SpaceSwitchApi } from './space-switch';
 import type { StatusApi } from './status';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 import type { ToastApi } from './toast';
 import type { WelcomeApi } from './welcome';
@@ -17,9 +18,9 @@ const LOCAL_DETAIL: Record<string, string> = {
 
 export function createAccountMenu(deps: {
   w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
-  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi;
 }): void {
-  const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome } = deps;
+  const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome, settings } = deps;
   const s = () => store.state;
   const menu = byId('accountMenu');
   const btn = byId('accountBtn');
@@ -86,8 +87,9 @@ export function createAccountMenu(deps: {
   byId('amSwitch').addEventListener('click', () => { close(); spaceSwitch.toggleMenu(); });
   byId('amWorkspace').addEventListener('click', () => { close(); void personalAction('workspace'); });
   byId('amSkills').addEventListener('click', () => { close(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
-  // nothing on this page to open for these: the menu just closes
-  for (const id of ['amSettings', 'amUpdate']) byId(id).addEventListener('click', close);
+  byId('amSettings').addEventListener('click', () => { close(); settings.open(); });
+  // nothing on this page to open for this yet: the menu just closes
+  byId('amUpdate').addEventListener('click', close);
   byId('amLogout').addEventListener('click', () => { close(); void welcome.signOut(); });
 
   // personal data changed: the card follows; in the local space the workbench page reloads

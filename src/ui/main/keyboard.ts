@@ -5,12 +5,14 @@ import type { LayoutApi } from './layout';
 import type { MenusApi } from './menus';
 import type { OpenViews } from './open-views';
 import { matchShortcut, type ShortcutAction } from './shortcuts';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 
 export function createKeyboard(deps: {
   w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
+  settings: SettingsDialogApi;
 }): void {
-  const { w, store, layout, menus, fn, views } = deps;
+  const { w, store, layout, menus, fn, views, settings } = deps;
   const s = () => store.state;
 
   const run = (action: ShortcutAction): boolean => {
@@ -19,13 +21,15 @@ export function createKeyboard(deps: {
         const menuOpen = menus.close();
         const popupOpen = s().popup !== null;
         store.closePopup();
-        return menuOpen || popupOpen;
+        const dialogOpen = settings.escape();
+        return menuOpen || popupOpen || dialogOpen;
       }
       case 'toggleSidebar':
       case 'toggleWorkbenchFull':
       case 'toggleAppsFull':
       case 'toggleRight': layout.toggle(action); return true;
       case 'showHome': fn.showHome(); return true;
+      case 'openSettings': settings.open(); return true;
       case 'reloadView': {
         if (s().current !== 'chooser' && layout.rightVisible()) views.get(s().current)?.reload();
         return true;
@@ -46,8 +50,8 @@ export function createKeyboard(deps: {
 
   w.document.addEventListener('keydown', (e) => {
     if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
-    // the page has no address bar or settings dialog to keep keys for
-    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: false, settingsOpen: false });
+    // the page has no address bar to keep keys for
+    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: false, settingsOpen: settings.isOpen() });
     if (action && run(action)) e.preventDefault();
   });
 }

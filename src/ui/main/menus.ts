@@ -6,6 +6,7 @@ import { byId, clear, h } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
 import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 
 export interface MenusApi {
@@ -15,8 +16,9 @@ export interface MenusApi {
 
 export function createMenus(deps: {
   w: Window; tavro: Tavro; store: PageStore; layout: LayoutApi; fn: FunctionAreaApi; appCentre: AppCentreApi;
+  settings: SettingsDialogApi;
 }): MenusApi {
-  const { w, tavro, store, layout, fn, appCentre } = deps;
+  const { w, tavro, store, layout, fn, appCentre, settings } = deps;
   const doc = w.document;
 
   const run = (action: MenuAction) => {
@@ -35,6 +37,9 @@ export function createMenus(deps: {
       case 'toggleRight': if (inShell) layout.toggle(action); break;
       case 'openProduct': ignore(tavro.openExternal('product')); break;
       case 'openSupport': ignore(tavro.openExternal('support')); break;
+      case 'openSettings': settings.open(); break;
+      case 'networkDiagnostics': settings.open('network'); break;
+      case 'about': settings.open('about'); break;
       default:
     }
   };

@@ -27,6 +27,8 @@ export interface WebviewsApi {
   readonly blank: BlankWatcher;
   /** A view's page title changed. */
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+  /** A web view was just created for this app. */
+  onCreated(listener: (id: string) => void): Unsubscribe;
 }
 
 export function createWebviews(deps: {
@@ -37,6 +39,7 @@ export function createWebviews(deps: {
   const s = () => store.state;
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
+  const created = listeners<[string]>();
 
   const stageOf = (id: string) => stages.get(id);
   const isShown = (id: string) => (isTool(id) ? !s().homeMode && s().activeFn === id : s().current === id);
@@ -176,6 +179,7 @@ export function createWebviews(deps: {
     ui.showHint(id);
     clearStageMessage(stage);
     views.add(id, view);
+    created.emit(id);
     return view;
   };
 
@@ -191,6 +195,7 @@ export function createWebviews(deps: {
     },
     blank,
     onTitle: (listener) => titles.add(listener),
+    onCreated: (listener) => created.add(listener),
   };
 }
 

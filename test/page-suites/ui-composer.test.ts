@@ -8,6 +8,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Frame, Page } from 'playwright-core';
 import { buildRuntimeLayout } from '../../sandbox/runtime/index';
+import { startCloudWorkbench, type CloudWorkbench } from '../../sandbox/runtime/cloud-workbench';
 import { freePort, until } from '../helpers/common';
 import { localAnswer, routeHealth, sessionDouble, startAppServer, startUiHost, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 
@@ -16,6 +17,7 @@ let base: string;
 let web: ChildProcess;
 let webOrigin: string;
 let pages: Awaited<ReturnType<typeof startAppServer>>;
+let cloud: CloudWorkbench;
 
 before(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-composer-'));
@@ -30,6 +32,7 @@ before(async () => {
   web.stdout!.on('data', (c) => { out += c; });
   await until(() => out.includes('listening on'), 15000, 'the workbench web host');
   webOrigin = `http://127.0.0.1:${port}`;
+  cloud = await startCloudWorkbench();
   pages = await startAppServer({
     // a workbench that never shows a task box
     '/no-box': '<!doctype html><title>wb</title><main><h1>正在加载…</h1><input aria-label="x"></main>',
@@ -38,6 +41,7 @@ before(async () => {
 after(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await pages.close();
+  await cloud.stop();
   web.kill('SIGTERM');
   await new Promise((r) => web.once('exit', r));
   fs.rmSync(base, { recursive: true, force: true });
@@ -268,4 +272,18 @@ test('a workbench that never shows a task box ends with the not-ready toast afte
   await run(page, 1500, 250);
   await until(async () => (await toast(page)) === '工作台还没有准备好，请稍后重试。', 3000, 'the not-ready toast');
   assert.equal(await page.getAttribute('#toast', 'class'), 'toast is-error is-shown');
+});
+
+test('the enterprise space types the task into the cloud workbench', async () => {
+  const ui = await enterprise({ vesk: `${cloud.origin}/` });
+  const { page } = ui;
+  await type(page, '汇总本周的工单');
+  await page.press('#composerInput', 'Enter');
+  assert.equal(await toast(page), '正在发送到云端工作台…');
+  const frame = await workbenchFrame(page, 'vesk');
+  await frame.waitForSelector('#task');
+  await run(page, 2400);
+  await until(async () => Object.values(cloud.conversations.all()).flat().includes('汇总本周的工单'), 5000, 'the task at the cloud workbench');
+  await frame.waitForFunction(() => document.querySelectorAll('#conversation li').length === 1);
+  await until(async () => (await toast(page)) === '已发送到工作台。', 3000, 'the delivered toast');
 });

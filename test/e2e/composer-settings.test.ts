@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox } from '../../sandbox/run';
-import { launchApp, type RunningApp } from '../helpers/app';
+import { clientPortsEnv, launchApp, type RunningApp } from '../helpers/app';
 import { repoRoot } from '../helpers/built';
-import { freePort, waitFor } from '../helpers/common';
+import { waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
 
 let dir: string;
@@ -22,16 +22,12 @@ let issuer = '';
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-composer-e2e-'));
-  const ports: number[] = [];
-  while (ports.length < 7) { const p = await freePort(); if (!ports.includes(p)) ports.push(p); }
-  const [proxy, control, update, kivo, vesk, dsh, sso] = ports;
-  process.env.TAVRO_SSO_PORT = String(sso);
+  const ports = await clientPortsEnv();
+  // the provider stand-in reads the redirect port from the environment
+  process.env.TAVRO_SSO_PORT = ports.TAVRO_SSO_PORT;
   sb = await startSandbox({ dir, only: ['idp', 'account-service', 'skills-service', 'runtime', 'pack-server'] });
   issuer = String((sb.standIns.find((x) => x.name === 'idp')!.info as { issuer: string }).issuer);
-  env = {
-    ...sb.env, TAVRO_SSO_PORT: String(sso), TAVRO_PROXY_PORT: String(proxy), TAVRO_CONTROL_PORT: String(control),
-    TAVRO_UPDATE_PORT: String(update), TAVRO_KIVO_PORT: String(kivo), TAVRO_VESK_PORT: String(vesk), TAVRO_DSH_PORT: String(dsh),
-  };
+  env = { ...sb.env, ...ports };
 });
 
 after(async () => {

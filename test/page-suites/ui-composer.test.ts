@@ -10,7 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { buildRuntimeLayout } from '../../sandbox/runtime/index';
 import { startCloudWorkbench, type CloudWorkbench } from '../../sandbox/runtime/cloud-workbench';
 import { freePort, until } from '../helpers/common';
-import { localAnswer, routeHealth, sessionDouble, startAppServer, startUiHost, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, sessionDouble, startAppServer, startUiHost, switchToEnterprise, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 let base: string;
@@ -80,9 +80,7 @@ async function enterprise(urls: Record<string, string>, extra: Handlers = {}): P
   const ui = await startUiHost({ handlers: { ...d.handlers, ...extra }, fakeClock: true });
   hosts.push(ui);
   await ui.page.waitForSelector('#shell:not([hidden])');
-  await ui.page.click('#spaceSwitch');
-  await ui.page.click('#spaceItemEnterprise');
-  await ui.page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+  await switchToEnterprise(ui.page);
   return ui;
 }
 
@@ -179,9 +177,7 @@ test('in the enterprise space the target is the cloud workbench; "+" opens the a
   const none = await startUiHost({ handlers: sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'chat', name: '消息' }] }).handlers });
   hosts.push(none);
   await none.page.waitForSelector('#shell:not([hidden])');
-  await none.page.click('#spaceSwitch');
-  await none.page.click('#spaceItemEnterprise');
-  await none.page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+  await switchToEnterprise(none.page);
   await none.page.fill('#composerInput', '写周报');
   await none.page.press('#composerInput', 'Enter');
   assert.equal(await toast(none.page), '当前没有可用的工作台。');

@@ -2,25 +2,12 @@
 // themes and at the smallest window (test-results/screens/), with an accessibility audit (axe-core).
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { PersonalStatus } from '../../src/bridge/tavro';
-import { repoRoot } from '../helpers/built';
-import { routeHealth, screenshot, sessionDouble, settingsView, startUiHost, type UiHost } from '../ui/helpers/ui-host';
+import { axeAudit as audit } from '../ui/helpers/axe';
+import { routeHealth, screenshot, sessionDouble, settingsView, startUiHost, switchToEnterprise, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-
-async function audit(page: Page, what: string): Promise<void> {
-  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
-  const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
-    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-  };
-  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
-}
 
 const personal: PersonalStatus = {
   models: {
@@ -69,9 +56,7 @@ for (const [theme, width, height] of [['light', 1320, 880], ['dark', 1320, 880],
     await shot('home-local');
     await audit(page, 'home, local space');
 
-    await page.click('#spaceSwitch');
-    await page.click('#spaceItemEnterprise');
-    await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+    await switchToEnterprise(page);
     await shot('home-enterprise');
     await audit(page, 'home, enterprise space');
 

@@ -2,16 +2,12 @@
 // accessibility audit (axe-core) of the welcome screen, both spaces and the account menu.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { repoRoot } from '../helpers/built';
 import { freePort } from '../helpers/common';
+import { axeAudit as audit } from '../ui/helpers/axe';
 import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
 const CHAT = `<!doctype html><html><head><title>消息</title><style>
 body{margin:0;font:14px/1.5 "Noto Sans CJK SC",sans-serif;display:flex;height:100vh;color:#1f2328}
@@ -42,15 +38,6 @@ after(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await server.close();
 });
-
-async function audit(page: Page, what: string): Promise<void> {
-  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
-  const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
-    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-  };
-  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
-}
 
 for (const theme of ['light', 'dark'] as const) {
   test(`every screen in the ${theme} theme, with an accessibility audit`, { timeout: 120000 }, async () => {

@@ -90,7 +90,6 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
   byId('diagDialogMount').append(diag);
   const closeDiagnosis = () => { diag.hidden = true; };
   diagClose.addEventListener('click', closeDiagnosis);
-  diag.addEventListener('click', (e) => { if (e.target === diag) closeDiagnosis(); });
   let copyTimer: TimerHandle | undefined;
   diagCopy.addEventListener('click', async () => {
     let ok = false;

@@ -36,6 +36,7 @@ before(async () => {
   pages = await startAppServer({
     // a workbench that never shows a task box
     '/no-box': '<!doctype html><title>wb</title><main><h1>正在加载…</h1><input aria-label="x"></main>',
+    '/boxes': BOXES,
   });
 });
 after(async () => {
@@ -46,6 +47,24 @@ after(async () => {
   await new Promise((r) => web.once('exit', r));
   fs.rmSync(base, { recursive: true, force: true });
 });
+
+// a page with boxes that do not count and two that do; each box keeps the value a framework would
+// track through its own setter, as page frameworks do
+const BOXES = `<!doctype html><title>boxes</title><body style="margin:0">
+<textarea id="hidden" style="display:none"></textarea><textarea id="ro" readonly style="width:300px"></textarea>
+<textarea id="narrow" style="width:100px"></textarea><textarea id="off" disabled style="width:300px"></textarea>
+<textarea id="upper" style="width:300px"></textarea><div style="height:120px"></div><textarea id="lower" style="width:300px"></textarea>
+<script>
+const native = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+window.__log = [];
+for (const el of document.querySelectorAll('textarea')) {
+  let tracked = '';
+  Object.defineProperty(el, 'value', { configurable: true, get() { return native.get.call(this); }, set(v) { tracked = v; native.set.call(this, v); } });
+  el.addEventListener('input', (e) => __log.push(['input', el.id, native.get.call(el), tracked, e.bubbles]));
+  el.addEventListener('change', (e) => __log.push(['change', el.id, e.bubbles]));
+  el.addEventListener('keydown', (e) => __log.push(['keydown', el.id, e.key, e.code, e.keyCode, e.bubbles, e.cancelable, el.selectionStart, document.activeElement === el]));
+}
+</script></body>`;
 
 /** Tasks the workbench web host received, by conversation. */
 async function received(origin = webOrigin): Promise<Record<string, string[]>> {
@@ -281,5 +300,25 @@ test('the enterprise space types the task into the cloud workbench', async () =>
   await run(page, 2400);
   await until(async () => Object.values(cloud.conversations.all()).flat().includes('汇总本周的工单'), 5000, 'the task at the cloud workbench');
   await frame.waitForFunction(() => document.querySelectorAll('#conversation li').length === 1);
+  await until(async () => (await toast(page)) === '已发送到工作台。', 3000, 'the delivered toast');
+});
+
+test('the injection: the lowest usable box, the native setter, input and change, then Enter 180 ms later; the text stays data', async () => {
+  const ui = await enterprise({ vesk: `${pages.origin}/boxes` });
+  const { page } = ui;
+  const text = 'a "quoted" \'task\' `${globalThis.__pwned = 1}` </script><b>x</b> \\ \u2028 end';
+  await type(page, text);
+  await page.press('#composerInput', 'Enter');
+  const frame = await workbenchFrame(page, 'vesk');
+  await frame.waitForFunction(() => Array.isArray((window as any).__log));
+  await run(page, 250);
+  await frame.waitForFunction(() => (window as any).__log.length >= 2);
+  const early = await frame.evaluate(() => (window as any).__log as unknown[][]);
+  assert.deepEqual(early, [['input', 'lower', text, '', true], ['change', 'lower', true]], 'value set natively, the tracked value untouched');
+  await run(page, 200, 50);
+  await frame.waitForFunction(() => (window as any).__log.length === 3);
+  const log = await frame.evaluate(() => (window as any).__log as unknown[][]);
+  assert.deepEqual(log[2], ['keydown', 'lower', 'Enter', 'Enter', 13, true, true, text.length, true]);
+  assert.equal(await frame.evaluate(() => (window as any).__pwned), undefined, 'nothing of the text ran');
   await until(async () => (await toast(page)) === '已发送到工作台。', 3000, 'the delivered toast');
 });

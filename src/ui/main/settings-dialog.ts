@@ -143,6 +143,7 @@ export function createSettingsDialog(deps: {
     devOption.disabled = channel !== 'dev';
     channelChoice.value = channel;
     channelChoice.disabled = locked;
+    network.applySettings(s.autoReconnect !== false, Number(s.probeInterval) || 10);
   };
 
   const refresh = async (): Promise<void> => {

@@ -13,6 +13,8 @@ export interface SettingsNetworkApi {
   polling(): boolean;
   diagnosisOpen(): boolean;
   closeDiagnosis(): void;
+  /** The link settings as the settings file holds them (the card's status overrides them later). */
+  applySettings(autoReconnect: boolean, probeInterval: number): void;
 }
 
 export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): SettingsNetworkApi {
@@ -39,6 +41,10 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     row('检测频率', '网络不稳定或按流量计费时可以调大。', interval),
     h('p', { class: 'pane-note', text: '连接仅用于账号、模型与更新服务，不修改系统网络设置；诊断信息只保存在本机。' }));
 
+  const showControls = (autoReconnect: unknown, probeInterval: unknown) => {
+    if (!auto.disabled) auto.checked = autoReconnect !== false;
+    if (!interval.disabled) interval.value = String(Number(probeInterval) || 10);
+  };
   const refreshCard = async () => {
     let st;
     try { st = rec(await t.networkStatus()); } catch { return; }
@@ -48,8 +54,7 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     sub.textContent = look.sub;
     clear(rows);
     rows.append(kvBlock(networkRows(st)));
-    if (!auto.disabled) auto.checked = st.autoReconnect !== false;
-    if (!interval.disabled) interval.value = String(Number(st.probeInterval) || 10);
+    showControls(st.autoReconnect, st.probeInterval);
   };
 
   auto.addEventListener('change', () => void whileDisabled(auto, async () => {
@@ -131,5 +136,6 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     polling: () => timer !== undefined,
     diagnosisOpen: () => !diag.hidden,
     closeDiagnosis,
+    applySettings: showControls,
   };
 }

@@ -18,7 +18,9 @@ import {
   loadInternalCa, stripFramingInto, type NetworkPolicyOptions,
 } from './app/partitions';
 import { MainWindow } from './app/main-window';
-import { ContentPolicy, SiteOps } from './app/content-policy';
+import { ContentPolicy, SiteOps, ownPageUrls } from './app/content-policy';
+import { applyPermissionPolicy, originsOf } from './app/permission-policy';
+import { ensurePrivateDir } from './lib/private-dir';
 import { runtimeInfo } from './app/runtime-info';
 import { createTray } from './app/tray';
 import { Lifecycle, type ReadyStep } from './app/lifecycle';
@@ -109,10 +111,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
 
   const pageDir = path.join(app.appPath, 'dist', 'ui');
   const agentDirPath = path.join(userData, 'local-agent');
-  const agentDir = () => {
-    fs.mkdirSync(agentDirPath, { recursive: true });
-    return agentDirPath;
-  };
+  const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
   // the main window once the ready sequence made it: the one source of its page's contents id
@@ -239,7 +238,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
-  const policy = new ContentPolicy({ app, contents: shell.contents, mainWindow: () => mainWindow?.win, log });
+  const ownPages = ownPageUrls(pageDir);
+  const policy = new ContentPolicy({
+    app, contents: shell.contents, mainWindow: () => mainWindow?.win, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
+  });
   policy.install();
   settings.watchSystemTheme();
   lifecycle.onQuit('release', 'release subscriptions', () => {
@@ -316,6 +318,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
+    {
+      failText: 'permission policy failed',
+      run: () => applyPermissionPolicy(shell.partitions.defaultPartition(), shell.partitions.fromName(SSO_PARTITION), {
+        appOrigins: () => {
+          const record = sessionState.current();
+          return record ? originsOf([...Object.values(session.urls()), ...[...record.apps.values()].map((a) => a.sso_url)]) : new Set();
+        },
+        log,
+      }),
+    },
     {
       failText: '[migration] failed',
       run: () => migrateLegacyPersonalData({

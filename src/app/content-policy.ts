@@ -1,10 +1,11 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DisposableStore } from '../lib/disposables';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type {
-  AppPort, ClipboardPort, EditCommand, InputEvent, PartitionPort, SystemPort, WebContentsHandle, WebContentsPort,
-  WindowHandle, WindowOpenDecision,
+  AppPort, ClipboardPort, EditCommand, InputEvent, NavigationRequest, PartitionPort, SystemPort, WebContentsHandle,
+  WebContentsPort, WindowHandle, WindowOpenDecision,
 } from '../shell/port';
 import { clientLinkUrl, type Deployment } from './deployment';
 
@@ -28,11 +29,47 @@ export function isEditCommand(name: unknown): name is EditCommand {
 const isReloadKey = (input: InputEvent): boolean =>
   input.type === 'keyDown' && (input.key === 'F5' || (input.control && (input.key === 'r' || input.key === 'R')));
 
+/** An address without its fragment and query, for comparing pages. */
+function pageOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The file addresses of our own pages under the page folder (index page, native pages, multi-device page). */
+export function ownPageUrls(pageDir: string): { bridged: string[]; native: string[] } {
+  const at = (rel: string) => pathToFileURL(path.join(pageDir, rel)).href;
+  return { bridged: [at('index.html'), at('personal-workspace/index.html')], native: [at('files/index.html'), at('terminal/index.html')] };
+}
+
+/**
+ * Whether an embedded view may start at this address: one of our native pages, or a web address
+ * (apps, the local workbench, and the free tabs the browser pane opens at typed addresses and
+ * bookmarks). Never another file, nor data, script, blob or engine-internal addresses.
+ */
+export function viewSourceAllowed(src: string, nativePages: readonly string[]): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(src.trim());
+  const scheme = m?.[1].toLowerCase();
+  if (scheme === 'http' || scheme === 'https') return pageOf(src) !== '';
+  if (src.trim() === 'about:blank') return true;
+  return scheme === 'file' && nativePages.some((p) => pageOf(p) === pageOf(src));
+}
+
 export interface ContentPolicyOptions {
   app: Pick<AppPort, 'onWebContentsCreated'>;
   contents: WebContentsPort;
   mainWindow: () => WindowHandle | undefined;
   log: LogFn;
+  /**
+   * Our pages that carry an unsandboxed or privileged page bridge (the index page, the
+   * multi-device page): a window showing one never leaves it.
+   */
+  bridgedPages?: readonly string[];
+  /** Our native pages, which embedded views may show. */
+  nativePages?: readonly string[];
   /** Closes the terminal sessions a destroyed embedded view owned. */
   closeTerminalsOf?: (contentsId: number) => void;
 }
@@ -85,9 +122,31 @@ export class ContentPolicy {
     return { action: 'allow', window: { ...CHILD_WINDOW } };
   }
 
+  /**
+   * A window showing one of our bridged pages stays on that page: a link, a script, a form, a
+   * dropped file or a server redirect that would take it elsewhere is refused, so its bridge
+   * never serves another page. Reloads and in-page moves stay allowed.
+   */
+  decideNavigation(c: WebContentsHandle, nav: NavigationRequest): boolean {
+    const here = pageOf(c.getURL());
+    const bridged = (this.opts.bridgedPages ?? []).map(pageOf);
+    if (!here || !bridged.includes(here)) return true;
+    if (pageOf(nav.url) === here) return true;
+    this.opts.log('[policy] navigation refused', nav.cause, nav.isMainFrame ? 'top' : 'frame', String(nav.url).slice(0, 120));
+    return false;
+  }
+
   apply(c: WebContentsHandle): void {
     const { log } = this.opts;
     c.setWindowOpenHandler((d) => this.decideWindowOpen(c, d.url));
+    if (c.kind === 'window') {
+      c.onWillNavigate((event, nav) => { if (!this.decideNavigation(c, nav)) event.preventDefault(); });
+      c.onWillAttachView((event, view) => {
+        if (viewSourceAllowed(view.src, this.opts.nativePages ?? [])) return;
+        event.preventDefault();
+        log('[policy] embedded view refused', String(view.src).slice(0, 120));
+      });
+    }
     c.onDidCreateWindow((win, details) => {
       try { win.setMenuBarVisibility(false); } catch { /* window already gone */ }
       log('WINDOW-OPEN window', String(details.url ?? '').slice(0, 120));

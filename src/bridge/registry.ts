@@ -1,6 +1,7 @@
 import { contracts, opChannel, eventChannel, type Envelope, type PageRole } from './contract';
 import type { BridgeName, EventName, Handler, HandlerTable, OpAnswer, OpArgs, OpName, PayloadArgs } from './api';
 import type { BridgePort, BridgeSender } from '../shell/port';
+import { argumentsWithinLimits } from './limits';
 
 /** Like a handler, with the checked sender first (pages that own sessions). */
 export type SenderHandler<B extends BridgeName, K extends OpName<B>> =
@@ -81,8 +82,12 @@ export class BridgeRegistry {
     }
     const entry = this.handlers.get(channel);
     if (!entry) return { ok: false, message: `operation not available: ${channel}` };
+    const list = Array.isArray(args) ? args : [];
+    if (!argumentsWithinLimits(bridge, channel.slice(bridge.length + 1), list)) {
+      this.opts.log?.('bridge: arguments too large', channel);
+      return { ok: false, message: '请求内容过长', code: 'too_large' };
+    }
     try {
-      const list = Array.isArray(args) ? args : [];
       const value = await (entry.withSender ? entry.fn(sender, ...list) : entry.fn(...list));
       return { ok: true, value: toPlain(value) };
     } catch (err) {

@@ -7,6 +7,7 @@ import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
+import { ensurePrivateDir } from '../lib/private-dir';
 
 /**
  * Official skills: device login against the skills service, and the sync of the listed skills
@@ -317,7 +318,7 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
     if (!session) return { ...result, ok: false, needLogin: true };
 
     const skillsDir = path.join(agentDir, 'skills');
-    fs.mkdirSync(skillsDir, { recursive: true });
+    ensurePrivateDir(skillsDir);
     progress('读取官方技能目录…');
     const listing = await api('/api/my/skills', { token: session.token });
     if (listing.status === 401) {

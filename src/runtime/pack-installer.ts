@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { UserError, errorMessage } from '../lib/errors';
 import { tagged, type LogFn } from '../lib/log';
+import { ensurePrivateDir } from '../lib/private-dir';
 import { singleFlight } from '../lib/single-flight';
 import { hasCoreRuntime } from './contract';
 import { downloadFile, type DownloadOptions } from './download';
@@ -66,6 +67,8 @@ export async function installRuntimePack(o: InstallOptions): Promise<{ installed
   };
   const size = manifest.size;
   report({ phase: 'download', percent: 0, received: 0, total: size });
+  // runtime/ holds the installed packs and their downloads: owner only
+  ensurePrivateDir(path.dirname(downloadsDir(o.userData)));
   const archive = path.join(downloadsDir(o.userData), manifest.file);
   await downloadFile({
     ...(o.download ?? {}),

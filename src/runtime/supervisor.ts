@@ -7,6 +7,7 @@ import { Generation } from '../lib/generation';
 import { singleFlight } from '../lib/single-flight';
 import { killTree } from '../lib/process-tree';
 import { tagged, type LogFn } from '../lib/log';
+import { ensurePrivateDir } from '../lib/private-dir';
 import {
   DEFAULT_PORT, HOST_DAEMON_ARGS, LOCAL_APP_ID, agentDir, findAgentExecutable, isRegularFile, launcherScriptPath,
   runtimeBinaryPaths, runtimeContractEnv, webHostArgs, webHostDir,
@@ -286,7 +287,8 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     if (!agent.found) throw new UserError(`本地 vesk 运行时缺失：${agent.path}`);
 
     const agentDirectory = agentDir(o.userData);
-    fs.mkdirSync(agentDirectory, { recursive: true });
+    // the runtime keeps its host table and keys in these: owner only
+    ensurePrivateDir(path.join(ensurePrivateDir(agentDirectory), 'vesk-web'));
     rlog.open();
     rlog.write(`local runtime start root=${root} vesk=${agent.path}`);
 

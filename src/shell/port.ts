@@ -197,6 +197,21 @@ export type WindowOpenDecision =
 
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete';
 
+/** A navigation the page or a server started; loads the main process asks for are not reported. */
+export interface NavigationRequest {
+  url: string;
+  /** "navigate": a link, a script, a form or a dropped file; "redirect": a server sent the frame on. */
+  cause: 'navigate' | 'redirect';
+  isMainFrame: boolean;
+}
+
+/** An embedded view the page is about to attach. */
+export interface ViewAttachRequest {
+  src: string;
+  /** "" for the default partition. */
+  partition: string;
+}
+
 export interface WebContentsHandle {
   readonly id: number;
   readonly kind: ContentsKind;
@@ -222,6 +237,10 @@ export interface WebContentsHandle {
   onFocus(cb: () => void): Unsubscribe;
   onDidFinishLoad(cb: () => void): Unsubscribe;
   onDomReady(cb: () => void): Unsubscribe;
+  /** Before a frame of this content navigates or is redirected; preventDefault keeps it where it is. */
+  onWillNavigate(cb: (event: PreventableEvent, nav: NavigationRequest) => void): Unsubscribe;
+  /** Before this page attaches an embedded view; preventDefault refuses the view. */
+  onWillAttachView(cb: (event: PreventableEvent, view: ViewAttachRequest) => void): Unsubscribe;
 }
 
 export interface WebContentsPort {
@@ -316,6 +335,17 @@ export interface PartitionFetchResponse {
   text: string;
 }
 
+/** A web page asking for (request) or asking about (check) a permission such as "notifications". */
+export interface PermissionQuery {
+  /** The shell's permission name ("notifications", "media", "geolocation", "clipboard-sanitized-write", …). */
+  permission: string;
+  /** Origin of the asking frame; "" when the shell does not tell it. */
+  origin: string;
+  /** The content that asked, when there is one. */
+  contentsId?: number;
+  kind: 'request' | 'check';
+}
+
 export interface Partition {
   /** "" for the default partition. */
   readonly name: string;
@@ -331,6 +361,8 @@ export interface Partition {
   /** A request through this partition's network stack (its proxy, certificates and cookies). */
   fetch(url: string, init: PartitionFetchInit): Promise<PartitionFetchResponse>;
   setUserAgent(ua: string): void;
+  /** Decides every permission request and check of this partition; null goes back to the shell's default. */
+  setPermissionHandler(handler: ((q: PermissionQuery) => boolean) | null): void;
 }
 
 export interface PartitionPort {

@@ -1,10 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ContentPolicy, SiteOps, popupSchemeAllowed, isEditCommand, siteOrigin, CHILD_WINDOW } from '../../src/app/content-policy';
+import { ContentPolicy, SiteOps, popupSchemeAllowed, isEditCommand, siteOrigin, CHILD_WINDOW, ownPageUrls, viewSourceAllowed } from '../../src/app/content-policy';
 import { exampleDeployment } from '../../src/app/deployment';
 import type {
-  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, WebContentsHandle, WindowHandle,
-  WindowOpenDecision, WindowOpenDetails,
+  ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, ViewAttachRequest, WebContentsHandle,
+  WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../../src/shell/port';
 
 /** A web contents the test drives: it fires the events a shell would. */
@@ -29,6 +29,14 @@ class Contents {
   onRenderProcessGone(cb: (d: { reason: string; exitCode: number }) => void) { this.on('gone', cb); }
   onDestroyed(cb: () => void) { this.on('destroyed', cb); }
   onFocus(cb: () => void) { this.on('focus', cb); }
+  onWillNavigate(cb: (e: PreventableEvent, n: NavigationRequest) => void) { this.on('navigate', cb); }
+  onWillAttachView(cb: (e: PreventableEvent, v: ViewAttachRequest) => void) { this.on('attach', cb); }
+  /** Fires a preventable event; true when the policy refused it. */
+  ask(ev: 'navigate' | 'attach', detail: unknown): boolean {
+    let prevented = false;
+    this.fire(ev, { preventDefault: () => { prevented = true; } }, detail);
+    return prevented;
+  }
   destroy() { this.destroyed = true; this.fire('destroyed'); }
   press(key: string, control = false): boolean {
     let prevented = false;
@@ -36,6 +44,8 @@ class Contents {
     return prevented;
   }
 }
+
+const pages = ownPageUrls('/opt/tovimo/resources/app/dist/ui');
 
 function setup() {
   const logs: string[] = [];
@@ -51,6 +61,8 @@ function setup() {
     mainWindow: () => mainWin,
     log: (...a) => logs.push(a.map(String).join(' ')),
     closeTerminalsOf: (id) => closed.push(id),
+    bridgedPages: pages.bridged,
+    nativePages: pages.native,
   });
   policy.install();
   const add = (c: Contents) => { created?.(c as unknown as WebContentsHandle); return c; };
@@ -74,6 +86,52 @@ describe('pop-up scheme rule', () => {
     ['relative/path', false],
   ];
   for (const [url, ok] of cases) test(`${url || '(empty)'} → ${ok ? 'opens' : 'refused'}`, () => assert.equal(popupSchemeAllowed(url), ok));
+});
+
+describe('navigation lock of the windows that show our bridged pages', () => {
+  const index = pages.bridged[0];
+  const workspace = pages.bridged[1];
+  const cases: Array<[string, string, NavigationRequest, boolean]> = [
+    ['a link to a web page', index, { url: 'https://evil.example.com/', cause: 'navigate', isMainFrame: true }, false],
+    ['a dropped file', index, { url: 'file:///home/u/Downloads/x.html', cause: 'navigate', isMainFrame: true }, false],
+    ['a data page', index, { url: 'data:text/html,<script>1</script>', cause: 'navigate', isMainFrame: true }, false],
+    ['another of our pages', index, { url: workspace, cause: 'navigate', isMainFrame: true }, false],
+    ['a server redirect', workspace, { url: 'http://127.0.0.1:9/x', cause: 'redirect', isMainFrame: true }, false],
+    ['a sub-frame navigation', index, { url: 'https://evil.example.com/', cause: 'navigate', isMainFrame: false }, false],
+    ['its own page again (reload, query, fragment)', index, { url: `${index}?x=1#top`, cause: 'navigate', isMainFrame: true }, true],
+    ['a window on another page (sign-in window)', 'https://idp.example.com/login', { url: 'https://idp.example.com/next', cause: 'redirect', isMainFrame: true }, true],
+  ];
+  for (const [name, here, nav, allowed] of cases) {
+    test(`${name}: ${allowed ? 'allowed' : 'refused and logged'}`, () => {
+      const { add, logs } = setup();
+      const win = add(new Contents(4, 'window'));
+      win.url = here;
+      assert.equal(win.ask('navigate', nav), !allowed);
+      assert.deepEqual(logs, allowed ? [] : [`[policy] navigation refused ${nav.cause} ${nav.isMainFrame ? 'top' : 'frame'} ${nav.url.slice(0, 120)}`]);
+    });
+  }
+
+  test('embedded views start only at our native pages or web addresses', () => {
+    const table: Array<[string, boolean]> = [
+      [pages.native[0], true],
+      [`${pages.native[1]}?id=3`, true],
+      ['https://chat.corp.example.internal/', true],
+      ['http://127.0.0.1:18084/', true],
+      ['about:blank', true],
+      [pages.bridged[0], false],
+      ['file:///etc/passwd', false],
+      ['data:text/html,x', false],
+      ['javascript:alert(1)', false],
+      ['chrome://settings', false],
+      ['blob:https://a.example.com/1', false],
+      ['', false],
+    ];
+    for (const [src, ok] of table) assert.equal(viewSourceAllowed(src, pages.native), ok, src || '(empty)');
+    const { main, logs } = setup();
+    assert.equal(main.ask('attach', { src: 'file:///etc/passwd', partition: '' }), true);
+    assert.equal(main.ask('attach', { src: 'https://chat.corp.example.internal/', partition: '' }), false);
+    assert.deepEqual(logs, ['[policy] embedded view refused file:///etc/passwd']);
+  });
 });
 
 describe('new-window requests', () => {

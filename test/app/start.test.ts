@@ -15,6 +15,7 @@ import { resolveBrand, type BrandRecord } from '../../src/brands';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
+import { openView } from '../helpers/views';
 import { startSandbox } from '../../sandbox/run';
 
 // The client's main process runs here on the real browser host (Chromium); its pages are small
@@ -177,19 +178,7 @@ describe('a running client', { timeout: 120000 }, () => {
 
   test('embedded apps are framed despite their headers and cannot register service workers', async () => {
     const page = await c.page();
-    const id = await page.evaluate(async (u) => {
-      const viewId: number = await (window as any).__tavroHost.createView();
-      const f = document.createElement('iframe');
-      f.name = `tavro-view-${viewId}`;
-      f.src = u;
-      document.body.appendChild(f);
-      return viewId;
-    }, `${origin}/app`);
-    const frame = await waitFor(() => {
-      const f = c.controls.page(id) as Frame | undefined;
-      return f && f.url().startsWith(origin) ? f : undefined;
-    }, 'the embedded view');
-    await frame.waitForLoadState('load');
+    const { frame } = await openView(page, (i) => c.controls.page(i), `${origin}/app`);
     assert.equal(await frame.evaluate(() => document.querySelector('p')?.textContent), 'internal app');
     const status = await frame.evaluate(async () => [
       await fetch('/sw.js?v=2').then(() => 'loaded', () => 'blocked'),

@@ -28,16 +28,49 @@ export function createBridgePort(s: HostState): BridgePort {
   };
 }
 
-type HostCall = (caller: Contents, isMainFrame: boolean, args: unknown[]) => unknown;
+type HostCall = (caller: Contents, isMainFrame: boolean, args: unknown[], frame: Frame) => unknown;
+
+/**
+ * Whether a frame may report for the contents it lies in. Every frame of an embedded view or a
+ * pop-up is part of that contents, as in Electron; a window's page (the index page, the
+ * multi-device window) owns no frames but its own views, so only its top frame speaks for it.
+ */
+export function mayReportFor(caller: Pick<Contents, 'kind'>, isMainFrame: boolean): boolean {
+  return isMainFrame || caller.kind === 'webview' || caller.kind === 'popup';
+}
+
+/** A reported key as the port describes it; anything else is not a key report. */
+export function inputEventOf(v: unknown): InputEvent | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  if (typeof o.type !== 'string' || typeof o.key !== 'string' || o.key.length > 32) return undefined;
+  return {
+    type: o.type, key: o.key, ...(typeof o.code === 'string' ? { code: o.code.slice(0, 32) } : {}),
+    control: o.control === true, meta: o.meta === true, alt: o.alt === true, shift: o.shift === true,
+  };
+}
+
+const originOf = (url: string): string => {
+  try { const o = new URL(url).origin; return o === 'null' ? '' : o; } catch { return ''; }
+};
 
 /** What the init script of a frame may ask of the host besides bridge operations. */
-function hostCalls(views: Views): Record<string, HostCall> {
+function hostCalls(s: HostState, views: Views): Record<string, HostCall> {
   return {
+    // any frame may ask, for its own origin: the frame's address is read here, never taken from it
+    permission: (c, _top, args, frame) => s.partitions.get(c.partition)?.decidePermission(String(args[0] ?? ''), originOf(frame.url()), c.id) ?? 'default',
     createView: (c, top) => views.create(c, top),
     viewCall: (c, top, args) => views.call(c, top, args),
-    input: (c, _top, args) => c.reportInput(args[0] as InputEvent),
-    focus: (c) => { c.reportFocus(); return true; },
-    open: (c, _top, args) => { c.noteOpen(String(args[0] ?? '')); return true; },
+    input: (c, top, args) => {
+      const input = inputEventOf(args[0]);
+      return !!input && mayReportFor(c, top) && c.reportInput(input);
+    },
+    focus: (c, top) => { if (!mayReportFor(c, top)) return false; c.reportFocus(); return true; },
+    open: (c, top, args) => {
+      if (!mayReportFor(c, top) || typeof args[0] !== 'string') return false;
+      c.noteOpen(args[0]);
+      return true;
+    },
   };
 }
 
@@ -47,7 +80,7 @@ function hostCalls(views: Views): Record<string, HostCall> {
  */
 export async function installPageBridge(s: HostState, ctx: BrowserContext, partition: string, views: Views): Promise<void> {
   if (partition !== '') return;
-  const calls = hostCalls(views);
+  const calls = hostCalls(s, views);
   await ctx.exposeBinding('__tavroInvoke', async (source, channel: unknown, args: unknown) => {
     const hit = contentsOfFrame(s, source.frame);
     if (!hit || !s.invokeHandler) return { ok: false, message: 'no handler' } satisfies Envelope;
@@ -64,5 +97,5 @@ async function hostCall(s: HostState, calls: Record<string, HostCall>, frame: Fr
   const hit = contentsOfFrame(s, frame);
   const call = Object.hasOwn(calls, op) ? calls[op] : undefined;
   if (!hit || !call) return undefined;
-  return call(hit.contents, hit.isMainFrame, args);
+  return call(hit.contents, hit.isMainFrame, args, frame);
 }

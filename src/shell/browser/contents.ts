@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type {
-  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, Unsubscribe, WebContentsHandle,
-  WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
+  ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, Unsubscribe, ViewAttachRequest,
+  WebContentsHandle, WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
 import { Emitter, preventable, type HostState } from './state';
 
@@ -16,6 +16,10 @@ export class Contents implements WebContentsHandle {
   frame: Frame | undefined;
   /** The last pop-up this content asked for, to attribute the page that follows. */
   lastOpen: { url: string; at: number } | undefined;
+  /** Embedded views: whether the host page's attach listeners have heard of this view. */
+  attachReported = false;
+  /** Addresses the host itself is loading: not the page's navigations, so not reported. */
+  private readonly hostLoads: string[] = [];
 
   constructor(
     private readonly s: HostState,
@@ -38,6 +42,7 @@ export class Contents implements WebContentsHandle {
   async loadURL(url: string): Promise<void> {
     const f = this.f;
     if (!f) throw new Error('contents not ready');
+    this.expectLoad(url);
     await f.goto(url, { waitUntil: 'load' }).then(() => undefined, (err: Error) => {
       if (!/ERR_ABORTED|frame was detached|interrupted/.test(err.message)) throw err;
     });
@@ -45,6 +50,7 @@ export class Contents implements WebContentsHandle {
   reload(): void {
     const t = this.target;
     if (!t) return;
+    this.expectLoad(this.getURL());
     if ('reload' in t) void t.reload().catch(() => undefined);
     else void t.evaluate('location.reload()').catch(() => undefined);
   }
@@ -88,6 +94,33 @@ export class Contents implements WebContentsHandle {
   onFocus(cb: () => void): Unsubscribe { return this.ev.on('focus', cb); }
   onDidFinishLoad(cb: () => void): Unsubscribe { return this.ev.on('did-finish-load', cb); }
   onDomReady(cb: () => void): Unsubscribe { return this.ev.on('dom-ready', cb); }
+  onWillNavigate(cb: (e: PreventableEvent, nav: NavigationRequest) => void): Unsubscribe { return this.ev.on('will-navigate', cb); }
+  onWillAttachView(cb: (e: PreventableEvent, view: ViewAttachRequest) => void): Unsubscribe { return this.ev.on('will-attach-view', cb); }
+
+  /** The host is about to load this address itself. */
+  expectLoad(url: string): void {
+    this.hostLoads.push(comparableUrl(url));
+    if (this.hostLoads.length > 8) this.hostLoads.shift();
+  }
+  /** Whether a top-frame request is one of the host's own loads (each counts once). */
+  takeHostLoad(url: string): boolean {
+    const i = this.hostLoads.indexOf(comparableUrl(url));
+    if (i < 0) return false;
+    this.hostLoads.splice(i, 1);
+    return true;
+  }
+  /** A navigation the page or a server started; true when a listener refused it. */
+  reportNavigation(nav: NavigationRequest): boolean {
+    const e = preventable();
+    this.ev.emit('will-navigate', e, nav);
+    return e.prevented;
+  }
+  /** A view this page is about to attach; true when a listener refused it. */
+  reportAttach(view: ViewAttachRequest): boolean {
+    const e = preventable();
+    this.ev.emit('will-attach-view', e, view);
+    return e.prevented;
+  }
 
   /** A key the page reported before handling it; true when a listener kept it from the page. */
   reportInput(input: InputEvent): boolean {
@@ -112,6 +145,10 @@ export class Contents implements WebContentsHandle {
     this.s.contents.delete(this.id);
   }
 }
+
+const comparableUrl = (url: string): string => {
+  try { return new URL(url).href; } catch { return url; }
+};
 
 /** Tells the web-contents-created listeners about a content that now has its page or frame. */
 export function announce(s: HostState, c: Contents): void {

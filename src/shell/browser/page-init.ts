@@ -83,6 +83,41 @@ type Win = Window & {
     report('open', [url === undefined ? 'about:blank' : new URL(String(url) || 'about:blank', location.href).href]);
     return (open as (...a: unknown[]) => Window | null).call(this, url, ...rest);
   } as typeof window.open;
+  // Chromium gives the host no permission prompt to answer: the calls that ask for one ask the
+  // host first, which grants the engine permission only when the partition's handler allows it
+  const ask = (name: string): Promise<'default' | 'allow' | 'deny'> =>
+    hostCall('permission', [name]).then((r) => (r === 'allow' || r === 'deny' ? r : 'default'), () => 'deny');
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const N = (w as { Notification?: typeof Notification }).Notification;
+  if (N) {
+    const request = N.requestPermission.bind(N);
+    N.requestPermission = (async (cb?: (p: NotificationPermission) => void) => {
+      const verdict = await ask('notifications');
+      const result: NotificationPermission = verdict === 'deny' ? 'denied' : await request();
+      cb?.(result);
+      return result;
+    }) as typeof N.requestPermission;
+  }
+  const media = navigator.mediaDevices;
+  if (media?.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c?: MediaStreamConstraints) => ((await ask('media')) === 'deny' ? Promise.reject(denied()) : getUserMedia(c));
+  }
+  const geo = navigator.geolocation;
+  if (geo) {
+    const current = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok: PositionCallback, fail?: PositionErrorCallback | null, o?: PositionOptions) => {
+      void ask('geolocation').then((v) => {
+        if (v !== 'deny') current(ok, fail, o);
+        else fail?.({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+      });
+    };
+  }
+  const clip = navigator.clipboard;
+  if (clip?.writeText) {
+    const writeText = clip.writeText.bind(clip);
+    clip.writeText = async (t: string) => ((await ask('clipboard-sanitized-write')) === 'deny' ? Promise.reject(denied()) : writeText(t));
+  }
   document.addEventListener('click', (e) => {
     const a = (e.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
     if (a && a.target && a.target !== '_self' && a.href) report('open', [a.href]);

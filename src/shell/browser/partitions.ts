@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   CertificateRequest, CertificateVerdict, Cookie, CookieFilter, CookieSetDetails, CookiesPort, HeaderMap, Partition,
-  PartitionFetchInit, PartitionFetchResponse, PartitionPort, ProxyConfig, RequestDetails, ResponseDetails, StorageKind,
-  Unsubscribe,
+  PartitionFetchInit, PartitionFetchResponse, PartitionPort, PermissionQuery, ProxyConfig, RequestDetails, ResponseDetails,
+  StorageKind, Unsubscribe,
 } from '../port';
 import { readJsonObject, writePrivateJson } from '../../lib/json-file';
 import { CookieWatch } from './cookie-watch';
@@ -35,6 +35,15 @@ function parseProxyServer(rules: string): string | undefined {
 const STORAGE_TYPES: Partial<Record<StorageKind, string>> = {
   localstorage: 'local_storage', indexdb: 'indexeddb', cachestorage: 'cache_storage', serviceworkers: 'service_workers',
   filesystem: 'file_systems', websql: 'websql', shadercache: 'shader_cache',
+};
+
+/** The engine's permissions behind each permission name the port uses. */
+const ENGINE_PERMISSIONS: Record<string, string[]> = {
+  notifications: ['notifications'],
+  media: ['camera', 'microphone'],
+  geolocation: ['geolocation'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'clipboard-read': ['clipboard-read'],
 };
 
 /**
@@ -172,6 +181,25 @@ export class BrowserPartition implements Partition {
   setUserAgent(ua: string): void {
     if (this.context) this.s.limit('changing the user agent of a partition after its first use');
     this.ua = ua;
+  }
+
+  private permissionHandler: ((q: PermissionQuery) => boolean) | null = null;
+  setPermissionHandler(handler: ((q: PermissionQuery) => boolean) | null): void { this.permissionHandler = handler; }
+
+  /**
+   * A permission a frame of this partition asks for (its init script asks before the page's call
+   * reaches the engine). "default" leaves it to the engine; an allowed one is granted for that
+   * origin first, so that the page's own call then succeeds.
+   */
+  async decidePermission(permission: string, origin: string, contentsId: number): Promise<'default' | 'allow' | 'deny'> {
+    const handler = this.permissionHandler;
+    if (!handler) return 'default';
+    let ok = false;
+    try { ok = handler({ permission, origin, contentsId, kind: 'request' }) === true; } catch { ok = false; }
+    const engine = ENGINE_PERMISSIONS[permission];
+    if (!ok || !engine || !origin) return 'deny';
+    await (await this.ctx()).grantPermissions(engine, { origin });
+    return 'allow';
   }
 
   /** Writes cookies and storage for the next run and stops watching; the host is closing. */

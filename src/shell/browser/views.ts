@@ -48,6 +48,7 @@ export class Views {
       if (f === page.mainFrame()) return;
       const view = this.viewOf(f) ?? this.bind(f);
       if (!view || view.frame !== f) return;
+      if (!this.attachAllowed(view, f.url())) return;
       this.push(view, { type: 'did-navigate', url: f.url() });
       void f.waitForLoadState('domcontentloaded').then(() => {
         view.ev.emit('dom-ready');
@@ -80,19 +81,44 @@ export class Views {
     });
   }
 
+  /**
+   * The host page's attach listeners hear of a view at its first real address (a frame here has
+   * no attach step of its own, so this comes once its first page commits); a refused view's frame
+   * is removed from the page at once, which destroys the view.
+   */
+  private attachAllowed(view: Contents, url: string): boolean {
+    if (view.attachReported || url === 'about:blank' || url === '') return true;
+    view.attachReported = true;
+    const host = view.host;
+    if (!host || !host.reportAttach({ src: url, partition: '' })) return true;
+    const page = host.target;
+    const name = `tavro-view-${view.id}`;
+    if (page && 'mainFrame' in page) {
+      void page.mainFrame().evaluate((n) => document.querySelector(`iframe[name="${CSS.escape(n)}"]`)?.remove(), name).catch(() => undefined);
+    }
+    return false;
+  }
+
   private viewOf(f: Frame): Contents | undefined {
     for (const c of this.s.contents.values()) if (c.kind === 'webview' && c.frame === f) return c;
     return undefined;
   }
 
-  /** Binds a frame the index page named `tavro-view-<id>` to the content id it was given. */
+  /**
+   * Binds a frame the index page named `tavro-view-<id>` to the content id it was given. Only a
+   * frame made by the page that asked for the id counts: a frame nested in an embedded app may
+   * take any name, and must never take over a view that has not attached yet.
+   */
   private bind(f: Frame): Contents | undefined {
     let name = '';
-    try { name = f.name(); } catch { return undefined; }
+    let parent: Frame | null = null;
+    try { name = f.name(); parent = f.parentFrame(); } catch { return undefined; }
     const m = /^tavro-view-(\d+)$/.exec(name);
     if (!m) return undefined;
     const view = this.s.pendingViews.get(Number(m[1]));
     if (!view || view.frame) return undefined;
+    const hostPage = view.host?.target;
+    if (!parent || !hostPage || !('mainFrame' in hostPage) || hostPage.mainFrame() !== parent) return undefined;
     this.s.pendingViews.delete(view.id);
     view.frame = f;
     view.target = f;

@@ -7,6 +7,7 @@ import type {
 } from '../port';
 import { announce, Contents, contentsOfFrame } from './contents';
 import type { PartitionRegistry } from './partitions';
+import { guardNavigation } from './navigation';
 import { addTo, Emitter, preventable, type HostState } from './state';
 import type { Views } from './views';
 
@@ -48,6 +49,7 @@ export class BrowserWindowImpl implements WindowHandle {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Page.setBypassCSP', { enabled: true }).catch(() => undefined);
       }
+      if (kind === 'window') await guardNavigation(page, contents);
       if (opts.additionalArguments?.length) await page.addInitScript({ content: `window.__TAVRO_ARGV__ = ${JSON.stringify(opts.additionalArguments)};` });
       this.wirePage(page, contents);
       deps.views.watch(page);
@@ -87,6 +89,7 @@ export class BrowserWindowImpl implements WindowHandle {
   onClose(cb: (e: PreventableEvent) => void): Unsubscribe { return addTo(this.closeHandlers, cb); }
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
+    this.webContents.expectLoad(url);
     await page.goto(url, { waitUntil: 'load' });
   }
   loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(path.resolve(file)).href); }

@@ -1,7 +1,7 @@
 import { webContents as allContents, type BrowserWindow, type WebContents } from 'electron';
 import type {
-  ConsoleMessage, ContentsKind, EditCommand, InputEvent, PreventableEvent, Unsubscribe, WebContentsHandle, WebContentsPort,
-  WindowHandle, WindowOpenDecision, WindowOpenDetails,
+  ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, Unsubscribe, ViewAttachRequest,
+  WebContentsHandle, WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
 import { consoleLevel } from './mapping';
 import type { SessionNames } from './partitions';
@@ -210,5 +210,27 @@ export class ElectronContents implements WebContentsHandle {
   onDomReady(cb: () => void): Unsubscribe {
     const listener = () => cb();
     return this.listen((wc) => { wc.on('dom-ready', listener); return () => wc.off('dom-ready', listener); });
+  }
+
+  // will-navigate covers the top frame, will-frame-navigate every frame (the top one again, so
+  // only its sub-frames are taken from it), will-redirect the server redirects of any frame
+  onWillNavigate(cb: (event: PreventableEvent, nav: NavigationRequest) => void): Unsubscribe {
+    const top = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => cb(e, { url: e.url, cause: 'navigate', isMainFrame: true });
+    const frame = (e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => {
+      if (!e.isMainFrame) cb(e, { url: e.url, cause: 'navigate', isMainFrame: false });
+    };
+    const redirect = (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => cb(e, { url: e.url, cause: 'redirect', isMainFrame: e.isMainFrame });
+    return this.listen((wc) => {
+      wc.on('will-navigate', top);
+      wc.on('will-frame-navigate', frame);
+      wc.on('will-redirect', redirect);
+      return () => { wc.off('will-navigate', top); wc.off('will-frame-navigate', frame); wc.off('will-redirect', redirect); };
+    });
+  }
+
+  onWillAttachView(cb: (event: PreventableEvent, view: ViewAttachRequest) => void): Unsubscribe {
+    const listener = (event: Electron.Event, _prefs: Electron.WebPreferences, params: Record<string, string>) =>
+      cb(event, { src: String(params.src ?? ''), partition: String(params.partition ?? '') });
+    return this.listen((wc) => { wc.on('will-attach-webview', listener); return () => wc.off('will-attach-webview', listener); });
   }
 }

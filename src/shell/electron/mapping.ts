@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import type { StorageKind, UpdateInfo } from '../port';
+import type { PermissionQuery, StorageKind, UpdateInfo } from '../port';
 
 /** Plain translations between Electron's records and the shell port's. */
 
@@ -13,6 +13,22 @@ export function consoleLevel(level: unknown): number {
   if (typeof level === 'number' && Number.isFinite(level)) return Math.min(3, Math.max(0, Math.trunc(level)));
   if (typeof level === 'string') return CONSOLE_LEVELS[level.toLowerCase()] ?? 1;
   return 1;
+}
+
+/** The origin of a requesting address ("" when it has none, as opaque and unreadable ones). */
+export function requestingOrigin(address: unknown): string {
+  if (typeof address !== 'string' || !address) return '';
+  try {
+    const o = new URL(address).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+/** A permission request or check of Electron's as the port describes it. */
+export function permissionQuery(kind: PermissionQuery['kind'], permission: string, address: unknown, contentsId: number | undefined): PermissionQuery {
+  return { permission: String(permission), origin: requestingOrigin(address), kind, ...(contentsId !== undefined ? { contentsId } : {}) };
 }
 
 export interface CertificateLike {

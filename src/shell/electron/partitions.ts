@@ -1,9 +1,9 @@
 import { net, session, type Session, type Cookie as ElectronCookie } from 'electron';
 import type {
   CertificateRequest, CertificateVerdict, Cookie, CookiesPort, HeaderMap, Partition, PartitionFetchInit,
-  PartitionFetchResponse, PartitionPort, ProxyConfig, RequestDetails, ResponseDetails, StorageKind,
+  PartitionFetchResponse, PartitionPort, PermissionQuery, ProxyConfig, RequestDetails, ResponseDetails, StorageKind,
 } from '../port';
-import { certificateChainPem, electronStorages, flattenHeaders, verificationName } from './mapping';
+import { certificateChainPem, electronStorages, flattenHeaders, permissionQuery, verificationName } from './mapping';
 
 type Log = (...args: unknown[]) => void;
 
@@ -175,6 +175,29 @@ class ElectronPartition implements Partition {
 
   setUserAgent(ua: string): void {
     this.session().setUserAgent(ua);
+  }
+
+  setPermissionHandler(handler: ((q: PermissionQuery) => boolean) | null): void {
+    const ses = this.session();
+    if (!handler) {
+      ses.setPermissionRequestHandler(null);
+      ses.setPermissionCheckHandler(null);
+      return;
+    }
+    // a faulty handler refuses: nothing is granted by accident
+    const decide = (q: PermissionQuery): boolean => {
+      try {
+        return handler(q) === true;
+      } catch (err) {
+        this.log('permission handler failed', q.permission, (err as Error)?.message ?? String(err));
+        return false;
+      }
+    };
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+      callback(decide(permissionQuery('request', permission, details.requestingUrl, wc?.id)));
+    });
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) =>
+      decide(permissionQuery('check', permission, requestingOrigin || details.requestingUrl || '', wc?.id)));
   }
 }
 

@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Attach policy of embedded views. The main window's page may create views, but whatever it asks
- * for, a view never gets Node, never shares the page's script context, always runs sandboxed and
- * cannot nest views of its own. Its page bridge script is kept only when it is one of our native
- * pages' scripts; any other script is dropped.
+ * for, a view's preferences are built anew from a fixed list: never Node, never the page's script
+ * context, always sandboxed, web security on, no insecure content, no experimental or extra engine
+ * features, no nested views. Its page bridge script is kept only when it is one of our native
+ * pages' scripts; any other script is dropped. A view only ever lives in the default partition.
  */
 
-/** The web preferences of an embedded view that this policy decides. */
+/** The web preferences of an embedded view, as the shell hands them over (any other key is dropped). */
 export interface GuestPreferences {
   preload?: string;
   nodeIntegration?: boolean;
@@ -17,6 +18,29 @@ export interface GuestPreferences {
   contextIsolation?: boolean;
   sandbox?: boolean;
   webviewTag?: boolean;
+  [key: string]: unknown;
+}
+
+/** What every embedded view gets, whatever the page asked for. */
+export const GUEST_PREFERENCES = {
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  contextIsolation: true,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
+  webviewTag: false,
+  plugins: false,
+  navigateOnDragDrop: false,
+} as const;
+
+/** Why a view may not attach at all, or undefined: only the default partition hosts views. */
+export function attachRefusal(params: { partition?: unknown }): string | undefined {
+  const partition = params.partition;
+  if (partition !== undefined && partition !== null && partition !== '') return `partition ${String(partition).slice(0, 80)}`;
+  return undefined;
 }
 
 export type RealPath = (p: string) => string;
@@ -75,25 +99,29 @@ export function resolveScript(requested: string, realpath: RealPath = fs.realpat
 }
 
 /**
- * Forces the safe preferences on an embedded view and keeps its script only when allowed. The
- * kept script is pinned to its real path so that a link changed after the check cannot swap it.
- * Returns whether a script was kept.
+ * A view's preferences built from the fixed list. Of what was asked, only the pop-up switch (the
+ * `allowpopups` attribute; off unless asked for), the zoom the shell carries over from the window
+ * and an allowed script are kept. The kept script is pinned to its real path so that a link
+ * changed after the check cannot swap it.
+ */
+export function guestPreferences(asked: Readonly<GuestPreferences>, allowed: ReadonlySet<string>, rules: PathRules = {}): GuestPreferences {
+  const prefs: GuestPreferences = { ...GUEST_PREFERENCES, disablePopups: asked.disablePopups !== false };
+  const zoom = asked.zoomFactor;
+  if (typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0) prefs.zoomFactor = zoom;
+  if (typeof asked.preload === 'string' && asked.preload !== '') {
+    const r = resolveScript(asked.preload, rules.realpath ?? fs.realpathSync);
+    if (r && allowed.has(comparable(r, rules.platform ?? process.platform))) prefs.preload = r;
+  }
+  return prefs;
+}
+
+/**
+ * Replaces everything in the record the shell handed over (it reads that same object back) with
+ * the preferences built by `guestPreferences`. Returns whether a script was kept.
  */
 export function secureGuestPreferences(prefs: GuestPreferences, allowed: ReadonlySet<string>, rules: PathRules = {}): boolean {
-  prefs.nodeIntegration = false;
-  prefs.nodeIntegrationInSubFrames = false;
-  prefs.contextIsolation = true;
-  prefs.sandbox = true;
-  prefs.webviewTag = false;
-  if (prefs.preload === undefined || prefs.preload === '') {
-    delete prefs.preload;
-    return false;
-  }
-  const r = resolveScript(prefs.preload, rules.realpath ?? fs.realpathSync);
-  if (r && allowed.has(comparable(r, rules.platform ?? process.platform))) {
-    prefs.preload = r;
-    return true;
-  }
-  delete prefs.preload;
-  return false;
+  const built = guestPreferences(prefs, allowed, rules);
+  for (const key of Object.keys(prefs)) delete prefs[key];
+  Object.assign(prefs, built);
+  return built.preload !== undefined;
 }

@@ -1,7 +1,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type { MainWindowOptions, PreventableEvent, Unsubscribe, WebContentsHandle, WindowEvent, WindowHandle, WindowOptions, WindowPort } from '../port';
 import type { ContentsRegistry } from './contents';
-import { allowedGuestScripts, secureGuestPreferences } from './security';
+import { allowedGuestScripts, attachRefusal, secureGuestPreferences, type GuestPreferences } from './security';
 import { mainWindowConstructorOptions, windowConstructorOptions } from './window-options';
 
 type Log = (...args: unknown[]) => void;
@@ -112,11 +112,17 @@ export class WindowRegistry implements WindowPort {
     if (opts.partition) this.contents.sessions.resolve(opts.partition);
     const options: BrowserWindowConstructorOptions = mainWindowConstructorOptions(opts, { main: this.scripts.main });
     const win = new BrowserWindow(options);
-    // embedded views: safe preferences whatever the page asked for, and only our own page scripts
-    win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
-      if (params.partition) this.contents.sessions.resolve(params.partition);
+    // embedded views: preferences rebuilt from the fixed list, only our own page scripts, and
+    // only in the default partition (the product's own check of the address listens after this)
+    win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+      const refused = attachRefusal(params);
+      if (refused) {
+        event.preventDefault();
+        this.log('embedded view refused', refused);
+        return;
+      }
       const asked = webPreferences.preload;
-      const kept = secureGuestPreferences(webPreferences, allowedGuestScripts(this.scripts.guest()), { platform: this.platform });
+      const kept = secureGuestPreferences(webPreferences as unknown as GuestPreferences, allowedGuestScripts(this.scripts.guest()), { platform: this.platform });
       if (asked && !kept) this.log('embedded view script refused', String(asked).slice(-120));
     });
     return this.wrap(win);

@@ -17,6 +17,7 @@ import { COOKIE_POLL_MS } from '../../../src/shell/browser/cookie-watch';
 import { ManualClock } from '../../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
 import { waitFor } from '../../helpers/common';
+import { openView } from '../../helpers/views';
 
 // A minimal client folder: the real browser init script plus small pages in the places the host
 // gives the client's own pages their bridges.
@@ -84,25 +85,8 @@ after(async () => {
 const mainPage = () => controls.page(main.webContents.id) as Page;
 
 async function createView(url: string): Promise<{ id: number; frame: Frame; contents: WebContentsHandle }> {
-  const page = mainPage();
-  const id = await page.evaluate(async (u) => {
-    const h = (window as any).__tavroHost;
-    const viewId: number = await h.createView();
-    const f = document.createElement('iframe');
-    f.name = `tavro-view-${viewId}`;
-    f.src = u;
-    document.body.appendChild(f);
-    return viewId;
-  }, url);
-  for (let i = 0; i < 100; i++) {
-    const frame = controls.page(id) as Frame | undefined;
-    if (frame && frame.url() === url) {
-      await frame.waitForLoadState('load');
-      return { id, frame, contents: host.port.contents.fromId(id)! };
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('view did not load');
+  const { id, frame } = await openView(mainPage(), (i) => controls.page(i), url);
+  return { id, frame, contents: host.port.contents.fromId(id)! };
 }
 
 test('the index page gets tavro and orvaneBoot from its window arguments', async () => {
@@ -154,6 +138,67 @@ test('sender check: only the page a bridge belongs to is answered', async () => 
   const res = await registry.dispatch({ contentsId: goneId, isMainFrame: true, frameUrl: `${origin}/app` }, 'tavro:version', []);
   assert.equal(res.ok, false);
   await popup.close();
+});
+
+test('host calls: a frame speaks only for the contents it belongs to, and only the index page binds views', async () => {
+  const page = mainPage();
+  const sub = page.frames().find((f) => f.url().endsWith('/sub.html'))!;
+  const appView = await createView(`${origin}/app`);
+  // a frame of the embedded app, nested in its view
+  await appView.frame.evaluate((u) => new Promise<void>((r) => {
+    const f = document.createElement('iframe');
+    f.name = 'inner';
+    f.src = u;
+    f.onload = () => r();
+    document.body.appendChild(f);
+  }), `${origin}/inner`);
+  const inner = appView.frame.childFrames().find((f) => f.name() === 'inner')!;
+  const heard: string[] = [];
+  const offs = [
+    main.webContents.onBeforeInput((_e, i) => heard.push(`main ${i.key}`)),
+    appView.contents.onBeforeInput((_e, i) => heard.push(`view ${i.key}`)),
+  ];
+  const call = (f: Frame, op: string, args: unknown[]) => f.evaluate(([o, a]) => (window as any).__tavroHostCall(o, a), [op, args] as const);
+  const key = (k: string) => ({ type: 'keyDown', key: k, control: false, meta: false, alt: false, shift: false });
+  const cases: Array<[string, Frame, string, string | undefined]> = [
+    ['index page top frame', page.mainFrame(), 'F11', 'main F11'],
+    ['a sub-frame of the index page', sub, 'F11', undefined],
+    ['the embedded app', appView.frame, 'F5', 'view F5'],
+    ['a frame nested in the embedded app: part of its view', inner, 'F5', 'view F5'],
+  ];
+  for (const [name, frame, k, expect] of cases) {
+    heard.length = 0;
+    await call(frame, 'input', [key(k)]);
+    assert.deepEqual(heard, expect ? [expect] : [], name);
+  }
+  heard.length = 0;
+  assert.equal(await call(page.mainFrame(), 'input', ['F11']), false, 'not a key record');
+  assert.deepEqual(heard, []);
+  offs.forEach((off) => off());
+
+  host.port.contents.fromId(appView.id)!.focus();
+  assert.equal(await call(sub, 'focus', []), false);
+  assert.equal(host.port.contents.focused()?.id, appView.id, 'a foreign frame cannot take the focus');
+
+  // a view the index page asked for but has not attached yet
+  const pendingId: number = await page.evaluate(() => (window as any).__tavroHost.createView());
+  await appView.frame.evaluate(([id, u]) => new Promise<void>((r) => {
+    const f = document.createElement('iframe');
+    f.name = `tavro-view-${id}`;
+    f.src = u as string;
+    f.onload = () => r();
+    document.body.appendChild(f);
+  }), [pendingId, `${origin}/impostor`] as const);
+  assert.equal(controls.page(pendingId), undefined, 'a nested frame named like the view is not bound');
+  await page.evaluate(([id, u]) => {
+    const f = document.createElement('iframe');
+    f.name = `tavro-view-${id}`;
+    f.src = u as string;
+    document.body.appendChild(f);
+  }, [pendingId, `${origin}/real`] as const);
+  const bound = await waitFor(() => controls.page(pendingId) as Frame | undefined, 'the real view frame bound');
+  assert.equal(bound.parentFrame(), page.mainFrame());
+  await waitFor(() => bound.url() === `${origin}/real`, 'the real view loaded');
 });
 
 test('embedded views: frame-header stripping, service-worker blocking and script execution', async () => {

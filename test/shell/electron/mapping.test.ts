@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  certificateChainPem, consoleLevel, electronStorages, flattenHeaders, pendingDirectory, toPortUpdateInfo, verificationName,
+  certificateChainPem, consoleLevel, electronStorages, flattenHeaders, pendingDirectory, permissionQuery, toPortUpdateInfo, verificationName,
   type CertificateLike,
 } from '../../../src/shell/electron/mapping';
 import { atExit, tempDir } from '../../helpers/common';
@@ -90,4 +90,21 @@ test('the pending update folder follows the packager\'s cache name, else the app
   for (const [name, platform, env, updateConfigFile, expected] of cases) {
     assert.equal(pendingDirectory({ platform, env, home, updateConfigFile, appName: '栖舟' }), expected, name);
   }
+});
+
+test('permission requests and checks carry the asking origin, never a path or an opaque one', () => {
+  const cases: Array<[unknown, string]> = [
+    ['https://chat.corp.example.internal/channels/town?x=1', 'https://chat.corp.example.internal'],
+    ['http://127.0.0.1:18084/', 'http://127.0.0.1:18084'],
+    ['https://chat.corp.example.internal', 'https://chat.corp.example.internal'],
+    ['file:///opt/app/dist/ui/index.html', ''],
+    ['data:text/html,x', ''],
+    ['not an address', ''],
+    ['', ''],
+    [undefined, ''],
+  ];
+  for (const [address, origin] of cases) {
+    assert.deepEqual(permissionQuery('request', 'media', address, 7), { permission: 'media', origin, kind: 'request', contentsId: 7 }, String(address));
+  }
+  assert.deepEqual(permissionQuery('check', 'notifications', 'https://a.example', undefined), { permission: 'notifications', origin: 'https://a.example', kind: 'check' });
 });

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { allowedGuestScripts, secureGuestPreferences, unpackedCounterpart, type GuestPreferences } from '../../../src/shell/electron/security';
+import {
+  allowedGuestScripts, attachRefusal, GUEST_PREFERENCES, guestPreferences, secureGuestPreferences, unpackedCounterpart, type GuestPreferences,
+} from '../../../src/shell/electron/security';
 import { atExit, tempDir } from '../../helpers/common';
 
 const root = fs.realpathSync(tempDir(atExit, 'tavro-guest-'));
@@ -49,6 +51,40 @@ test('an embedded view keeps only our native pages\' scripts, pinned to their re
       `${name}: safe preferences forced`,
     );
   }
+});
+
+test('a guest with hostile preferences attaches with the fixed list, rebuilt in the record the shell reads back', () => {
+  const allowed = allowedGuestScripts(scripts, rules);
+  const hostile: GuestPreferences = {
+    preload: path.join(elsewhere, 'files.js'),
+    nodeIntegration: true, nodeIntegrationInSubFrames: true, nodeIntegrationInWorker: true,
+    contextIsolation: false, sandbox: false, webSecurity: false, allowRunningInsecureContent: true,
+    experimentalFeatures: true, enableBlinkFeatures: 'ExperimentalIsolatedWebApps', webviewTag: true, plugins: true,
+    partition: 'persist:elsewhere', devTools: true, additionalArguments: ['--inspect'], session: {}, zoomFactor: 1.25, disablePopups: false,
+  };
+  const record = hostile;
+  assert.equal(secureGuestPreferences(record, allowed, rules), false);
+  assert.equal(record, hostile, 'the same object');
+  assert.deepEqual({ ...record }, { ...GUEST_PREFERENCES, disablePopups: false, zoomFactor: 1.25 });
+  assert.deepEqual(GUEST_PREFERENCES, {
+    nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true,
+    webSecurity: true, allowRunningInsecureContent: false, experimentalFeatures: false, webviewTag: false, plugins: false, navigateOnDragDrop: false,
+  });
+  const cases: Array<[string, GuestPreferences, Partial<GuestPreferences>]> = [
+    ['nothing asked: pop-ups off', {}, { disablePopups: true }],
+    ['pop-ups asked for (allowpopups)', { disablePopups: false }, { disablePopups: false }],
+    ['a zoom that is no number', { zoomFactor: 'x' as unknown as number }, { disablePopups: true }],
+    ['a zoom of zero', { zoomFactor: 0 }, { disablePopups: true }],
+    ['our native page script', { preload: path.join(unpacked, 'files.js'), sandbox: false }, { disablePopups: true, preload: path.join(unpacked, 'files.js') }],
+  ];
+  for (const [name, asked, extra] of cases) assert.deepEqual(guestPreferences(asked, allowed, rules), { ...GUEST_PREFERENCES, ...extra }, name);
+});
+
+test('a view attaches only in the default partition', () => {
+  const cases: Array<[Record<string, unknown>, boolean]> = [
+    [{}, true], [{ partition: '' }, true], [{ partition: 'persist:orvane-sso' }, false], [{ partition: 'other' }, false],
+  ];
+  for (const [params, ok] of cases) assert.equal(attachRefusal(params) === undefined, ok, JSON.stringify(params));
 });
 
 test('script comparison ignores letter case only where the file system does', () => {

@@ -38,6 +38,8 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
+import { SpaceService, registerSpaceOps } from './space';
+import { UpdateService, registerUpdateOps } from './updates';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -188,6 +190,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     clock,
     env,
   });
+  // the space file service: made at first need, reads the session record, reaches the space through the bridge
+  const space = new SpaceService({
+    session: () => sessionState.current(),
+    userData,
+    log,
+    controlBase: endpoints.controlBase,
+    proxyPort: endpoints.proxyPort,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -196,6 +207,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    space,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -231,10 +243,26 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const updates = new UpdateService({
+    updater: shell.updater,
+    log,
+    clock,
+    platform: app.platform,
+    version,
+    updateBase: endpoints.updateBase,
+    currentChannel: () => settings.currentChannel(),
+    brandUpdates: brand.updates !== false,
+    enterpriseConfigured: () => mesh.enterpriseConfigured(),
+    productLink: deployment.clientLinks.product,
+    isQuitting: () => lifecycle.isQuitting(),
+    markQuitting: () => lifecycle.markQuitting(),
+    emit: (event) => registry.emit('tavro', 'onUpdate', mainContentsId(), event),
+  });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
   // 7.–8. handlers that must exist before any window
@@ -263,7 +291,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     settingsHooks: {
       log,
       applyNetworkSettings: () => { mesh.applyNetworkSettings(); },
-      channelChanged: (channel, locked) => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked }),
+      channelChanged: (channel, locked) => {
+        updates.applyUpdateChannel();
+        registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'channel', channel, locked });
+      },
     },
     mainWindow: () => mainWindow,
     policy,
@@ -273,6 +304,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
+    (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }
@@ -394,6 +427,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         quit: () => lifecycle.quit(),
       }),
     },
+    { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {
       failText: 'resume handler failed',
       run: () => subscriptions.add(shell.power.onResume(() => {

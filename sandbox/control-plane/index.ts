@@ -8,6 +8,7 @@ import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
+import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -18,7 +19,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, space];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -30,6 +31,8 @@ export interface ControlPlaneOptions {
   demoListenPort?: number;
   /** Requests without X-Client-Version get 426 (default true). */
   requireVersionHeader?: boolean;
+  /** The space host that `/api/space/ssh` authorises keys on. */
+  spaceHost?: SpaceHostLink;
   log?: (...args: unknown[]) => void;
 }
 
@@ -101,6 +104,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     demoUrl: `http://127.0.0.1:${demoListenPort}/`,
     demoTarget: `http://${DEMO_MESH_HOST}`,
   });
+  linkSpaceHost(state, opts.spaceHost);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -198,7 +202,8 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
 
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const idpInfo = ctx.started.get('idp')?.info as { userinfoUrl?: string } | undefined;
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log });
+  const spaceHost = ctx.started.get('space-host')?.info?.link as SpaceHostLink | undefined;
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, ...(spaceHost ? { spaceHost } : {}) });
   return {
     name: 'control-plane',
     env: {},

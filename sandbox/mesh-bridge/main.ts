@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { ArgsError, parseArgs, splitHostPort, type BridgeArgs } from './args';
 import { HostMap, joinMesh } from './mesh';
 import { RouteTable } from './route-listeners';
-import { createConnectProxy, createServeForwarder } from './proxy';
+import { createConnectProxy, createServeForwarder, latencyFromEnv } from './proxy';
 
 /**
  * Development stand-in of the mesh bridge executable. It honours the bridge's process contract
@@ -47,7 +47,7 @@ export async function run(args: BridgeArgs, env: NodeJS.ProcessEnv): Promise<voi
   const routes = new RouteTable(args, hosts, () => meshUp, { info, warn });
   const proxyAddr = splitHostPort(args.proxyListen);
   if (!proxyAddr) throw new ArgsError(`invalid -proxy-listen ${args.proxyListen}`);
-  const proxy = createConnectProxy({ hosts, proxyHosts: args.proxyHosts, meshUp: () => meshUp, warn });
+  const proxy = createConnectProxy({ hosts, proxyHosts: args.proxyHosts, meshUp: () => meshUp, warn, latencyMs: latencyFromEnv(env) });
   const held: Array<{ server: net.Server; sockets: Set<Duplex> | Set<net.Socket> }> = [proxy];
 
   let stopping = false;

@@ -14,7 +14,10 @@ export function createConnectProxy(opts: {
   proxyHosts: Record<string, string>;
   meshUp: () => boolean;
   warn: (line: string) => void;
+  /** Added delay per direction for tunnelled bytes (benchmarks; 0 = none). */
+  latencyMs?: number;
 }): { server: http.Server; sockets: Set<Duplex> } {
+  const latency = opts.latencyMs ?? 0;
   const sockets = new Set<Duplex>();
   const server = http.createServer((req, res) => {
     res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'CONNECT' });
@@ -43,8 +46,13 @@ export function createConnectProxy(opts: {
       connected = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
+      if (latency > 0) {
+        delayedPipe(upstream, client, latency);
+        delayedPipe(client, upstream, latency);
+      } else {
+        upstream.pipe(client);
+        client.pipe(upstream);
+      }
     });
     upstream.on('error', (err) => {
       if (!connected) {
@@ -57,6 +65,21 @@ export function createConnectProxy(opts: {
     client.on('close', () => upstream.destroy());
   });
   return { server, sockets };
+}
+
+/**
+ * Forwards every chunk `ms` after it arrived. Timers of one duration fire in the order they were
+ * set, so the byte order holds; the delay adds to each direction without capping throughput.
+ */
+function delayedPipe(from: Duplex, to: Duplex, ms: number): void {
+  from.on('data', (chunk: Buffer) => { setTimeout(() => { if (!to.destroyed) to.write(chunk); }, ms); });
+  from.on('end', () => { setTimeout(() => { if (!to.destroyed) to.end(); }, ms); });
+}
+
+/** Latency per direction from `TAVRO_SANDBOX_LATENCY_MS` (whole milliseconds, 0 when unset or bad). */
+export function latencyFromEnv(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.TAVRO_SANDBOX_LATENCY_MS);
+  return Number.isInteger(n) && n > 0 && n <= 10_000 ? n : 0;
 }
 
 /**

@@ -5,6 +5,7 @@ import { buildRuntimePack, packFileName, type RuntimePackManifestFile } from '..
 import { sourcesMtime } from '../runtime/layout';
 import { STANDIN_VERSION } from '../runtime/common';
 import { startPackServer, type PackServer } from './server';
+import { runStandalone } from '../lib/standalone';
 
 export { startPackServer, type PackServer, type PackFault, type PackRequest } from './server';
 
@@ -51,16 +52,11 @@ export const start: StandInStarter = async (ctx) => {
 };
 
 if (require.main === module) {
-  (async () => {
+  runStandalone(async () => {
     const dir = process.env.PACK_DIR ? path.resolve(process.env.PACK_DIR) : defaultPackDir;
     if (!process.env.PACK_DIR) await ensureStandInPack(dir);
     const server = await startPackServer({ dir, port: Number(process.env.PORT) || 0, log: (...a) => console.log('[pack-server]', ...a) });
     console.log(`[pack-server] ORVANE_RUNTIME_BASE=${server.url}`);
-    const stop = () => { void server.stop().then(() => process.exit(0)); };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  })().catch((err) => {
-    console.error(err);
-    process.exit(1);
+    return server;
   });
 }

@@ -26,6 +26,8 @@ export interface ParticipantAreas {
   ssoPartition(): Pick<Partition, 'clearStorageData'>;
   /** How long an enterprise sign-in waits for one of its app routes (30 s). */
   routeWaitMs?: number;
+  /** The space file service: registered in the background after an enterprise sign-in, dropped at sign-out. */
+  space?: { register(): Promise<unknown>; drop(): void };
 }
 
 export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
@@ -67,6 +69,15 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     name: 'runtime stop',
     undo: () => a.madeRuntime()?.stop(),
   };
+  const spaceAccess: SessionParticipant = {
+    name: 'space ssh register',
+    background: true,
+    apply: (c) => (c.kind === 'enterprise' ? a.space?.register() : undefined),
+  };
+  const spaceFiles: SessionParticipant = {
+    name: 'space files close',
+    undo: () => a.space?.drop(),
+  };
   const ssoPartition: SessionParticipant = {
     name: 'sso partition clear',
     undo: () => a.ssoPartition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }),
@@ -78,12 +89,12 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
       applied: [modelFiles, routes],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
       // (background) before the route wait
-      saved: [enrollment, routeWait],
+      saved: [enrollment, ...(a.space ? [spaceAccess] : []), routeWait],
     },
     signOut: {
       // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
       // files after the models
-      leaving: [localRuntime, modelFiles],
+      leaving: [localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [routes],
       // deleted: app cookies and page storage before the SSO partition

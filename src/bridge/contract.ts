@@ -107,8 +107,9 @@ export const spaceContract = {
     read: {},
     uploadDialog: {},
     download: {},
+    cancelTransfer: {},
   },
-  events: {},
+  events: { onTransfer: true },
 } satisfies BridgeContract<'space'>;
 
 export const terminalContract = {

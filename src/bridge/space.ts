@@ -35,7 +35,26 @@ export interface SpaceOps {
   read(path: string): SpaceResult<SpacePreview>;
   uploadDialog(target: string): SpaceResult<{ uploaded: string[] } | Canceled>;
   download(path: string): SpaceResult<{ path: string } | Canceled>;
+  /** Stops a running upload or download; its partial file is removed. False when none runs by that id. */
+  cancelTransfer(id: number): boolean;
 }
 
-/** This page gets no events. */
-export type SpaceEvents = Record<never, never>;
+/** One upload or download as it goes; `id` is the transfer's, for cancelling. */
+export interface SpaceTransfer {
+  id: number;
+  kind: 'upload' | 'download';
+  /** The file being sent now. */
+  name: string;
+  /** Bytes of this file so far and in all. */
+  done: number;
+  total: number;
+  /** Files of the transfer: this one's position (from 1) and the count. */
+  index: number;
+  count: number;
+  state: 'running' | 'done' | 'canceled' | 'failed';
+}
+
+export interface SpaceEvents {
+  /** Progress of uploads and downloads, pushed to the page that started them. */
+  onTransfer: SpaceTransfer;
+}

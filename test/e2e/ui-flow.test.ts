@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { standIns } from '../../sandbox/stand-ins';
 import { startSandbox } from '../../sandbox/run';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
+import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host';
 import type { SandboxContext, StandIn } from '../../sandbox/types';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { freePort, waitFor } from '../helpers/common';
@@ -23,6 +24,7 @@ let cp: ControlPlaneHandle;
 let sb: Awaited<ReturnType<typeof startSandbox>>;
 let bridge: StandIn | undefined;
 let crm: http.Server;
+let spaceHost: SpaceHost | undefined;
 let env: Record<string, string> = {};
 let issuer = '';
 
@@ -58,7 +60,9 @@ before(async () => {
   sb = await startSandbox({ dir, only: ['idp', 'account-service', 'skills-service', 'runtime', 'pack-server'] });
   const idpInfo = sb.standIns.find((x) => x.name === 'idp')!.info as { userinfoUrl: string; issuer: string };
   issuer = idpInfo.issuer;
-  cp = await startControlPlane({ userinfoUrl: idpInfo.userinfoUrl, log: () => undefined });
+  // the user's space: the real sshd, whose keys the control plane authorises
+  spaceHost = await startSpaceHost({ dir: path.join(dir, 'space-host') });
+  cp = await startControlPlane({ userinfoUrl: idpInfo.userinfoUrl, log: () => undefined, spaceHost: { descriptor: spaceHost.descriptor, authorize: spaceHost.authorize } });
   cp.state.catalogue = () => [
     { id: 'vesk', name: '云端智能体', url: 'http://vesk.mesh.example.internal:30181', group: '工作台' },
     { id: 'chat', name: '团队沟通', url: 'https://chat.corp.example.internal/', group: '协作' },
@@ -68,7 +72,10 @@ before(async () => {
   ];
   const cpStandIn: StandIn = {
     name: 'control-plane', env: {}, deployment: { controlTarget: cp.controlTarget },
-    info: { base: cp.base, port: cp.port, controlTarget: cp.controlTarget, meshHosts: { ...cp.meshHosts, [CRM_MESH]: `127.0.0.1:${crmPort}` } },
+    info: {
+      base: cp.base, port: cp.port, controlTarget: cp.controlTarget,
+      meshHosts: { ...cp.meshHosts, [CRM_MESH]: `127.0.0.1:${crmPort}`, [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${spaceHost.port}` },
+    },
     stop: cp.stop,
   };
   const ctx: SandboxContext = { dir, log: () => undefined, started: new Map([...sb.standIns.map((x) => [x.name, x] as const), ['control-plane', cpStandIn]]) };
@@ -90,6 +97,7 @@ after(async () => {
   await bridge?.stop().catch(() => undefined);
   await cp?.stop().catch(() => undefined);
   await sb?.stop();
+  await spaceHost?.stop();
   await new Promise<void>((r) => crm?.close(() => r()));
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -157,6 +165,15 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await crmFrame!.waitForSelector('h1');
   assert.equal(await crmFrame!.textContent('h1'), '客户管理');
   await screenshot(page, 'flow-enterprise-app');
+
+  // the files tool: the space key was registered after the sign-in; the page lists the space's home
+  await page.click('#fnRail [data-fn="files"]');
+  const filesFrame = await (await page.waitForSelector('[data-stage="files"] iframe', { timeout: 30000 })).contentFrame();
+  await filesFrame!.waitForFunction((home) => document.getElementById('subtitle')?.textContent === `用户空间 · ${home}`, spaceHost!.home, { timeout: 30000 });
+  await filesFrame!.waitForSelector('#rows .row:has-text("文档")');
+  assert.ok(fs.readFileSync(spaceHost!.authorizedKeys, 'utf8').includes('ssh-ed25519 '));
+  await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('space sftp connected'), 'the shared SFTP connection in app.log');
+  await screenshot(page, 'flow-enterprise-files');
 
   // sign-out: nothing of the user is left
   await page.click('#accountBtn');

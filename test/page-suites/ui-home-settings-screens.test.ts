@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PersonalStatus } from '../../src/bridge/tavro';
-import { axeAudit as audit } from '../ui/helpers/axe';
+import { audit } from '../ui/helpers/axe';
 import { routeHealth, screenshot, sessionDouble, settingsView, startUiHost, switchToEnterprise, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];

@@ -2,8 +2,9 @@
 // accessibility audit (axe-core) of the welcome screen, both spaces and the account menu.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { audit } from '../ui/helpers/axe';
 import { freePort } from '../helpers/common';
-import { axeAudit as audit } from '../ui/helpers/axe';
 import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];

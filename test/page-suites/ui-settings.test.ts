@@ -370,6 +370,13 @@ test('ways in and out: side bar button, account menu, menus, Ctrl+comma, back, b
     assert.equal(await shown(), want, what);
     if (what === 'account menu') assert.equal(await page.isHidden('#accountMenu'), true, 'the account menu closes');
   }
+  // "检查更新" leaves the settings for the update dialog
+  await page.click('.settings-tab[data-tab="about"]');
+  await page.click('[data-pane="about"] button:text-is("检查更新")');
+  await page.waitForSelector('#updateDialog:not([hidden])');
+  assert.equal(await page.isHidden('#settings'), true);
+  await page.click('#updClose');
+  await page.keyboard.press('Control+Comma');
   await page.click('.settings-tab[data-tab="account"]');
   await page.click('[data-pane="account"] button:text-is("退出登录")');
   await page.waitForSelector('#welcome:not([hidden])');

@@ -1,12 +1,13 @@
 import type { ShellPort } from '../port';
-import { createAppPort, shellVersions } from './app';
+import { createAppPort, readVersion, shellVersions } from './app';
 import { createBridgePort, installPageBridge } from './bridge';
 import { createContentsPort } from './contents';
 import { Lifecycle } from './lifecycle';
 import { PartitionRegistry } from './partitions';
 import { Popups } from './popups';
-import { createHostState, type BrowserHostOptions, type HostState } from './state';
+import { createHostState, userData, type BrowserHostOptions, type HostState } from './state';
 import { createSystemPorts } from './system';
+import { createBrowserUpdater } from './updater';
 import { Views } from './views';
 import { WindowRegistry } from './windows';
 
@@ -39,6 +40,7 @@ export function composeBrowserHost(s: HostState): BrowserHost {
     contents: createContentsPort(s),
     partitions,
     ...createSystemPorts(s),
+    updater: createBrowserUpdater({ version: () => s.opts.version ?? readVersion(s.appPath), userData: () => userData(s), limit: (w) => s.limit(w) }),
     bridge,
   };
   return {

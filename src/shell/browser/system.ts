@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import type {
-  ClipboardPort, DialogPort, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayPort, UpdaterPort,
+  ClipboardPort, DialogPort, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayPort,
 } from '../port';
-import { unavailableUpdater } from '../unavailable-updater';
 import { effectiveDark, type HostState } from './state';
 
 /** The system services of a desktop, as far as a browser has them; the rest is recorded or refused. */
 export function createSystemPorts(s: HostState): {
   tray: TrayPort; theme: NativeThemePort; power: PowerPort; net: NetPort; notifications: NotificationPort;
-  clipboard: ClipboardPort; dialogs: DialogPort; system: SystemPort; updater: UpdaterPort;
+  clipboard: ClipboardPort; dialogs: DialogPort; system: SystemPort;
 } {
   return {
     tray: {
@@ -44,10 +43,5 @@ export function createSystemPorts(s: HostState): {
       showItemInFolder: (p) => { s.opened.push({ kind: 'item', target: p }); },
       openExternal: async (u) => { s.opened.push({ kind: 'external', target: u }); },
     },
-    updater: unavailableUpdater({
-      checkForUpdates: async () => { throw new Error('updates are not available in the browser host'); },
-      downloadUpdate: async () => { throw new Error('updates are not available in the browser host'); },
-      quitAndInstall: () => { s.limit('installing updates'); },
-    }),
   };
 }

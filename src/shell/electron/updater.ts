@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateInfo, UpdaterPort } from '../port';
-import { pendingDirectory, toPortUpdateInfo } from './mapping';
+import { pendingDirectory, toPortUpdateInfo, type UpdateInfoLike } from './mapping';
 import { unavailableUpdater } from '../unavailable-updater';
 
 type UpdaterEvent = Parameters<UpdaterPort['on']>[0];
+const INFO_EVENTS: ReadonlySet<UpdaterEvent> = new Set(['update-available', 'update-not-available', 'update-downloaded']);
 
 export interface UpdaterDeps {
   isPackaged: boolean;
@@ -23,7 +24,9 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
   const u = (): AppUpdater => autoUpdater;
   return {
     available: true,
-    setFeed: ({ url, channel }) => { u().setFeedURL({ provider: 'generic', url, channel }); },
+    // each channel has a folder of its own holding latest.yml: the framework's channel stays the
+    // default, which would otherwise look for "<channel>.yml"
+    setFeed: ({ url }) => { u().setFeedURL({ provider: 'generic', url }); },
     get allowPrerelease() { return u().allowPrerelease; },
     set allowPrerelease(v: boolean) { u().allowPrerelease = v; },
     get allowDowngrade() { return u().allowDowngrade; },
@@ -41,7 +44,9 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
     quitAndInstall: () => { u().quitAndInstall(false, true); },
     on: (event: UpdaterEvent, cb: (payload: unknown) => void) => {
       const emitter = u() as unknown as NodeJS.EventEmitter;
-      const listener = (payload: unknown) => cb(payload);
+      // update records reach the product in the port's shape
+      const listener = (payload: unknown) => cb(INFO_EVENTS.has(event) && payload && typeof payload === 'object'
+        ? toPortUpdateInfo(payload as UpdateInfoLike) : payload);
       emitter.on(event, listener);
       return () => { emitter.off(event, listener); };
     },

@@ -8,6 +8,7 @@ import type { StatusApi } from './status';
 import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 import type { ToastApi } from './toast';
+import type { UpdateDialogApi } from './update-dialog';
 import type { WelcomeApi } from './welcome';
 
 const LOCAL_DETAIL: Record<string, string> = {
@@ -18,7 +19,7 @@ const LOCAL_DETAIL: Record<string, string> = {
 
 export function createAccountMenu(deps: {
   w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
-  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>;
 }): void {
   const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome, settings } = deps;
   const s = () => store.state;
@@ -88,8 +89,7 @@ export function createAccountMenu(deps: {
   byId('amWorkspace').addEventListener('click', () => { close(); void personalAction('workspace'); });
   byId('amSkills').addEventListener('click', () => { close(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
   byId('amSettings').addEventListener('click', () => { close(); settings.open(); });
-  // nothing on this page to open for this yet: the menu just closes
-  byId('amUpdate').addEventListener('click', close);
+  byId('amUpdate').addEventListener('click', () => { close(); deps.updates.open(); });
   byId('amLogout').addEventListener('click', () => { close(); void welcome.signOut(); });
 
   // personal data changed: the card follows; in the local space the workbench page reloads

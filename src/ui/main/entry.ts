@@ -30,6 +30,8 @@ import { createTabs } from './tabs';
 import { applyBrand, createTheme } from './theme';
 import { createToast } from './toast';
 import { createTopbar } from './topbar';
+import { createUpdateDialog } from './update-dialog';
+import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
 import { createWelcome } from './welcome';
 
@@ -44,6 +46,8 @@ function start(w: Window): void {
 
   const toast = createToast({ clock });
   const theme = createTheme({ w, tavro });
+  const updates = createUpdateDialog({ tavro });
+  createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
   const topbar = createTopbar({ w, tavro, store });
   const layout = createLayout({ w, storage, store });
   const stages = createStages({ store });
@@ -59,11 +63,11 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces });
+  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
   createComposer({ clock, store, toast, fn, views, webviews, appCentre });
-  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome });
-  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings });
-  const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings });
+  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates });
+  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates });
+  const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   createKeyboard({ w, store, layout, menus, fn, views, settings });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);

@@ -8,6 +8,7 @@ import type { LayoutApi } from './layout';
 import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
 import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
+import type { UpdateDialogApi } from './update-dialog';
 
 export interface MenusApi {
   /** Closes the open pop-up; true when one was open. */
@@ -16,7 +17,7 @@ export interface MenusApi {
 
 export function createMenus(deps: {
   w: Window; tavro: Tavro; store: PageStore; layout: LayoutApi; fn: FunctionAreaApi; appCentre: AppCentreApi;
-  settings: SettingsDialogApi;
+  settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>;
 }): MenusApi {
   const { w, tavro, store, layout, fn, appCentre, settings } = deps;
   const doc = w.document;
@@ -40,6 +41,7 @@ export function createMenus(deps: {
       case 'openSettings': settings.open(); break;
       case 'networkDiagnostics': settings.open('network'); break;
       case 'about': settings.open('about'); break;
+      case 'checkUpdate': deps.updates.open(); break;
       default:
     }
   };

@@ -2,7 +2,6 @@
 import type { Clock } from '../../lib/clock';
 import { rec, str, type Rec, type Tavro } from './bridge';
 import { byId, clear, h, messageOf } from './dom';
-import { listeners, type Unsubscribe } from './listeners';
 import { createSettingsModels } from './settings-models';
 import { createSettingsNetwork } from './settings-network';
 import { accountRows, channelLabel, personalRows, SETTINGS_NAV, tabMatches, technicalRows, type SettingsTab } from './settings-rules';
@@ -10,6 +9,7 @@ import { button, choice, kvBlock, paneHead, row, switchInput, whileDisabled } fr
 import type { PageStore } from './store';
 import type { ThemeApi } from './theme';
 import type { ToastApi } from './toast';
+import type { UpdateDialogApi } from './update-dialog';
 import type { WelcomeApi } from './welcome';
 
 export interface SettingsDialogApi {
@@ -20,17 +20,15 @@ export interface SettingsDialogApi {
   isOpen(): boolean;
   /** Escape: the diagnosis dialog first, then the sheet; false when neither was open. */
   escape(): boolean;
-  /** "检查更新" was pressed (the dialog has closed). */
-  onCheckUpdate(listener: () => void): Unsubscribe;
 }
 
 const safe = <T>(p: Promise<T>): Promise<Rec | undefined> => p.then((v) => rec(v), () => undefined);
 
 export function createSettingsDialog(deps: {
   w: Window; tavro: Tavro; clock: Clock; store: PageStore; toast: ToastApi; theme: ThemeApi; welcome: WelcomeApi;
+  updates: Pick<UpdateDialogApi, 'open' | 'setKnownChannel'>;
 }): SettingsDialogApi {
-  const { w, tavro: t, clock, store, toast, theme, welcome } = deps;
-  const checkUpdate = listeners<[]>();
+  const { w, tavro: t, clock, store, toast, theme, welcome, updates } = deps;
   let personal: Rec | undefined;
   let channel = 'stable';
   let locked = false;
@@ -152,6 +150,7 @@ export function createSettingsDialog(deps: {
     if (mine !== seq) return;
     channel = str(st?.releaseChannel) || 'stable';
     locked = st?.channelLocked === true;
+    updates.setKnownChannel(channel);
     personal = ps;
     versionLine.textContent = `v${str(rt?.version) || '—'} · ${channelLabel(channel)}`;
     clear(techKv); techKv.append(kvBlock(technicalRows(rt ?? {}, channel, locked)));
@@ -220,7 +219,7 @@ export function createSettingsDialog(deps: {
   t.onPersonalChanged(() => { if (isOpen()) void refresh(); });
 
   logoutBtn.addEventListener('click', () => { close(); void welcome.signOut(); });
-  updateBtn.addEventListener('click', () => { close(); checkUpdate.emit(); });
+  updateBtn.addEventListener('click', () => { close(); updates.open(); });
   logBtn.addEventListener('click', () => { void t.openPath('log').catch(() => undefined); });
   for (const b of [dataBtn, dataBtn2]) b.addEventListener('click', () => { void t.openPath('data').catch(() => undefined); });
 
@@ -288,7 +287,6 @@ export function createSettingsDialog(deps: {
       if (isOpen()) { close(); return true; }
       return false;
     },
-    onCheckUpdate: (listener) => checkUpdate.add(listener),
   };
 }
 

@@ -4,15 +4,17 @@ import type { ChromeApi } from './chrome';
 import { byId, messageOf } from './dom';
 import type { SpacesApi } from './spaces';
 import type { PageStore } from './store';
+import type { UpdateDialogApi } from './update-dialog';
 
 export interface WelcomeApi {
   signOut(): Promise<void>;
   start(): void;
 }
 
-export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: ChromeApi; spaces: SpacesApi }): WelcomeApi {
+export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: ChromeApi; spaces: SpacesApi; updates: Pick<UpdateDialogApi, 'open'> }): WelcomeApi {
   const { tavro: t, store, chrome, spaces } = deps;
   const loginBtn = byId<HTMLButtonElement>('loginBtn');
+  byId('welcomeUpdate').addEventListener('click', () => deps.updates.open());
   const errorLine = byId('loginError');
 
   store.subscribe((change, s) => { if (change === 'setLoginError') errorLine.textContent = s.loginError; });

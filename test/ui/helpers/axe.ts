@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../../helpers/built';
 
-let source: string | undefined;
+let axeSource: string | undefined;
 
 /** Runs axe-core on the page (frames left out) and fails on any serious or critical violation. */
-export async function axeAudit(page: Page, what: string): Promise<void> {
-  source ??= fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(source);
+export async function audit(page: Page, what: string): Promise<void> {
+  axeSource ??= fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
   const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
     violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
   };

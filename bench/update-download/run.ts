@@ -1,0 +1,158 @@
+// The client's installer download with three connection resets vs curl of the same file without
+// faults, both through the bridge stand-in's update route, in one run.
+//
+//   node --import tsx bench/update-download/run.ts [--rounds 3]
+//
+// Per round, alternating which goes first:
+//   ours:     downloadUpdateFile (fresh connection per transfer, resume from the file's size,
+//             streamed SHA-512) while the release server resets at 25, 50 and 75 %; the waits
+//             between tries are set to zero (they are fixed waits, not work)
+//   baseline: curl -o of the same file, then sha512sum, with no fault
+// Prints the median of each, their ratio (goal <= 1.15) and the bytes fetched beyond the file's
+// size (goal <= 1 %).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { downloadUpdateFile } from '../../src/updates';
+import { health } from '../../src/mesh/health';
+import { UPDATE_MESH_NAME } from '../../sandbox/mesh-bridge/index';
+import { ensureInstaller } from '../../sandbox/release-server/index';
+import { freePort } from '../../sandbox/lib/ports';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/** The release server in a process of its own, as a real one would be; its installer log is kept. */
+function startRelease(port: number, faults: unknown[]): Promise<{ child: ChildProcess; sent: () => number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'sandbox', 'release-server', 'index.ts')], {
+    env: { ...process.env, PORT: String(port), RELEASE_FAULTS: JSON.stringify(faults) }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('feeds at')) resolve({ child, sent: () => [...out.matchAll(/sent=(\d+)/g)].reduce((a, m) => a + Number(m[1]), 0) });
+    });
+    child.on('exit', (code) => reject(new Error(`release server exited (${code})`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+function until(cond: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  return (async () => {
+    while (!(await cond())) {
+      if (Date.now() > end) throw new Error('the update route did not come up');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const rounds = arg('--rounds', 3);
+  const installer = await ensureInstaller();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-download-'));
+  const children: ChildProcess[] = [];
+  try {
+    const built = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-bridge.mjs'), '--out', work], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`build-bridge failed: ${built.stderr}`);
+    const [releasePort, routePort, proxyPort] = [await freePort(), await freePort(), await freePort()];
+    const routes = path.join(work, 'routes.json');
+    fs.writeFileSync(routes, JSON.stringify([{ name: 'update', target: `http://${UPDATE_MESH_NAME}`, listen: `127.0.0.1:${routePort}` }]));
+    fs.writeFileSync(path.join(work, 'coord.json'), '{"refusedKeys":[]}');
+    const bridge = spawn(path.join(work, 'tsbridge'), [
+      '-hostname', 'bench', '-routes-file', routes, '-proxy-listen', `127.0.0.1:${proxyPort}`, '-proxy-hosts', '',
+      '-control', 'https://mesh.example.com', '-state', path.join(work, 'state'), '-open=false',
+    ], {
+      env: { ...process.env, TS_AUTHKEY: 'bench-key', TSBRIDGE_STANDIN_COORD: path.join(work, 'coord.json'), TSBRIDGE_STANDIN_HOSTS: JSON.stringify({ [UPDATE_MESH_NAME]: `127.0.0.1:${releasePort}` }) },
+      stdio: 'ignore',
+    });
+    children.push(bridge);
+    await until(() => health(routePort), 15000);
+    const name = 'Tovimo-Setup-1.3.0.exe';
+    const url = `http://127.0.0.1:${routePort}/stable/${name}`;
+    const size = installer.size;
+    const ours: number[] = [];
+    const base: number[] = [];
+    const again: number[] = [];
+    const sentAgain: number[] = [];
+
+    const runOurs = async () => {
+      const resets = [25, 50, 75].map((atPercent) => ({ kind: 'reset', atPercent }));
+      const server = await startRelease(releasePort, resets);
+      children.push(server.child);
+      const dest = path.join(work, 'ours', name);
+      fs.rmSync(path.dirname(dest), { recursive: true, force: true });
+      let received = 0;
+      let last = 0;
+      let retries = 0;
+      const t0 = process.hrtime.bigint();
+      await downloadUpdateFile(url, dest, {
+        size, sha512: installer.sha512, retryDelayMs: () => 0,
+        onProgress: (p) => {
+          if (p.retrying) { retries++; last = p.transferred; return; }
+          if (p.done) return;
+          received += p.transferred >= last ? p.transferred - last : p.transferred;
+          last = p.transferred;
+        },
+      });
+      ours.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      await stop(server.child);
+      if (retries !== 3) throw new Error(`expected three resets, saw ${retries}`);
+      again.push(received - size);
+      sentAgain.push(server.sent() - size);
+    };
+    const runBase = async () => {
+      const server = await startRelease(releasePort, []);
+      children.push(server.child);
+      const dest = path.join(work, 'curl', name);
+      fs.rmSync(path.dirname(dest), { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      const t0 = process.hrtime.bigint();
+      const r = spawnSync('bash', ['-c', `curl -sS --fail -o "${dest}" "${url}" && sha512sum "${dest}"`], { encoding: 'utf8' });
+      base.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      await stop(server.child);
+      if (r.status !== 0) throw new Error(`curl failed: ${r.stderr}`);
+      const hex = r.stdout.split(/\s+/)[0]!;
+      if (Buffer.from(hex, 'hex').toString('base64') !== installer.sha512) throw new Error('curl got another file');
+    };
+    // one untimed pass of each warms the page cache and the bridge
+    await runBase();
+    await runOurs();
+    ours.length = base.length = again.length = sentAgain.length = 0;
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) { await runOurs(); await runBase(); } else { await runBase(); await runOurs(); }
+    }
+    const mo = median(ours);
+    const mb = median(base);
+    const worstAgain = Math.max(...again);
+    console.log(`installer: ${(size / 1048576).toFixed(1)} MiB through the bridge's update route, ${rounds} rounds`);
+    console.log(`ours (3 resets, resume, sha512): median ${mo.toFixed(0)} ms  [${ours.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`curl + sha512sum (no fault):     median ${mb.toFixed(0)} ms  [${base.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`ratio: ${(mo / mb).toFixed(3)}  (goal <= 1.15)`);
+    console.log(`fetched beyond the file's size by the client: worst ${worstAgain} bytes = ${((100 * worstAgain) / size).toFixed(3)} %  (goal <= 1 %)`);
+    console.log(`sent beyond the file's size by the server (lost in the resets' buffers): worst ${Math.max(...sentAgain)} bytes = ${((100 * Math.max(...sentAgain)) / size).toFixed(3)} %`);
+  } finally {
+    for (const c of children) await stop(c).catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { parse as parseYaml } from 'yaml';
+import { httpRequest } from '../../lib/http';
+import { readJsonObject } from '../../lib/json-file';
+import { compareVersions, isPrerelease } from '../../lib/version';
+import type { UpdateInfo, UpdaterPort } from '../port';
+
+/**
+ * A small update framework of the browser host: it reads the same generic feed manifests as the
+ * product's framework, compares versions, and adopts a verified installer left in its pending
+ * folder (in user data). It does not download by itself and cannot install: that is a host limit.
+ */
+
+const CHECK_TIMEOUT_MS = 15_000;
+
+export function manifestName(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? 'latest-mac.yml' : platform === 'linux' ? 'latest-linux.yml' : 'latest.yml';
+}
+
+/** The manifest's fields in the port's shape; undefined when it names no version. */
+export function readManifest(text: string): UpdateInfo | undefined {
+  const doc = parseYaml(text.replace(/^\uFEFF/, '')) as Record<string, unknown> | null;
+  if (!doc || typeof doc !== 'object' || doc.version === undefined || doc.version === null) return undefined;
+  const files = Array.isArray(doc.files) ? doc.files : [];
+  return {
+    version: String(doc.version),
+    ...(typeof doc.releaseNotes === 'string' ? { releaseNotes: doc.releaseNotes } : {}),
+    ...(doc.releaseDate !== undefined ? { releaseDate: String(doc.releaseDate) } : {}),
+    files: files.filter((f): f is Record<string, unknown> => !!f && typeof f === 'object' && typeof (f as { url?: unknown }).url === 'string')
+      .map((f) => ({
+        url: String(f.url),
+        sha512: String(f.sha512 ?? ''),
+        ...(typeof f.size === 'number' ? { size: f.size } : {}),
+        ...(typeof f.isAdminRightsRequired === 'boolean' ? { isAdminRightsRequired: f.isAdminRightsRequired } : {}),
+      })),
+    ...(typeof doc.path === 'string' ? { path: doc.path } : {}),
+    ...(typeof doc.sha512 === 'string' ? { sha512: doc.sha512 } : {}),
+  };
+}
+
+async function sha512Of(file: string): Promise<string> {
+  const hash = crypto.createHash('sha512');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
+export interface BrowserUpdaterDeps {
+  version: () => string;
+  userData: () => string;
+  /** Records a host limit (logged once). */
+  limit: (what: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
+  const events = new EventEmitter();
+  const platform = d.platform ?? process.platform;
+  let feed = '';
+  let offered: UpdateInfo | undefined;
+  const pendingDir = () => path.join(d.userData(), 'pending-update');
+  const fail = (message: string): never => {
+    const err = new Error(message);
+    events.emit('error', err);
+    throw err;
+  };
+  const port: UpdaterPort = {
+    available: true,
+    setFeed: ({ url }) => { feed = url.replace(/\/+$/, ''); },
+    allowPrerelease: false,
+    allowDowngrade: false,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    checkForUpdates: async () => {
+      if (!feed) fail('no update feed set');
+      events.emit('checking-for-update');
+      const name = manifestName(platform);
+      let res: Awaited<ReturnType<typeof httpRequest>> | undefined;
+      try {
+        res = await httpRequest({ url: `${feed}/${name}`, timeoutMs: CHECK_TIMEOUT_MS });
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+      if (res!.status < 200 || res!.status > 299) fail(`HTTP ${res!.status} for ${name}`);
+      let info: UpdateInfo | undefined;
+      try { info = readManifest(res!.text()); } catch { /* reported below */ }
+      if (!info) return fail(`the update manifest ${name} is unreadable`);
+      const current = d.version();
+      const newer = compareVersions(info.version, current) > 0 && (port.allowPrerelease || !isPrerelease(info.version));
+      offered = newer ? info : undefined;
+      events.emit(newer ? 'update-available' : 'update-not-available', info);
+      return info;
+    },
+    downloadUpdate: async () => {
+      if (!offered) fail('no update has been offered');
+      const dir = pendingDir();
+      const record = readJsonObject(path.join(dir, 'update-info.json'));
+      const fileName = typeof record?.fileName === 'string' ? path.basename(record.fileName) : '';
+      const expected = offered!.files?.find((f) => f.sha512 === record?.sha512)?.sha512;
+      const file = path.join(dir, fileName);
+      if (!fileName || !expected || !fs.existsSync(file)) fail('no verified installer is waiting in the pending folder');
+      if ((await sha512Of(file)) !== expected) fail('sha512 checksum mismatch of the pending installer');
+      events.emit('update-downloaded', offered);
+    },
+    quitAndInstall: () => { d.limit('installing updates'); },
+    on: (event, cb) => {
+      events.on(event, cb);
+      return () => { events.off(event, cb); };
+    },
+    pendingDirectory: pendingDir,
+  };
+  return port;
+}

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { SFTPWrapper } from 'ssh2';
+import type { SpaceEntry, SpaceListing, SpacePreview } from '../bridge/space';
+import { NOT_READY, type SpaceFiles } from './space-files';
+import { sftpIo, pump, chunkSize, type SftpIo } from './sftp-io';
+import {
+  MAX_PREVIEW, baseOf, checkName, isText, join, mimeFor, nameCandidates, parentOf, safePath, sortEntries, within,
+} from './paths';
+
+/** Progress and cancelling of one upload or download. */
+export interface TransferHooks {
+  signal?: AbortSignal;
+  onStart?(name: string, total: number): void;
+  onProgress?(done: number, total: number, name: string): void;
+}
+
+interface Ctx { io: SftpIo; sftp: SFTPWrapper; home: string }
+
+const SELF_COPY = '不能把文件夹复制到它自己或它的子文件夹里';
+const SELF_MOVE = '不能把文件夹移动到它自己或它的子文件夹里';
+const LINK_LOOP = '文件夹里有指向上层文件夹的链接，无法复制';
+
+/**
+ * The file operations of the user's space, on the shared SFTP channel and confined to its home.
+ * Multi-item operations run their items one after another and stop at the first failure.
+ */
+export class SpaceFileOps {
+  constructor(private readonly files: Pick<SpaceFiles, 'getSftp' | 'descriptor'>) {}
+
+  /** The channel first: it registers when needed, so the home is known afterwards. */
+  private async ctx(): Promise<Ctx> {
+    const sftp = await this.files.getSftp();
+    const home = this.files.descriptor()?.home;
+    if (!home) throw new Error(NOT_READY);
+    return { sftp, io: sftpIo(sftp), home: safePath(home, '') };
+  }
+
+  async list(p: unknown): Promise<SpaceListing> {
+    const { io, home } = await this.ctx();
+    const dir = safePath(home, p);
+    const items = await io.readdir(dir);
+    const entries: SpaceEntry[] = items.map((it) => ({
+      name: it.filename,
+      path: join(dir, it.filename),
+      isDir: it.attrs.isDirectory(),
+      isSymlink: it.attrs.isSymbolicLink(),
+      size: Number(it.attrs.size) || 0,
+      modified: typeof it.attrs.mtime === 'number' && it.attrs.mtime > 0 ? new Date(it.attrs.mtime * 1000).toISOString() : null,
+    }));
+    return { home, path: dir, entries: sortEntries(entries) };
+  }
+
+  async mkdir(parent: unknown, name: unknown): Promise<{ path: string }> {
+    const n = checkName(name);
+    const { io, home } = await this.ctx();
+    const dest = join(safePath(home, parent), n);
+    await io.mkdir(dest);
+    return { path: dest };
+  }
+
+  async rename(p: unknown, name: unknown): Promise<{ path: string }> {
+    const n = checkName(name);
+    const { io, home } = await this.ctx();
+    const src = safePath(home, p);
+    if (src === home) throw new Error('不能重命名根目录');
+    const dest = join(parentOf(src), n);
+    await io.rename(src, dest);
+    return { path: dest };
+  }
+
+  async copy(paths: unknown, target: unknown): Promise<{ done: string[] }> {
+    return this.intoFolder(paths, target, async (c, src, dir) => {
+      if (src === c.home) throw new Error('不能复制根目录');
+      if ((await c.io.stat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_COPY);
+    }, (c, src, dest) => this.copyItem(c, src, dest, new Set()));
+  }
+
+  async move(paths: unknown, target: unknown): Promise<{ done: string[] }> {
+    return this.intoFolder(paths, target, async (c, src, dir) => {
+      if (src === c.home) throw new Error('不能移动根目录');
+      if (parentOf(src) === dir) throw new Error('已经在这个文件夹里');
+      if ((await c.io.lstat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_MOVE);
+    }, async (c, src, dest) => {
+      try {
+        await c.io.rename(src, dest);
+      } catch {
+        // the server may refuse a rename (another file system): copy, then delete the source
+        await this.copyItem(c, src, dest, new Set());
+        await this.deleteItem(c.io, src);
+      }
+    });
+  }
+
+  /** Items one after another into a folder, each under a free name once its checks pass. */
+  private async intoFolder(
+    paths: unknown, target: unknown,
+    check: (c: Ctx, src: string, dir: string) => Promise<void>,
+    act: (c: Ctx, src: string, dest: string) => Promise<void>,
+  ): Promise<{ done: string[] }> {
+    const c = await this.ctx();
+    const dir = safePath(c.home, target);
+    const done: string[] = [];
+    for (const p of asList(paths)) {
+      const src = safePath(c.home, p);
+      await check(c, src, dir);
+      const dest = join(dir, await this.unique(c.io, dir, baseOf(src)));
+      await act(c, src, dest);
+      done.push(dest);
+    }
+    return { done };
+  }
+
+  async remove(paths: unknown): Promise<{ done: string[] }> {
+    const c = await this.ctx();
+    const list = asList(paths);
+    for (const p of list) {
+      const target = safePath(c.home, p);
+      if (target === c.home) throw new Error('不能删除根目录');
+      await this.deleteItem(c.io, target);
+    }
+    return { done: list };
+  }
+
+  async read(p: unknown): Promise<SpacePreview> {
+    const { io, sftp, home } = await this.ctx();
+    const file = safePath(home, p);
+    const st = await io.stat(file);
+    if (st.isDirectory()) throw new Error('文件夹不能预览');
+    if (st.size > MAX_PREVIEW) throw new Error('文件超过 25MB，请下载后查看');
+    const name = baseOf(file);
+    const mime = mimeFor(file);
+    const h = await io.open(file, 'r');
+    let data: Buffer;
+    try {
+      const size = Number(st.size) || 0;
+      data = Buffer.alloc(size);
+      const n = await pump({
+        size, chunk: chunkSize(sftp, 'read'),
+        read: (buf, len, pos) => io.read(h, buf, len, pos),
+        write: async (buf, len, pos) => { buf.copy(data, pos, 0, len); },
+      });
+      data = data.subarray(0, n);
+    } finally {
+      await io.close(h).catch(() => undefined);
+    }
+    return isText(name, mime) ? { kind: 'text', name, text: data.toString('utf8') } : { kind: 'binary', name, mime, data: data.toString('base64') };
+  }
+
+  /** Uploads local files into a directory of the space, each under a free name. */
+  async upload(localPaths: string[], target: unknown, hooks: TransferHooks = {}): Promise<{ uploaded: string[] }> {
+    const { io, sftp, home } = await this.ctx();
+    const dir = safePath(home, target);
+    const uploaded: string[] = [];
+    for (const local of localPaths) {
+      const dest = join(dir, await this.unique(io, dir, path.basename(local)));
+      const fh = await fs.promises.open(local, 'r');
+      let h: Buffer | undefined;
+      try {
+        const size = (await fh.stat()).size;
+        const name = baseOf(dest);
+        hooks.onStart?.(name, size);
+        h = await io.open(dest, 'w');
+        const remote = h;
+        await pump({
+          size, chunk: chunkSize(sftp, 'write'), ...(hooks.signal ? { signal: hooks.signal } : {}),
+          read: async (buf, len, pos) => (await fh.read(buf, 0, len, pos)).bytesRead,
+          write: (buf, len, pos) => io.write(remote, buf, len, pos),
+          onProgress: (done) => hooks.onProgress?.(done, size, name),
+        });
+        await io.close(remote);
+        h = undefined;
+      } catch (err) {
+        // a cancelled or failed upload leaves nothing behind
+        if (h) await io.close(h).catch(() => undefined);
+        await io.unlink(dest).catch(() => undefined);
+        throw err;
+      } finally {
+        await fh.close();
+      }
+      uploaded.push(dest);
+    }
+    return { uploaded };
+  }
+
+  /** Resolves a path to download and makes sure the channel is up, before any dialog opens. */
+  async prepareDownload(p: unknown): Promise<string> {
+    const { home } = await this.ctx();
+    return safePath(home, p);
+  }
+
+  /** Downloads a file to a local path: written under a temporary name, renamed when complete. */
+  async download(p: unknown, localPath: string, hooks: TransferHooks = {}): Promise<{ path: string }> {
+    const { io, sftp, home } = await this.ctx();
+    const file = safePath(home, p);
+    const h = await io.open(file, 'r');
+    const tmp = path.join(path.dirname(localPath), `.${path.basename(localPath)}.${crypto.randomBytes(4).toString('hex')}.part`);
+    let fh: fs.promises.FileHandle | undefined;
+    try {
+      const size = Number((await io.fstat(h)).size) || 0;
+      const name = baseOf(file);
+      hooks.onStart?.(name, size);
+      fh = await fs.promises.open(tmp, 'wx');
+      const local = fh;
+      await pump({
+        size, chunk: chunkSize(sftp, 'read'), ...(hooks.signal ? { signal: hooks.signal } : {}),
+        read: (buf, len, pos) => io.read(h, buf, len, pos),
+        write: async (buf, len, pos) => { await local.write(buf, 0, len, pos); },
+        onProgress: (done) => hooks.onProgress?.(done, size, name),
+      });
+      await fh.close();
+      fh = undefined;
+      await fs.promises.rename(tmp, localPath);
+      return { path: localPath };
+    } catch (err) {
+      if (fh) await fh.close().catch(() => undefined);
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    } finally {
+      await io.close(h).catch(() => undefined);
+    }
+  }
+
+  /** The first free name for `name` in `dir`; a name exists when the server answers its status. */
+  private async unique(io: SftpIo, dir: string, name: string): Promise<string> {
+    for (const candidate of nameCandidates(name)) {
+      const taken = await io.lstat(join(dir, candidate)).then(() => true, () => false);
+      if (!taken) return candidate;
+    }
+    throw new Error('找不到可用名称');
+  }
+
+  /** Copies a file or a folder tree (following links); a link back up the tree is refused. */
+  private async copyItem(c: Ctx, src: string, dest: string, chain: Set<string>): Promise<void> {
+    const st = await c.io.stat(src);
+    if (st.isDirectory()) {
+      const real = await c.io.realpath(src);
+      if (chain.has(real)) throw new Error(LINK_LOOP);
+      await c.io.mkdir(dest);
+      const inner = new Set(chain).add(real);
+      for (const child of await c.io.readdir(src)) await this.copyItem(c, join(src, child.filename), join(dest, child.filename), inner);
+      return;
+    }
+    const from = await c.io.open(src, 'r');
+    let to: Buffer | undefined;
+    try {
+      to = await c.io.open(dest, 'w');
+      const out = to;
+      await pump({
+        size: Number(st.size) || 0, chunk: chunkSize(c.sftp, 'read'),
+        read: (buf, len, pos) => c.io.read(from, buf, len, pos),
+        write: (buf, len, pos) => c.io.write(out, buf, len, pos),
+      });
+    } finally {
+      await c.io.close(from).catch(() => undefined);
+      if (to) await c.io.close(to).catch(() => undefined);
+    }
+  }
+
+  /** Deletes without following links: a link to a folder is unlinked, a folder emptied first. */
+  private async deleteItem(io: SftpIo, target: string): Promise<void> {
+    const st = await io.lstat(target);
+    if (st.isDirectory()) {
+      for (const child of await io.readdir(target)) await this.deleteItem(io, join(target, child.filename));
+      await io.rmdir(target);
+      return;
+    }
+    await io.unlink(target);
+  }
+}
+
+function asList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : String(x))) : [];
+}

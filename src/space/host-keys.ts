@@ -1,0 +1,43 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { readJsonObject, writePrivateJson } from '../lib/json-file';
+
+/** The wording of a refused host; the key changed since it was first seen. */
+export function hostKeyChangedMessage(host: string, port: number): string {
+  return `主机 ${host}:${port} 的密钥与首次连接时不一致，已拒绝连接`;
+}
+
+/** "SHA256:" and the unpadded Base64 of the key blob's digest, as OpenSSH prints it. */
+export function fingerprint(key: Buffer): string {
+  return 'SHA256:' + crypto.createHash('sha256').update(key).digest('base64').replace(/=+$/, '');
+}
+
+/**
+ * Host keys pinned on first use, by "host:port", in `space-known-hosts.json` (0600): a later
+ * connection to a known host proceeds only with the same key. Every SSH connection made with the
+ * space key (files, terminals, the agent bridge) checks its host here.
+ */
+export class HostKeyPins {
+  constructor(private readonly userData: string) {}
+
+  get file(): string { return path.join(this.userData, 'space-known-hosts.json'); }
+
+  private read(): Record<string, string> {
+    const raw = readJsonObject(this.file) ?? {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
+    return out;
+  }
+
+  /** Pins an unknown host; true when the key is the pinned one (or was just pinned). */
+  check(host: string, port: number, key: Buffer): boolean {
+    const id = `${host.toLowerCase()}:${port}`;
+    const seen = fingerprint(key);
+    const pins = this.read();
+    const pinned = pins[id];
+    if (pinned) return pinned === seen;
+    pins[id] = seen;
+    writePrivateJson(this.file, pins, 2);
+    return true;
+  }
+}

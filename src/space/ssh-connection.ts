@@ -1,0 +1,61 @@
+import type net from 'node:net';
+import { Client, type ConnectConfig } from 'ssh2';
+import { HostKeyPins, hostKeyChangedMessage } from './host-keys';
+
+/** How an SSH connection with the space key is opened (files, terminals, the agent bridge). */
+export const SSH_READY_TIMEOUT_MS = 20000;
+export const SSH_KEEPALIVE_MS = 15000;
+export const SSH_KEEPALIVE_MAX = 3;
+
+export interface SshConnectOptions {
+  /** The tunnel from `connectViaProxy`. */
+  sock: net.Socket;
+  /** Host and port the tunnel leads to: the host key is pinned under them. */
+  host: string;
+  port: number;
+  username: string;
+  privateKey: string;
+  pins: HostKeyPins;
+  /** A password the user typed (terminals), offered after the key. */
+  password?: string;
+}
+
+/**
+ * Opens an SSH connection over a tunnel. The host key is checked against its pin during key
+ * exchange, so a changed key fails the connection before any credentials are sent.
+ */
+export function sshConnect(o: SshConnectOptions): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let refusedKey = false;
+    let settled = false;
+    const config: ConnectConfig = {
+      sock: o.sock,
+      username: o.username,
+      privateKey: o.privateKey,
+      readyTimeout: SSH_READY_TIMEOUT_MS,
+      keepaliveInterval: SSH_KEEPALIVE_MS,
+      keepaliveCountMax: SSH_KEEPALIVE_MAX,
+      hostVerifier: (key: Buffer) => {
+        const ok = o.pins.check(o.host, o.port, key);
+        if (!ok) refusedKey = true;
+        return ok;
+      },
+      ...(o.password !== undefined ? { password: o.password, tryKeyboard: false } : {}),
+    };
+    client.once('ready', () => {
+      settled = true;
+      client.removeListener('error', onError);
+      resolve(client);
+    });
+    const onError = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      client.end();
+      o.sock.destroy();
+      reject(refusedKey ? new Error(hostKeyChangedMessage(o.host, o.port)) : err);
+    };
+    client.on('error', onError);
+    client.connect(config);
+  });
+}

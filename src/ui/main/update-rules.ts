@@ -1,0 +1,44 @@
+import { compareVersions } from '../../lib/version';
+
+/** The words the update dialog builds its lines from. */
+
+const LABELS: Record<string, string> = { stable: '稳定版', preview: '预览版', dev: '开发版' };
+
+/** "稳定版", "预览版", "开发版"; any other word unchanged, an empty one as the stable label. */
+export function channelLabel(channel: string): string {
+  if (!channel) return LABELS.stable!;
+  return LABELS[channel] ?? channel;
+}
+
+/** Release notes as plain text: every markup tag removed. */
+export function stripTags(notes: string): string {
+  return notes.replace(/<[^>]*>/g, '').trim();
+}
+
+/** The line for "nothing newer", explaining a version above the channel's newest. */
+export function noneMessage(current: string, channel: string, latest: string): string {
+  if (latest && channel !== 'stable' && current && compareVersions(latest, current) < 0) {
+    return `当前 v${current} 高于${channelLabel(channel)}通道最新 v${latest}；如需接收正式版，请到「设置 → 通用 → 更新通道」切换稳定版。`;
+  }
+  return current ? `已是最新版本（v${current} · ${channelLabel(channel)}）` : '已是最新版本';
+}
+
+export interface VersionBlockRecord {
+  reason?: unknown;
+  minimum?: unknown;
+  latest?: unknown;
+  current_version?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export function blockReason(r: VersionBlockRecord): string {
+  return text(r.reason) || '当前版本已停止服务，请升级到最新版本后继续使用。';
+}
+
+export function blockVersions(r: VersionBlockRecord, knownVersion: string): string {
+  const parts = [`当前 v${text(r.current_version) || knownVersion || '?'}`];
+  if (text(r.minimum)) parts.push(`最低要求 v${text(r.minimum)}`);
+  if (text(r.latest)) parts.push(`最新 v${text(r.latest)}`);
+  return parts.join(' · ');
+}

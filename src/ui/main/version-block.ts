@@ -1,0 +1,43 @@
+/**
+ * The version block: covers the whole window once the control plane has refused this version,
+ * and offers only the download of a new one. It stays until the client is restarted.
+ */
+import { byId, h } from './dom';
+import { rec, type Tavro } from './bridge';
+import { uiGlyph } from './stage-ui';
+import { blockReason, blockVersions } from './update-rules';
+
+export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => string }): void {
+  const { tavro: t, knownVersion } = deps;
+  const reason = h('p', { id: 'vbReason', class: 'modal-message' });
+  const versions = h('p', { id: 'vbVersions', class: 'version-block-versions' });
+  const button = h('button', { type: 'button', id: 'vbDownload', class: 'btn btn-primary btn-lg', text: '下载并安装新版' });
+  const glyph = h('div', { class: 'modal-glyph is-warning', 'aria-hidden': 'true' });
+  glyph.append(uiGlyph('warning'));
+  const root = h('div', { id: 'versionBlock', class: 'modal-backdrop version-block' },
+    h('div', { class: 'modal', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'vbTitle', 'aria-describedby': 'vbReason' },
+      glyph,
+      h('h2', { id: 'vbTitle', class: 'modal-title', text: '需要升级栖舟' }),
+      reason, versions,
+      h('div', { class: 'modal-actions is-centred' }, button),
+      h('p', { class: 'version-block-hint', text: '安装完成后请重新打开栖舟。旧版本已被停止服务，升级前无法登录工作台。' })));
+  root.hidden = true;
+  byId('versionBlockMount').append(root);
+
+
+  const mount = byId('versionBlockMount');
+  const show = (raw: unknown) => {
+    const r = rec(raw);
+    reason.textContent = blockReason(r);
+    versions.textContent = blockVersions(r, knownVersion());
+    root.hidden = false;
+    // the rest of the window takes neither focus nor clicks while this version is blocked
+    for (const el of mount.ownerDocument.body.children) if (el !== mount && el.tagName !== 'SCRIPT') (el as HTMLElement).inert = true;
+    button.focus();
+  };
+  button.addEventListener('click', () => { void t.upgradeOpen().catch(() => undefined); });
+  // nothing dismisses it: Escape and clicks outside the button do nothing
+  root.addEventListener('keydown', (e) => { if (e.key === 'Escape') e.preventDefault(); });
+  t.onPolicy((r) => show(r));
+  void t.policy().then((r) => { if (r) show(r); }, () => undefined);
+}

@@ -1,0 +1,318 @@
+// The files page in Chromium through the browser host, its bridge answered by the real space
+// operations against sshd behind the bridge stand-in.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
+import type { BrowserHost } from '../../src/shell/browser';
+import { BridgeRegistry } from '../../src/bridge/registry';
+import { SpaceService, registerSpaceOps } from '../../src/space';
+import type { SpaceTransfer } from '../../src/bridge/space';
+import type { WindowHandle } from '../../src/shell/port';
+import { ensureBuilt, repoRoot } from '../helpers/built';
+import { atExit, tempDir, waitFor } from '../helpers/common';
+import { screenshot } from '../ui/helpers/ui-host';
+import { spaceRig, type SpaceRig } from './fixture';
+
+const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const pageUrl = pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'files', 'index.html')).href;
+
+let rig: SpaceRig;
+let host: BrowserHost;
+let controls: BrowserHostControls;
+let registry: BridgeRegistry;
+let win: WindowHandle;
+let page: Page;
+let home: string;
+const local = tempDir(atExit, 'files-page-');
+
+before(async () => {
+  ensureBuilt();
+  // a little latency on the bridge, so that a transfer lasts long enough to be cancelled by hand
+  rig = await spaceRig({ bridgeEnv: { TAVRO_SANDBOX_LATENCY_MS: '15' } });
+  home = rig.host.home;
+  ({ host, controls } = createTestBrowserHost({ appPath: repoRoot, userDataDir: path.join(local, 'browser') }));
+  registry = new BridgeRegistry({
+    port: host.port.bridge,
+    classify: (s) => (win && s.contentsId === win.webContents.id && s.isMainFrame ? 'files' : undefined),
+  });
+  const service = new SpaceService({
+    session: () => rig.session, userData: rig.userData, log: rig.log, controlBase: rig.cp.base, proxyPort: rig.bridge.proxyPort,
+    clientHeaders: () => ({ 'X-Client-Version': '0.1.0' }),
+  });
+  registerSpaceOps(registry, { service, dialogs: host.port.dialogs, parent: () => undefined, log: rig.log });
+  await host.start();
+  win = host.port.windows.createMainWindow({ width: 1180, height: 760, frame: 'frameless', show: true });
+  page = await waitFor(() => controls.page(win.webContents.id) as Page | undefined, 'the page');
+  await win.loadURL(pageUrl);
+});
+after(async () => {
+  await host?.close().catch(() => undefined);
+  await rig?.stop();
+});
+
+const rows = () => page.locator('#rows .row');
+const names = () => page.$$eval('#rows .row .name > span:first-of-type', (els) => els.map((e) => e.textContent));
+const text = (sel: string) => page.locator(sel).innerText();
+const present = async (sel: string) => (await page.locator(sel).count()) > 0;
+const row = (name: string) => page.locator('#rows .row', { has: page.locator(`.name span:text-is("${name}")`) });
+async function openDir(name: string): Promise<void> {
+  await row(name).dblclick();
+  await waitFor(async () => (await text('#st-path')).endsWith(`/${name}`), `folder ${name}`);
+}
+async function atPath(p: string): Promise<void> { await waitFor(async () => (await text('#st-path')) === p && !(await page.locator('#busy').isVisible()), p); }
+
+async function audit(what: string): Promise<void> {
+  if ((await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe)) !== 'object') await page.evaluate(axeSource);
+  const res = await page.evaluate(() => (window as unknown as { axe: { run(d: Document, o: unknown): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] })) as {
+    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
+  };
+  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
+}
+
+test('browsing: listing, breadcrumbs, history, up, sorting with folders first, an empty folder', async () => {
+  await atPath(home);
+  assert.equal(await text('#subtitle'), `用户空间 · ${home}`);
+  assert.equal(await page.title(), '我的文件');
+  const first = await names();
+  assert.equal(first[0], '大文件');
+  assert.ok(first.indexOf('空文件夹') < first.indexOf('.bashrc'), 'folders first');
+  assert.equal(await text('#st-count'), `${first.length} 个项目`);
+
+  await openDir('项目');
+  await openDir('src');
+  assert.deepEqual(await page.$$eval('#crumbs button', (b) => b.map((x) => x.textContent)), ['我的空间', '项目', 'src']);
+  await page.click('#crumbs button:text-is("项目")');
+  await atPath(`${home}/项目`);
+  await page.click('#back');
+  await atPath(`${home}/项目/src`);
+  await page.click('#forward');
+  await atPath(`${home}/项目`);
+  assert.ok(await page.locator('#forward').isDisabled());
+  await page.click('#up');
+  await atPath(home);
+  assert.ok(await page.locator('#up').isDisabled());
+
+  // size descending: the biggest file first, folders still above every file
+  await page.click('#cols [data-sort="size"]');
+  await page.click('#cols [data-sort="size"]');
+  const bySize = await names();
+  const firstFile = bySize.findIndex((n) => n === '长文本.txt' || n === 'notes.MD' || n === 'Makefile' || n === '.bashrc');
+  assert.ok(bySize.slice(0, firstFile).every((n) => ['大文件', '图片', '文档', '项目', '空文件夹'].includes(String(n))), bySize.join(','));
+  assert.equal(bySize[firstFile], '长文本.txt', 'the largest file leads the files');
+  await page.click('#cols [data-sort="name"]');
+
+  // a link to a folder opens as the folder
+  await row('文档链接').dblclick();
+  await atPath(`${home}/文档链接`);
+  assert.ok((await names()).includes('report.pdf'));
+  await page.click('#back');
+  await atPath(home);
+
+  await openDir('空文件夹');
+  assert.match(await text('#rows'), /这个文件夹是空的\s*可以上传文件，或新建文件夹。/);
+  assert.deepEqual(await page.$$eval('#crumbs button', (b) => b.map((x) => x.textContent)), ['我的空间', '空文件夹']);
+  await page.keyboard.press('Backspace');
+  await atPath(home);
+});
+
+test('selection, rename with F2, cut and paste', async () => {
+  await row('Makefile').click();
+  await page.click('#refresh');
+  await atPath(home);
+  // after a reload there is no anchor: Shift-click selects only the clicked entry
+  await row('notes.MD').click({ modifiers: ['Shift'] });
+  assert.equal(await text('#sel-info'), '已选择 1 项');
+  await row('.bashrc').click();
+  await row('notes.MD').click({ modifiers: ['Shift'] });
+  const range = await page.$$eval('#rows .row.selected .name > span:first-of-type', (e) => e.map((x) => x.textContent));
+  assert.equal(range[0], '.bashrc');
+  assert.equal(range.at(-1), 'notes.MD');
+  assert.ok(range.length >= 3);
+  assert.ok(await page.locator('#rename').isDisabled());
+
+  // F2 with three selected renames the first in listing order
+  await row('Makefile').click();
+  await row('notes.MD').click({ modifiers: ['Control'] });
+  await row('.bashrc').click({ modifiers: ['Control'] });
+  await page.keyboard.press('F2');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  assert.equal(await text('#dlg-title'), '重命名');
+  await waitFor(() => page.evaluate(() => document.activeElement?.id === 'dlg-input'), 'the name field focused');
+  assert.equal(await page.inputValue('#dlg-input'), '.bashrc');
+  await page.fill('#dlg-input', '.bashrc.old');
+  await page.click('#dlg-ok');
+  await waitFor(() => fs.existsSync(path.join(home, '.bashrc.old')), 'renamed on the server');
+  await atPath(home);
+
+  await row('Makefile').click();
+  await page.click('#cut');
+  assert.equal(await text('#clip-hint'), '已剪切 1 项');
+  await openDir('空文件夹');
+  await page.click('#paste');
+  await waitFor(async () => (await names()).includes('Makefile'), 'moved here');
+  assert.equal(await text('#clip-hint'), '');
+  assert.ok(await page.locator('#paste').isDisabled());
+  assert.ok(fs.existsSync(path.join(home, '空文件夹', 'Makefile')) && !fs.existsSync(path.join(home, 'Makefile')));
+  await page.click('#up');
+  await atPath(home);
+});
+
+test('context menus, the delete confirmation and a new folder', async () => {
+  await row('notes.MD').click({ button: 'right' });
+  const items = () => page.$$eval('#ctx button', (b) => b.map((x) => `${x.textContent}${(x as HTMLButtonElement).disabled ? '(off)' : ''}`));
+  assert.deepEqual(await items(), ['预览', '下载', '重命名', '复制', '剪切', '删除']);
+  assert.equal(await text('#sel-info'), '已选择 1 项');
+  await page.mouse.click(5, 5);
+  assert.ok(await page.locator('#ctx').isHidden());
+  await row('文档').click({ button: 'right' });
+  assert.deepEqual(await items(), ['打开', '下载(off)', '重命名', '复制', '剪切', '删除']);
+  await page.keyboard.press('Escape');
+  // empty list space: the selection goes, the menu offers the folder's actions
+  const box = (await page.locator('#rows').boundingBox())!;
+  // (toasts sit at the bottom centre)
+  await page.mouse.click(box.x + 40, box.y + box.height - 20, { button: 'right' });
+  await waitFor(async () => (await items())[0] === '上传文件', 'the menu of the empty space');
+  assert.deepEqual(await items(), ['上传文件', '新建文件夹', '粘贴(off)', '刷新']);
+  assert.equal(await text('#st-sel'), '');
+  await page.click('#ctx button:text-is("新建文件夹")');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  assert.equal(await text('#dlg-ok'), '创建');
+  await page.fill('#dlg-input', '  ');
+  await page.click('#dlg-ok');
+  assert.ok(await page.locator('#dialog').isVisible(), 'a blank name does nothing');
+  await page.fill('#dlg-input', '  草稿  ');
+  await page.click('#dlg-ok');
+  await waitFor(async () => (await names()).includes('草稿'), 'new folder listed');
+  assert.ok(fs.statSync(path.join(home, '草稿')).isDirectory());
+
+  await row('草稿').click();
+  await row('notes.MD').click({ modifiers: ['Control'] });
+  await page.keyboard.press('Delete');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  assert.equal(await text('#dlg-msg'), '确定删除 这 2 项 吗？此操作不可撤销。');
+  assert.ok(await page.locator('#dlg-field').isHidden());
+  await page.keyboard.press('Escape');
+  assert.ok(await page.locator('#dialog').isHidden());
+  assert.ok(fs.existsSync(path.join(home, 'notes.MD')), 'cancelled: nothing deleted');
+  await row('草稿').click();
+  await page.click('#delete');
+  assert.equal(await text('#dlg-msg'), '确定删除 “草稿” 吗？此操作不可撤销。');
+  await page.click('#dlg-ok');
+  await waitFor(async () => !(await names()).includes('草稿'), 'deleted');
+  assert.ok(await present('.toast:text-is("已删除 1 项")'));
+  assert.ok(!fs.existsSync(path.join(home, '草稿')));
+});
+
+test('previews: the pane shows 20000 characters and "…", the overlay the whole text; a late answer is dropped', async () => {
+  await page.click('#view');
+  await page.click('#viewmenu button:text-is("预览窗格")');
+  await row('长文本.txt').click();
+  await waitFor(() => present('#pane pre'), 'pane text');
+  assert.equal((await page.locator('#pane pre').textContent())!.length, 20000);
+  assert.equal(await page.locator('#pane .more').textContent(), '…');
+  await row('长文本.txt').dblclick();
+  await page.locator('#overlay').waitFor({ state: 'visible' });
+  assert.equal((await page.locator('#ov-body pre').textContent())!.length, 20001);
+  await page.keyboard.press('Escape');
+  assert.ok(await page.locator('#overlay').isHidden());
+
+  // the first file's answer is held until the second one has been shown
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const ops = new SpaceService({
+    session: () => rig.session, userData: rig.userData, log: rig.log, controlBase: rig.cp.base, proxyPort: rig.bridge.proxyPort,
+    clientHeaders: () => ({ 'X-Client-Version': '0.1.0' }),
+  }).ops();
+  let lateDone = false;
+  registry.handle('space', 'read', async (p) => {
+    const answer = { ok: true as const, data: await ops.read(p) };
+    if (String(p).endsWith('photo.PNG')) { await held; lateDone = true; }
+    return answer;
+  });
+  await openDir('图片');
+  await row('photo.PNG').click();
+  await row('风景.png').click();
+  await waitFor(() => present('#pane img[alt="风景.png"]'), 'second preview');
+  release();
+  await waitFor(() => lateDone, 'the first answer delivered');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  assert.equal(await page.locator('#pane img').count(), 1);
+  assert.equal(await page.locator('#pane img').getAttribute('alt'), '风景.png');
+  await page.click('#view');
+  await page.click('#viewmenu button:text-is("预览窗格")');
+  await page.click('#up');
+  await atPath(home);
+});
+
+test('upload and download show a progress bar; a cancelled download writes nothing', async () => {
+  await page.evaluate(() => {
+    const seen: SpaceTransfer[] = [];
+    (window as unknown as { seen: SpaceTransfer[] }).seen = seen;
+    (window as unknown as { space: { onTransfer(cb: (t: SpaceTransfer) => void): void } }).space.onTransfer((t) => seen.push(t));
+  });
+  const src = path.join(local, 'upload-me.bin');
+  fs.writeFileSync(src, Buffer.alloc(12 * 1024 * 1024, 7));
+  controls.setDialogResponder({ open: (o) => { assert.equal(o.title, '上传到用户空间'); return { canceled: false, filePaths: [src] }; } });
+  await openDir('文档');
+  await page.click('#upload');
+  await page.locator('#transfer').waitFor({ state: 'visible' });
+  assert.match(await text('#tr-name'), /上传 upload-me\.bin/);
+  await waitFor(async () => (await names()).includes('upload-me.bin'), 'uploaded file listed');
+  assert.ok(await present('.toast:text-is("已上传 1 个文件")'));
+  assert.ok(await page.locator('#transfer').isHidden());
+  assert.deepEqual(fs.readFileSync(path.join(home, '文档', 'upload-me.bin')), fs.readFileSync(src));
+
+  const saved = path.join(local, 'saved.bin');
+  controls.setDialogResponder({ save: (o) => { assert.equal(o.title, '下载文件'); assert.equal(o.defaultPath, 'upload-me.bin'); return { canceled: false, filePath: saved }; } });
+  await row('upload-me.bin').click();
+  await page.click('#download');
+  await waitFor(() => present(`.toast:text-is("已保存：${saved}")`), 'download done');
+  assert.deepEqual(fs.readFileSync(saved), fs.readFileSync(src));
+
+  // cancelled by the button while running: no file, no partial file
+  const cut = path.join(local, 'cut.bin');
+  controls.setDialogResponder({ save: () => ({ canceled: false, filePath: cut }) });
+  await page.click('#download');
+  await page.locator('#transfer').waitFor({ state: 'visible' });
+  await page.click('#tr-cancel');
+  await waitFor(async () => (await page.evaluate(() => (window as unknown as { seen: SpaceTransfer[] }).seen)).some((t) => t.state === 'canceled'), 'cancelled');
+  await page.locator('#transfer').waitFor({ state: 'hidden' });
+  assert.deepEqual(fs.readdirSync(local).filter((f) => f.includes('cut')), []);
+  // the download dialog closed without a choice changes nothing either
+  controls.setDialogResponder({ save: () => ({ canceled: true }) });
+  await page.click('#download');
+  await page.locator('#busy').waitFor({ state: 'hidden' });
+  const seen = await page.evaluate(() => (window as unknown as { seen: SpaceTransfer[] }).seen);
+  assert.ok(seen.some((t) => t.kind === 'upload' && t.state === 'running' && t.done > 0 && t.done < t.total), 'progress between start and end');
+  assert.ok(seen.some((t) => t.kind === 'download' && t.state === 'done'));
+  controls.setDialogResponder(undefined);
+  await page.click('#up');
+  await atPath(home);
+});
+
+test('the five views and the overlay in both themes pass the accessibility audit', { timeout: 120000 }, async () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const view of ['大图标', '中图标', '小图标', '列表', '详细信息']) {
+      await page.click('#view');
+      await page.click(`#viewmenu button:text-is("${view}")`);
+      await row('图片').click();
+      await screenshot(page, `files-${scheme}-${view}`);
+      await audit(`${scheme} ${view}`);
+    }
+    await openDir('图片');
+    await row('photo.PNG').dblclick();
+    await page.locator('#ov-body img').waitFor();
+    await screenshot(page, `files-${scheme}-overlay`);
+    await audit(`${scheme} overlay`);
+    await page.click('#ov-close');
+    await page.click('#up');
+    await atPath(home);
+  }
+  assert.ok(rows());
+});

@@ -1,0 +1,204 @@
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ReleaseChannel, UpdateEvent } from '../../src/bridge/tavro';
+import { channelLock, effectiveChannel } from '../../src/app/settings';
+import { createBrowserUpdater } from '../../src/shell/browser/updater';
+import { unavailableUpdater } from '../../src/shell/unavailable-updater';
+import { UpdateService, chooseFile, installerFileName, parseContentRange } from '../../src/updates';
+import { recordingLog } from '../mesh/helpers';
+import { atExit, tempDir } from '../helpers/common';
+import { startFeed, type Feed } from './rig';
+
+// The check flow and the download as the page sees them, with the browser host's update
+// framework, against the release server behind the bridge's update route.
+
+let feed: Feed;
+before(async () => { feed = await startFeed(); });
+after(async () => { await feed.stop(); });
+
+const PRODUCT = 'https://tovimo.example.com/download';
+const root = tempDir(atExit, 'update-svc-');
+
+function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean } = {}) {
+  feed.server.reset();
+  const version = o.version ?? '1.2.0';
+  const userData = fs.mkdtempSync(path.join(root, 'user-data-'));
+  const lock = channelLock(o.env ?? {}, version);
+  let setting = o.setting ?? 'stable';
+  const events: UpdateEvent[] = [];
+  const log = recordingLog();
+  const limits: string[] = [];
+  let quitting = false;
+  let watch: ((e: UpdateEvent) => void) | undefined;
+  const updater = createBrowserUpdater({ version: () => version, userData: () => userData, limit: (w) => limits.push(w), platform: 'linux' });
+  const svc = new UpdateService({
+    updater: o.framework === false ? unavailableUpdater({ checkForUpdates: async () => undefined, downloadUpdate: async () => undefined, quitAndInstall: () => undefined }) : updater,
+    log, clock: feed.clock, platform: 'linux', version, updateBase: feed.updateBase,
+    currentChannel: () => effectiveChannel(lock, setting),
+    brandUpdates: o.brandUpdates ?? true,
+    enterpriseConfigured: () => o.enterprise ?? true,
+    productLink: PRODUCT,
+    isQuitting: () => quitting,
+    markQuitting: () => { quitting = true; },
+    emit: (e) => { events.push(e); watch?.(e); },
+    download: { retryDelayMs: () => 0 },
+  });
+  const subs = svc.setupUpdater();
+  const feedPaths = () => feed.server.requests.map((r) => r.path);
+  return {
+    svc, events, log, limits, updater, userData, lock, subs, feedPaths,
+    setSetting: (c: string) => { setting = c; },
+    quit: () => { quitting = true; },
+    /** Sees every event as it is sent. */
+    watch: (fn: (e: UpdateEvent) => void) => { watch = fn; },
+    pending: () => updater.pendingDirectory()!,
+  };
+}
+
+test('channels: the build lock wins, an unknown word locks to stable, a -dev. build uses the dev feed', async () => {
+  const table: Array<{ env: NodeJS.ProcessEnv; version: string; setting: string; channel: ReleaseChannel; locked: boolean; offered: string | undefined }> = [
+    { env: { TAVRO_CHANNEL: 'bogus' }, version: '1.2.0', setting: 'preview', channel: 'stable', locked: true, offered: '1.3.0' },
+    { env: {}, version: '1.4.0-dev.3', setting: 'stable', channel: 'dev', locked: true, offered: '1.4.0-dev.7' },
+    { env: { TAVRO_CHANNEL: 'preview' }, version: '1.2.0', setting: 'stable', channel: 'preview', locked: true, offered: '1.4.0-preview.2' },
+    { env: {}, version: '1.2.0', setting: 'preview', channel: 'preview', locked: false, offered: '1.4.0-preview.2' },
+    // a stored word that is no channel counts as stable
+    { env: {}, version: '1.3.0', setting: 'nightly', channel: 'stable', locked: false, offered: undefined },
+  ];
+  for (const k of table) {
+    const r = rig({ env: k.env, version: k.version, setting: k.setting });
+    assert.equal(r.lock !== undefined, k.locked, JSON.stringify(k));
+    assert.equal(r.svc.updateFeedUrl(), `${feed.updateBase}/${k.channel}`);
+    await r.svc.checkUpdate();
+    assert.ok(r.feedPaths().every((p) => p.startsWith(`/${k.channel}/`)), `${k.channel}: ${r.feedPaths().join(', ')}`);
+    const last = r.events.at(-1)!;
+    if (k.offered) {
+      assert.ok(last.type === 'available', JSON.stringify(last));
+      assert.deepEqual([last.version, last.channel], [k.offered, k.channel]);
+      assert.match(last.notes, /<(p|h3)>/);
+      assert.match(last.date, /^2026-12-/);
+      assert.ok(r.log.has(`update available ${k.offered} ${k.channel}`));
+    } else {
+      assert.deepEqual(last, { type: 'none', version: k.version, latest: '1.3.0', channel: 'stable' });
+    }
+    assert.equal(r.updater.allowPrerelease, k.channel !== 'stable');
+    assert.equal(r.events[0]!.type, 'checking');
+    for (const off of r.subs) off();
+  }
+});
+
+test('before any request: brands without updates, no framework, and local-only installations', async () => {
+  const local = rig({ enterprise: false });
+  assert.deepEqual(await local.svc.checkAnswer(), { ok: false, error: '本地空间不经过内网更新通道，请从产品官网下载最新安装包', download_url: PRODUCT });
+  assert.deepEqual(await rig({ brandUpdates: false }).svc.checkAnswer(), { ok: false, error: '联名定制版暂不支持在线更新' });
+  assert.deepEqual(await rig({ framework: false }).svc.checkAnswer(), { ok: false, error: '开发模式（未打包）不支持检查更新' });
+  assert.deepEqual(feed.server.requests, [], 'nothing was sent');
+  assert.deepEqual(await local.svc.checkAnswer().then(() => local.svc.downloadUpdateWithResume()).catch((e: Error) => e.message), '请先检查更新');
+});
+
+test('the release server wait: late but reachable checks normally, never reachable gives the not-ready text after 15 s', async () => {
+  const late = rig();
+  feed.server.unreachableFor(10_000);
+  const t0 = feed.clock.now();
+  assert.deepEqual(await late.svc.checkAnswer(), { ok: true });
+  assert.ok(feed.clock.now() - t0 >= 10_000 && feed.clock.now() - t0 < 15_000);
+  assert.ok(feed.clock.sleeps.every((ms) => ms === 700));
+  assert.equal(late.events.at(-1)!.type, 'available');
+
+  const never = rig();
+  feed.server.unreachableFor(1e9);
+  feed.clock.sleeps.length = 0;
+  const t1 = feed.clock.now();
+  assert.deepEqual(await never.svc.checkAnswer(), { ok: false, error: '更新服务未就绪（stable 通道）' });
+  assert.ok(feed.clock.now() - t1 >= 15_000 && feed.clock.now() - t1 < 15_000 + 700);
+  assert.equal(never.events.length, 0, 'the framework was never asked');
+});
+
+test('the framework is asked three times, 800 then 1600 ms apart', async () => {
+  const r = rig();
+  // the release server answers, the framework's own manifest does not
+  feed.server.breakManifest('latest-linux.yml', 503);
+  const sleeps = feed.clock.sleeps.length;
+  assert.deepEqual(await r.svc.checkAnswer(), { ok: false, error: 'HTTP 503 for latest-linux.yml' });
+  assert.deepEqual(feed.clock.sleeps.slice(sleeps), [800, 1600]);
+  assert.deepEqual(r.log.lines.filter((l) => l.startsWith('check update')), [
+    'check update retry 1 HTTP 503 for latest-linux.yml', 'check update retry 2 HTTP 503 for latest-linux.yml', 'check update failed HTTP 503 for latest-linux.yml',
+  ]);
+  assert.deepEqual(r.events.filter((e) => e.type === 'error').length, 3, 'each failed try is an error event of the framework');
+});
+
+test('download: resumes after a reset at 60 %, holds the percent below 100, writes the record, and the framework adopts the file', async () => {
+  const r = rig();
+  await r.svc.checkUpdate();
+  // a leftover of the framework's own download goes first
+  fs.mkdirSync(r.pending(), { recursive: true });
+  fs.writeFileSync(path.join(r.pending(), 'temp-Tovimo-1.3.0-linux.zip'), 'junk');
+  feed.server.queue({ kind: 'reset', atPercent: 60 });
+  const second = r.svc.downloadUpdateWithResume();
+  await assert.rejects(r.svc.downloadUpdateWithResume(), { message: '更新正在下载中' });
+  await second;
+  const name = feed.server.fileName('stable', 'latest-linux.yml');
+  assert.deepEqual(fs.readdirSync(r.pending()).sort(), [name, 'update-info.json'].sort());
+  const record = fs.readFileSync(path.join(r.pending(), 'update-info.json'), 'utf8');
+  assert.equal(record, JSON.stringify({ fileName: name, sha512: feed.server.installer.sha512, isAdminRightsRequired: false }));
+  const progress = r.events.filter((e): e is Extract<UpdateEvent, { type: 'progress' }> => e.type === 'progress');
+  const resumed = progress.filter((e) => e.message === '网络中断，正在自动续传…');
+  assert.equal(resumed.length, 1);
+  assert.ok(resumed[0]!.percent >= 50 && resumed[0]!.percent <= 60, `resumed at ${resumed[0]!.percent}`);
+  assert.ok(progress.every((e) => e.percent >= 0 && e.percent <= 99), 'never 100 before downloaded');
+  assert.equal(progress.at(-1)!.percent, 99);
+  // only whole-percent changes are sent
+  const plain = progress.filter((e) => !e.message).map((e) => e.percent);
+  assert.equal(new Set(plain).size, plain.length);
+  assert.deepEqual(r.events.at(-1), { type: 'downloaded', version: '1.3.0' });
+  assert.ok(r.log.has(`update download ${name} size=${feed.server.installer.size}`));
+  assert.ok(r.log.has('update downloaded 1.3.0'));
+  const ranges = feed.server.requests.filter((q) => q.path.endsWith(name)).map((q) => q.range);
+  assert.equal(ranges.length, 2);
+  assert.match(ranges[1]!, /^bytes=\d+-$/);
+
+  // installing quits through the framework on the next turn; in the browser host that is a host limit
+  assert.equal(r.svc.installUpdate(), true);
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.limits, ['installing updates']);
+});
+
+test('download: quitting ends it at the next try; a failure leaves the partial file and no record', async () => {
+  const r = rig();
+  await r.svc.checkUpdate();
+  feed.server.queue({ kind: 'reset', atPercent: 20 });
+  r.events.length = 0;
+  // the client starts quitting while the first transfer runs
+  r.watch((e) => { if (e.type === 'progress') r.quit(); });
+  const run = r.svc.downloadUpdateWithResume();
+  await assert.rejects(run, { message: '已取消下载' });
+  const name = feed.server.fileName('stable', 'latest-linux.yml');
+  assert.deepEqual(fs.readdirSync(r.pending()), [name]);
+  assert.ok(fs.statSync(path.join(r.pending(), name)).size < feed.server.installer.size);
+  assert.ok(!r.events.some((e) => e.type === 'downloaded'));
+});
+
+test('manifest reading: the installer for the system, its file name, and Content-Range', () => {
+  const files = [{ url: 'a/Setup%20One.EXE', sha512: 'x' }, { url: 'b/pkg.ZIP?sig=1', sha512: 'y' }, { url: 'c/pkg.dmg', sha512: 'z' }];
+  assert.equal(chooseFile(files, 'win32')!.sha512, 'x');
+  assert.equal(chooseFile(files, 'darwin')!.sha512, 'y');
+  assert.equal(chooseFile([files[2]!], 'linux')!.sha512, 'z');
+  assert.equal(chooseFile([], 'linux'), undefined);
+  assert.equal(installerFileName('a/Setup%20One.EXE'), 'Setup One.EXE');
+  assert.equal(installerFileName('https://h/x/%E6%A0%96%E8%88%9F.zip?x=1'), '栖舟.zip');
+  // a name that decodes to a path would land outside the pending folder
+  for (const bad of ['x/..%2F..%2Fevil.exe', 'x/%2e%2e', 'x/a%5Cb.exe', 'x/a%00.exe', 'https://h/']) {
+    assert.throws(() => installerFileName(bad), { message: '更新包文件名无效' }, bad);
+  }
+  const table: Array<[unknown, ReturnType<typeof parseContentRange>]> = [
+    ['bytes 0-99/100', { start: 0, end: 99, total: 100 }],
+    ['  BYTES   10 - 99 / * ', { start: 10, end: 99, total: undefined }],
+    ['bytes=0-99/100', undefined],
+    ['bytes 0-99', undefined],
+    ['bytes 50-10/100', undefined],
+    ['items 0-1/2', undefined],
+    [undefined, undefined],
+  ];
+  for (const [h, want] of table) assert.deepEqual(parseContentRange(h), want, String(h));
+});

@@ -63,7 +63,7 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
+  const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createComposer({ clock, store, toast, fn, views, webviews, appCentre });
   const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates });

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { activeBrand, type BrandRecord } from './brands';
 import { BridgeRegistry } from './bridge/registry';
 import { createClassifier } from './bridge/classify';
 import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
-import { errorMessage } from './lib/errors';
+import { errorMessage, runDetached } from './lib/errors';
 import { createLog, tagged } from './lib/log';
-import type { Partition, ShellPort, WindowHandle } from './shell/port';
+import type { Partition, ShellPort, TrayHandle, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
 import { readEndpoints } from './app/endpoints';
 import { buildUserAgent } from './app/user-agent';
@@ -33,12 +34,20 @@ import { createPersonalFeatures, registerPersonalOps } from './personal/features
 import { createLocalWorkbench } from './runtime';
 import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
-import { SessionService, clientHeaders } from './accounts/session';
+import { RemoteAccess, runProgram } from './mesh/remote-access';
+import { registerRemoteOps } from './mesh/remote-ops';
+import { SessionService, clientHeaders, clientPlatform } from './accounts/session';
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
-import { registerAccountOps, accountEvents } from './accounts/ops';
-import { SpaceService, registerSpaceOps } from './space';
+import { registerAccountOps, registerAppLoginOps, registerQrOps, accountEvents } from './accounts/ops';
+import { SsoCookieJar } from './accounts/sso-cookies';
+import { AppCredentials, basicAuthAnswer } from './accounts/app-credentials';
+import { AppLogin } from './accounts/app-login';
+import { QrSignIn } from './accounts/qr';
+import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps, signInWebmail } from './companion';
+import { SpaceService, registerSpaceOps, sshConnect } from './space';
+import { AgentBridge, AgentBridgeService } from './agent-bridge';
 import { UpdateService, registerUpdateOps } from './updates';
 
 /**
@@ -116,6 +125,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
+  // 7. the presence reporter: the bye at quit and at sign-out must not wait for its making
+  const presence = new PresenceReporter({
+    endpoint: endpoints.presenceUrl,
+    deviceFile: path.join(userData, 'device.json'),
+    version,
+    log: tagged(log, '[presence]'),
+    platform: app.platform,
+    clock,
+  });
+
   // the main window once the ready sequence made it: the one source of its page's contents id
   let mainWindow: MainWindow | undefined;
   const mainContentsId = () => liveContentsId(mainWindow?.win);
@@ -183,12 +202,61 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     getApps: () => sessionState.current()?.apps,
     clientHeaders: () => clientHeaders(version, app.platform),
     isQuitting: () => lifecycle.isQuitting(),
-    localStatus: () => {
-      const state = workbench.madeRuntime()?.status();
-      return state ? { ...state } : undefined;
-    },
+    prodPresence: () => presence.kick(),
+    presenceDeviceId: () => presence.status().device_id ?? undefined,
+    // made here if need be (nothing starts), so the first answer is the idle record
+    localStatus: () => ({ ...workbench.getRuntime().status() }),
     clock,
     env,
+  });
+  const bookmarkStores = new BookmarkStores({ userData, log, now: () => clock.now() });
+  const signedInUser = () => sessionState.current()?.user || undefined;
+  const bookmarksChanged = () => registry.emit('tavro', 'onBookmarksChanged', mainContentsId());
+  // its requests go through the session service (made below, as it needs the participants);
+  // the sync only calls it once a session exists
+  const bookmarkSync = new BookmarkSync({
+    session: () => {
+      const r = sessionState.current();
+      return r ? { user: r.user, token: r.session } : undefined;
+    },
+    store: (user) => bookmarkStores.forUser(user),
+    controlFetch: (p, o) => session.controlFetch(p, o),
+    refreshSession: () => session.refreshControlSession(),
+    changed: bookmarksChanged,
+    log,
+    clock,
+  });
+  let tray: TrayHandle | undefined;
+  const mail = new MailWatcher({
+    jmapEndpoint: endpoints.mailJmap,
+    pollMs: endpoints.mailPollMs,
+    productName: brand.productName,
+    fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
+    notify: (title, body) => {
+      if (!shell.notifications.isSupported()) return;
+      shell.notifications.show({ title, body }, () => {
+        mainWindow?.showAndFocus();
+        registry.emit('tavro', 'onMailOpen', mainContentsId());
+      });
+    },
+    setTrayToolTip: (text) => tray?.setToolTip(text),
+    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    sendUnread: (counts) => registry.emit('tavro', 'onMailUnread', mainContentsId(), counts),
+    log,
+    clock,
+  });
+  let idpHost = '';
+  try { idpHost = new URL(deployment.idp.publicBase).hostname; } catch { log('identity provider address unreadable'); }
+  const ssoCookies = new SsoCookieJar({
+    userData, idpHost, log, clock,
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+  });
+  const appCredentials = new AppCredentials({
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    chatOrigin: deployment.chatOrigin,
+    playeduOrigin: deployment.playeduOrigin,
+    log,
   });
   // the space file service: made at first need, reads the session record, reaches the space through the bridge
   const space = new SpaceService({
@@ -199,15 +267,43 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     proxyPort: endpoints.proxyPort,
     clientHeaders: () => clientHeaders(version, app.platform),
   });
+  // browser lending: one bridge per enterprise session, over a connection of its own to the space
+  const agentLog = tagged(log, '[agent-bridge]');
+  const agentBridge = cdp ? new AgentBridgeService(() => {
+    const files = space.files();
+    return new AgentBridge({
+      space: {
+        register: () => files.register(),
+        loadDeviceId: () => files.loadDeviceId(),
+        connectViaProxy: (host, port) => files.connectViaProxy(host, port),
+        sshConnect: (sock, host, port, username) => sshConnect({ sock, host, port, username, privateKey: files.loadKey().private, pins: files.pins }),
+      },
+      config: cdp, userData, log: agentLog, clock, shellToken: app.versions.shellToken, appVersion: version,
+    });
+  }, agentLog) : undefined;
   const participants = sessionParticipants({
     log,
+    appCredentials: {
+      mirrorSsoCookies: () => ssoCookies.mirrorSsoCookies(),
+      applyAppCookies: (apps) => appCredentials.applyAppCookies(apps),
+      applyChatAuth: (chat) => appCredentials.applyChatAuth(chat),
+      clear: async () => {
+        ssoCookies.removeFile();
+        await appCredentials.removeChatCookies();
+        await appCredentials.clearPlayeduStorage();
+      },
+    },
     modelFiles,
     enterpriseModelBase: `${endpoints.controlBase}/v1`,
     mesh,
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    presence,
+    bookmarkSync,
+    mail,
     space,
+    ...(agentBridge ? { agentBridge } : {}),
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -243,6 +339,25 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const qr = new QrSignIn({
+    request: (p, o) => session.controlRequest(p, o),
+    waitControl: (limitMs) => mesh.waitHealth(endpoints.controlPort, limitMs),
+    deviceId: () => mesh.device.ensureClientDevice().device_id,
+    hostName: os.hostname(),
+    platform: clientPlatform(app.platform),
+    version,
+    applySession: (answer) => session.applySession(answer),
+    log,
+    clock,
+  });
+  const appLogin = new AppLogin({
+    session: () => sessionState.current(),
+    contents: shell.contents,
+    playeduOrigin: deployment.playeduOrigin,
+    webmailOrigin: endpoints.mailOrigin,
+    webmailLogin: (view, email, password) => signInWebmail(view, email, password),
+    log,
+  });
   const updates = new UpdateService({
     updater: shell.updater,
     log,
@@ -260,8 +375,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
+  if (agentBridge) {
+    lifecycle.onQuit('stop', 'stop agent bridge', () => agentBridge.stop());
+    // the status file is withdrawn through the bridge, so the quit waits for it before the bridge goes
+    lifecycle.onQuit('goodbye', 'agent bridge withdrawn', () => agentBridge.stopped());
+  }
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
+  lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
+  lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -276,7 +399,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     subscriptions.dispose();
     policy.stop();
     settings.stop();
+    ssoCookies.stopWatching();
   });
+  // Basic challenges of the internal sites, answered from the session's apps by host name
+  subscriptions.add(app.onBasicAuth((req) => basicAuthAnswer(sessionState.current()?.apps, req)));
   shell.bridge.setPageValues({ brand });
   registry.handle('tavro', 'pageConfig', () => ({
     meshDomain: deployment.meshDomain,
@@ -285,7 +411,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), userData, logPath }),
+    runtime: () => runtimeInfo({
+      app, channel: () => settings.currentChannel(), userData, logPath,
+      presence: () => presence.status(), deviceId: () => mesh.device.readClientDevice()?.device_id,
+    }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {
@@ -303,7 +432,24 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   for (const register of [
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
+    (r: BridgeRegistry) => registerQrOps(r, qr),
+    (r: BridgeRegistry) => registerAppLoginOps(r, appLogin),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerRemoteOps(r, new RemoteAccess({
+      platform: app.platform,
+      supportKey: () => sessionState.current()?.remoteKey,
+      userData,
+      homeDir: app.getPath('home'),
+      openSshDir: app.isPackaged ? path.join(app.resourcesPath, 'openssh') : path.join(app.appPath, 'build', 'openssh'),
+      run: (program, args) => runProgram(program, args),
+      saveRemoteAccess: (on) => settings.save({ remoteAccess: on }),
+      restartBridge: () => mesh.restartBridge(),
+      log,
+    })),
+    (r: BridgeRegistry) => registerBookmarkOps(r, {
+      store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
+    }),
+    (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
   ]) {
@@ -349,6 +495,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     {
       failText: 'default partition policy failed',
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
+    },
+    {
+      failText: 'sso cookie restore startup failed',
+      run: () => {
+        ssoCookies.watchSsoCookies();
+        runDetached(async () => {
+          await ssoCookies.restoreSsoCookies();
+          await ssoCookies.mirrorSsoCookies();
+        }, (err) => log('sso cookie restore startup failed', errorMessage(err)));
+      },
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
     {
@@ -408,13 +564,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
           backgroundColor: () => settings.backgroundColor(),
           closeToTray: () => settings.get().closeToTray,
           sendWinState: (id, state) => registry.emit('tavro', 'onWinState', id, state),
+          onFocusSync: (reason, delayMs) => bookmarkSync.schedule(reason, delayMs),
         });
         mainWindow.load();
       },
     },
     {
       failText: 'tray failed',
-      run: () => createTray({
+      run: () => { tray = createTray({
         tray: shell.tray, brand, pageDir, log,
         showAndFocus: () => mainWindow?.showAndFocus(),
         // a double-click brings the window back without taking focus from what the user is doing
@@ -425,7 +582,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         },
         openUpdates: () => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'open' }),
         quit: () => lifecycle.quit(),
-      }),
+      }); },
     },
     { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {

@@ -60,6 +60,8 @@ export function createLocalWorkbench(o: LocalWorkbenchOptions): LocalWorkbench {
     push: o.push,
     ...(o.download ? { download: o.download } : {}),
   });
+  // a crashed install's folders go at start, in the background
+  installer.removeLeftovers().catch((err) => o.log('[runtime-download] leftover removal failed:', String(err)));
   let runtime: LocalRuntime | undefined;
   const getRuntime = (): LocalRuntime => {
     runtime ??= createLocalRuntime({

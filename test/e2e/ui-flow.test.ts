@@ -105,6 +105,8 @@ before(async () => {
     ...env, TAVRO_DEPLOYMENT: deploymentFile, TAVRO_SSO_PORT: String(sso),
     TAVRO_PROXY_PORT: String(proxy), TAVRO_CONTROL_PORT: String(control), TAVRO_UPDATE_PORT: String(update),
     TAVRO_KIVO_PORT: String(kivo), TAVRO_VESK_PORT: String(vesk), TAVRO_DSH_PORT: String(dsh),
+    // lending the engine to the agent in the space, on a server port no other run uses
+    TAVRO_CDP_PORT: 'auto', TAVRO_CDP_SERVER_PORT: String(await freePort()),
   };
 });
 
@@ -282,6 +284,14 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('space sftp connected'), 'the shared SFTP connection in app.log');
   await screenshot(page, 'flow-enterprise-files');
 
+  // the engine is lent to the agent: registered in the space home, reachable on the space host's loopback
+  const statusFile = path.join(spaceHost!.home, '.vesk', 'agent-browser.json');
+  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number } : undefined), 'agent-browser.json', 30000);
+  assert.equal(lent.port, Number(env.TAVRO_CDP_SERVER_PORT));
+  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`)).json() as Record<string, string>;
+  assert.match(version['User-Agent']!, /\bTavroBrowserHost\//);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'up');
+
   // sign-out: nothing of the user is left
   await page.click('#accountBtn');
   await page.click('#amLogout');
@@ -294,6 +304,9 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   assert.deepEqual((JSON.parse(fs.readFileSync(userFile('routes.json'), 'utf8')) as Array<{ name: string }>).map((r) => r.name), ['control', 'update']);
   assert.match(fs.readFileSync(userFile('local-agent', 'models.yml'), 'utf8'), /^providers: \{\}\s*$/);
   for (const f of ['session.json', 'client-session.json']) assert.equal(fs.existsSync(userFile(f)), false, f);
+  // the lent engine was withdrawn with the session
+  assert.equal(fs.existsSync(statusFile), false, 'agent-browser.json withdrawn');
+  assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'stopped');
 });
 
 /** The runtime's web host started by this client: the process running its web host script from the user data. */

@@ -5,6 +5,7 @@
  */
 import { createAccountMenu } from './account-menu';
 import { createAppCentre } from './app-centre';
+import { createBrowserPane } from './browser-pane';
 import { getTavro, pageClock, rec, str } from './bridge';
 import { createChrome } from './chrome';
 import { createComposer } from './composer';
@@ -18,6 +19,7 @@ import { createMenus } from './menus';
 import { createOpenViews } from './open-views';
 import { createProvision } from './provision';
 import { createSettingsDialog } from './settings-dialog';
+import { createQrDialog } from './qr-dialog';
 import { createSignInHelp } from './sign-in-help';
 import { createSpaceSwitch } from './space-switch';
 import { createSpaces } from './spaces';
@@ -64,11 +66,13 @@ function start(w: Window): void {
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
   const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
+  createQrDialog({ tavro, clock, spaces });
   createComposer({ clock, store, toast, fn, views, webviews, appCentre });
   const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
-  createKeyboard({ w, store, layout, menus, fn, views, settings });
+  const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
+  createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);
 

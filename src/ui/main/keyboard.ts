@@ -1,5 +1,6 @@
 /** The page's keyboard shortcuts (keys typed inside an embedded app stay with that app). */
 import { byId } from './dom';
+import type { BrowserPaneApi } from './browser-pane';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
 import type { MenusApi } from './menus';
@@ -10,9 +11,10 @@ import type { PageStore } from './store';
 
 export function createKeyboard(deps: {
   w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
+  browser?: Pick<BrowserPaneApi, 'focusAddress' | 'toggleBookmark' | 'addressFocused'>;
   settings: SettingsDialogApi;
 }): void {
-  const { w, store, layout, menus, fn, views, settings } = deps;
+  const { w, store, layout, menus, fn, views, browser, settings } = deps;
   const s = () => store.state;
 
   const run = (action: ShortcutAction): boolean => {
@@ -30,6 +32,8 @@ export function createKeyboard(deps: {
       case 'toggleRight': layout.toggle(action); return true;
       case 'showHome': fn.showHome(); return true;
       case 'openSettings': settings.open(); return true;
+      case 'focusAddress': if (!browser) return false; browser.focusAddress(); return true;
+      case 'toggleBookmark': if (!browser) return false; void browser.toggleBookmark(); return true;
       case 'reloadView': {
         if (s().current !== 'chooser' && layout.rightVisible()) views.get(s().current)?.reload();
         return true;
@@ -50,8 +54,7 @@ export function createKeyboard(deps: {
 
   w.document.addEventListener('keydown', (e) => {
     if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
-    // the page has no address bar to keep keys for
-    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: false, settingsOpen: settings.isOpen() });
+    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: browser?.addressFocused() ?? false, settingsOpen: settings.isOpen() });
     if (action && run(action)) e.preventDefault();
   });
 }

@@ -29,6 +29,8 @@ export interface WebviewsApi {
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
   /** A web view was just created for this app. */
   onCreated(listener: (id: string) => void): Unsubscribe;
+  /** A view navigated or finished loading (the address bar and the star follow). */
+  onNavigate(listener: (id: string) => void): Unsubscribe;
 }
 
 export function createWebviews(deps: {
@@ -40,6 +42,7 @@ export function createWebviews(deps: {
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
   const created = listeners<[string]>();
+  const navigations = listeners<[string]>();
 
   const stageOf = (id: string) => stages.get(id);
   const isShown = (id: string) => (isTool(id) ? !s().homeMode && s().activeFn === id : s().current === id);
@@ -175,12 +178,14 @@ export function createWebviews(deps: {
         }
         if (httpStatus !== undefined) store.markLoadFailed(id, false);
         blank.scheduleBlankCheck(id, 900);
+        navigations.emit(id);
       },
       finishLoad: () => {
         if (!mine()) return;
         loading(id, false);
         signIn.autoClick(view);
         blank.scheduleBlankCheck(id, 300);
+        navigations.emit(id);
       },
       failLoad: (f) => {
         if (!mine() || !f.isMainFrame || f.errorCode === -3) return;
@@ -218,6 +223,7 @@ export function createWebviews(deps: {
     blank,
     onTitle: (listener) => titles.add(listener),
     onCreated: (listener) => created.add(listener),
+    onNavigate: (listener) => navigations.add(listener),
   };
 }
 

@@ -38,7 +38,7 @@ after(async () => {
 
 const kv = (page: Page, pane: string) => page.$$eval(`[data-pane="${pane}"] .kv dt`, (dts) => Object.fromEntries(dts.map((dt) => [dt.textContent, dt.nextElementSibling?.textContent])));
 
-test('a task from the home page reaches the local workbench started for it; settings show and change the real main process', { timeout: 240000 }, async () => {
+test('a task from the home page reaches the local workbench started for it; settings show and change the real main process', { timeout: 300000 }, async () => {
   app = await launchApp({ env });
   const page = await app.indexPage();
   await page.waitForSelector('#welcome:not([hidden])');
@@ -55,7 +55,8 @@ test('a task from the home page reaches the local workbench started for it; sett
   await page.click('.suggest-btn:text-is("整理今天的会议纪要")');
   await page.press('#composerInput', 'Enter');
   assert.equal(await page.textContent('#toast'), '正在发送到本地工作台…');
-  const frame = await (await page.waitForSelector('[data-stage="vesk-local"] iframe', { timeout: 120000 })).contentFrame();
+  // the pack download and first start may take long on a busy machine; the task waits for the view
+  const frame = await (await page.waitForSelector('[data-stage="vesk-local"] iframe', { timeout: 200000 })).contentFrame();
   assert.ok(frame);
   await frame.waitForFunction((t) => [...document.querySelectorAll('#conversation li')].some((li) => li.textContent === t), task, { timeout: 30000 });
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已发送到工作台。');

@@ -181,6 +181,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     env,
     log,
     preferredPort: endpoints.localRuntimePort,
+    ...(app.scriptRunner ? { scriptRuntime: app.scriptRunner } : {}),
     push: localStatePusher(registry, mainContentsId),
     accessError: () => sessionState.localGate().error,
     resolveRuntime: () => runtimeHooks.runtimeOptions(),

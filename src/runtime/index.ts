@@ -36,6 +36,8 @@ export interface LocalWorkbenchOptions {
   timings?: LocalRuntimeOptions['timings'];
   /** First port tried (18084). */
   preferredPort?: number;
+  /** What runs an older pack's launcher script, where the shell has one. */
+  scriptRuntime?: LocalRuntimeOptions['scriptRuntime'];
 }
 
 export interface LocalWorkbench {
@@ -74,6 +76,7 @@ export function createLocalWorkbench(o: LocalWorkbenchOptions): LocalWorkbench {
       ...(o.onWebReady ? { onWebReady: o.onWebReady } : {}),
       ...(o.timings ? { timings: o.timings } : {}),
       ...(o.preferredPort !== undefined ? { preferredPort: o.preferredPort } : {}),
+      ...(o.scriptRuntime ? { scriptRuntime: o.scriptRuntime } : {}),
     });
     return runtime;
   };

@@ -79,7 +79,7 @@ export interface LocalRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   timings?: Partial<RuntimeTimings>;
-  /** Runs an older pack's launcher script: the client's own executable in plain script mode. */
+  /** Runs an older pack's launcher script; without one such a pack counts as lacking its web host. */
   scriptRuntime?: { command: string; env?: Record<string, string> };
   fsProbe?: FsProbe;
 }
@@ -130,7 +130,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   const logFile = path.join(o.userData, RUNTIME_LOG_NAME);
   const appLog = tagged(o.log, '[local-runtime]');
   const rlog = new RuntimeLog(logFile, () => new Date(clock.now()));
-  const scriptRuntime = o.scriptRuntime ?? { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
+  const scriptRuntime = o.scriptRuntime;
   const resolveRuntime = o.resolveRuntime ?? (async () => ({ hostname: '127.0.0.1', passwordHash: '' }));
   const onWebReady = o.onWebReady ?? (async () => ({ hostReady: true }));
 
@@ -289,7 +289,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     let scriptEnv: Record<string, string> = {};
     if (!isRegularFile(bins.web)) {
       const script = launcherScriptPath(root, platform);
-      if (!isRegularFile(script)) throw new UserError(`本地工作台运行时缺失：${bins.web}`);
+      if (!isRegularFile(script) || !scriptRuntime) throw new UserError(`本地工作台运行时缺失：${bins.web}`);
       command = scriptRuntime.command;
       prefix = [script];
       scriptEnv = scriptRuntime.env ?? {};

@@ -11,6 +11,9 @@ let app: RunningApp | undefined;
 after(async () => { await app?.quit(); });
 
 test('restored provider cookies after a restart; an expired one is not set', { timeout: 90000 }, async (t) => {
+  // the client writes into its folder until it has quit: end it before the folder is removed
+  // (a test's after hooks run in the order they were added)
+  t.after(async () => { await app?.quit(); app = undefined; });
   const userData = tempDir(t, 'tavro-restart-');
   const inADay = Math.floor(Date.now() / 1000) + 86400;
   fs.writeFileSync(path.join(userData, 'sso-cookies.json'), JSON.stringify({

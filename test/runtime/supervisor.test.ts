@@ -219,12 +219,19 @@ test('start failures end in error with their message and leave nothing running',
   }
 });
 
-test('an older pack whose web host is a launcher script runs through the script runtime', async (t) => {
+test('an older pack whose web host is a launcher script runs through the script runtime, and without one counts as missing', async (t) => {
   const older = await buildRuntimeLayout({ dir: path.join(tempDir(t), 'rt'), form: 'launcher-script' });
-  const { rt } = setup(t, { runtimeRoot: older.root });
+  const { rt } = setup(t, { runtimeRoot: older.root, scriptRuntime: { command: process.execPath } });
   const s = await rt.ensure();
   assert.equal(s.state, 'ready', s.error);
   assert.ok(rt.processIds().host);
+
+  // an installed build has no script mode: nothing is started, the start fails with the missing web host
+  const { rt: fused } = setup(t, { runtimeRoot: older.root });
+  const f = await fused.ensure();
+  assert.equal(f.state, 'error');
+  assert.match(f.error, /^本地工作台运行时缺失：/);
+  assert.deepEqual(fused.processIds(), {});
 });
 
 test('a failing onWebReady is logged and the start goes on with the daemon and no cookie', async (t) => {

@@ -52,6 +52,8 @@ export function createAppPort(s: HostState, life: Lifecycle, versions: ShellVers
     isPackaged: s.opts.isPackaged ?? s.env.TAVRO_PACKAGED === '1',
     versions,
     platform: process.platform,
+    // the host itself runs under Node
+    scriptRunner: { command: process.execPath },
     arch: process.arch,
     argv,
     requestSingleInstanceLock: () => {

@@ -10,6 +10,7 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'skills-service', load: async () => (await import('./skills-service/index')).start },
   { name: 'runtime', load: async () => (await import('./runtime/index')).start },
   { name: 'pack-server', load: async () => (await import('./pack-server/index')).start },
+  { name: 'cloud-workbench', load: async () => (await import('./runtime/cloud-workbench')).start },
   { name: 'space-host', load: async () => (await import('./space-host/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
   { name: 'mail', load: async () => (await import('./mail/index')).start },

@@ -1,3 +1,4 @@
+import { CONVERSATION_SCRIPT, CONVERSATION_STYLE, conversationHtml } from './conversation';
 import type { WorkspaceView } from './workspace';
 
 /** Pages of the stand-in workbench: the workbench itself and the pairing-code sign-in. */
@@ -49,7 +50,7 @@ button { font:inherit; padding:9px 14px; border:0; border-radius:8px; background
 
 function shell(title: string, body: string, nonce: string, script = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
+<title>${escapeHtml(title)}</title><style>${STYLE}${CONVERSATION_STYLE}</style></head><body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
 }
 
 function modelsHtml(w: WorkspaceView): string {
@@ -82,6 +83,7 @@ export function workbenchPage(f: PageFacts, nonce: string): string {
 <div class="sub">运行在这台电脑上的智能体工作台${f.local ? ' · 栖舟本地模式' : ''}</div></div>
 <span id="pill" class="pill${f.hostOnline ? ' on' : ''}">${s.pill}</span></header>
 <main>
+${conversationHtml()}
 <section><h2>默认模型</h2><div id="model">${s.model}</div></section>
 <section><h2>可用模型</h2><div id="models">${s.models}</div></section>
 <section class="wide"><h2>技能</h2><div id="skills">${s.skills}</div></section>
@@ -96,8 +98,16 @@ export function workbenchPage(f: PageFacts, nonce: string): string {
 async function refresh(){try{const r=await fetch('/api/status',{cache:'no-store'});if(!r.ok)return;const d=await r.json();
 const p=document.getElementById('pill');p.textContent=d.sections.pill;p.className='pill'+(d.hostOnline?' on':'');
 for(const k of ['model','models','skills','problems']){const el=document.getElementById(k);if(el.innerHTML!==d.sections[k])el.innerHTML=d.sections[k];}}catch(e){}}
-setInterval(refresh,2000);`;
+setInterval(refresh,2000);
+${CONVERSATION_SCRIPT}`;
   return shell('本地工作台', body, nonce, script);
+}
+
+/** The enterprise's cloud workbench: a conversation and nothing of this machine. */
+export function cloudWorkbenchPage(nonce: string): string {
+  const body = `<header><div class="mark">云</div><div><h1>云端工作台</h1><div class="sub">团队的云端智能体工作台</div></div></header>
+<main>${conversationHtml()}</main><footer>开发替身 · 用于开发与测试，不含真实智能体</footer>`;
+  return shell('云端工作台', body, nonce, CONVERSATION_SCRIPT);
 }
 
 export function loginPage(nonce: string): string {

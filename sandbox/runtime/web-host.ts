@@ -7,6 +7,7 @@ import { hostFile, writeLocalLink } from './host-links';
 import { parseHash, verifyPassword, type ScryptHash } from './password';
 import { loginPage, sectionsHtml, workbenchPage, type PageFacts } from './page';
 import { readWorkspace } from './workspace';
+import { Conversations, handleTasks } from './conversation';
 import { readBody } from '../lib/http-body';
 
 /**
@@ -51,13 +52,13 @@ function cookieValue(req: http.IncomingMessage, name: string): string {
 }
 
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(value);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
   res.end(body);
 }
 
-function sendHtml(res: http.ServerResponse, status: number, html: string, nonce: string): void {
+export function sendHtml(res: http.ServerResponse, status: number, html: string, nonce: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -103,6 +104,7 @@ export async function runWebHost(argv: string[], env: NodeJS.ProcessEnv = proces
   }
 
   const sessions = new Set<string>();
+  const conversations = new Conversations();
   const localToken = crypto.randomBytes(24).toString('base64url');
   const daemons = new Set<http.ServerResponse>();
   const hostOffline = env.VESK_STANDIN_HOST_OFFLINE === '1';
@@ -148,6 +150,11 @@ export async function runWebHost(argv: string[], env: NodeJS.ProcessEnv = proces
         // what the web host was given, so tests can check the launch
         launch: { argv, cwd: process.cwd(), vesk: vesk ?? '', agentDir, local: f.local, autoUpdateDisabled: f.autoUpdateDisabled, hostname: opts.hostname, port: opts.port, shell: env.SHELL ?? '', pythonUtf8: env.PYTHONUTF8 ?? '' },
       });
+    }
+    if (url.pathname === '/api/tasks') {
+      if (!authorized(req)) return sendJson(res, 401, { error: 'unauthorized' });
+      await handleTasks(req, res, url, conversations, sendJson);
+      return;
     }
     if (req.method === 'POST' && url.pathname === '/api/web-auth/session') {
       let password = '';

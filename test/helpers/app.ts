@@ -54,3 +54,12 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
     },
   };
 }
+
+/** Free loopback ports for the client's fixed listeners and routes, as the environment that moves them there. */
+export async function clientPortsEnv(): Promise<Record<string, string>> {
+  const names = ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT', 'TAVRO_SSO_PORT'];
+  const ports = new Set<number>();
+  while (ports.size < names.length) ports.add(await freePort());
+  const list = [...ports];
+  return Object.fromEntries(names.map((n, i) => [n, String(list[i])]));
+}

@@ -5,6 +5,7 @@ import type { OpenViews } from './open-views';
 import { createPopover } from './popover';
 import type { SpaceSwitchApi } from './space-switch';
 import type { StatusApi } from './status';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 import type { ToastApi } from './toast';
 import type { UpdateDialogApi } from './update-dialog';
@@ -18,9 +19,9 @@ const LOCAL_DETAIL: Record<string, string> = {
 
 export function createAccountMenu(deps: {
   w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
-  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; updates: Pick<UpdateDialogApi, 'open'>;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>;
 }): void {
-  const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome } = deps;
+  const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome, settings } = deps;
   const s = () => store.state;
   const menu = byId('accountMenu');
   const btn = byId('accountBtn');
@@ -87,8 +88,7 @@ export function createAccountMenu(deps: {
   byId('amSwitch').addEventListener('click', () => { close(); spaceSwitch.toggleMenu(); });
   byId('amWorkspace').addEventListener('click', () => { close(); void personalAction('workspace'); });
   byId('amSkills').addEventListener('click', () => { close(); void personalAction(skillsLoggedIn ? 'skills-market' : 'skills-login'); });
-  // nothing on this page to open for settings yet: the menu just closes
-  byId('amSettings').addEventListener('click', close);
+  byId('amSettings').addEventListener('click', () => { close(); settings.open(); });
   byId('amUpdate').addEventListener('click', () => { close(); deps.updates.open(); });
   byId('amLogout').addEventListener('click', () => { close(); void welcome.signOut(); });
 

@@ -66,6 +66,7 @@ const UI_BODIES = {
   local: '<rect x="3" y="4.5" width="18" height="12" rx="2"/><path d="M8.5 20h7M12 16.5V20"/>',
   cloud: '<path d="M7 18.5a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 9.5a4.5 4.5 0 0 1-.5 9z"/>',
   check: '<path d="M5.5 12.5l4 4 9-9"/>',
+  send: '<path d="M12 19V5.5M6.5 11L12 5.5 17.5 11"/>',
 } as const;
 
 export type UiGlyph = keyof typeof UI_BODIES;

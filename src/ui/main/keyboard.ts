@@ -6,13 +6,15 @@ import type { LayoutApi } from './layout';
 import type { MenusApi } from './menus';
 import type { OpenViews } from './open-views';
 import { matchShortcut, type ShortcutAction } from './shortcuts';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 
 export function createKeyboard(deps: {
   w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
   browser?: Pick<BrowserPaneApi, 'focusAddress' | 'toggleBookmark' | 'addressFocused'>;
+  settings: SettingsDialogApi;
 }): void {
-  const { w, store, layout, menus, fn, views, browser } = deps;
+  const { w, store, layout, menus, fn, views, browser, settings } = deps;
   const s = () => store.state;
 
   const run = (action: ShortcutAction): boolean => {
@@ -21,13 +23,15 @@ export function createKeyboard(deps: {
         const menuOpen = menus.close();
         const popupOpen = s().popup !== null;
         store.closePopup();
-        return menuOpen || popupOpen;
+        const dialogOpen = settings.escape();
+        return menuOpen || popupOpen || dialogOpen;
       }
       case 'toggleSidebar':
       case 'toggleWorkbenchFull':
       case 'toggleAppsFull':
       case 'toggleRight': layout.toggle(action); return true;
       case 'showHome': fn.showHome(); return true;
+      case 'openSettings': settings.open(); return true;
       case 'focusAddress': if (!browser) return false; browser.focusAddress(); return true;
       case 'toggleBookmark': if (!browser) return false; void browser.toggleBookmark(); return true;
       case 'reloadView': {
@@ -50,8 +54,7 @@ export function createKeyboard(deps: {
 
   w.document.addEventListener('keydown', (e) => {
     if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
-    // the page has no settings dialog yet to keep keys for
-    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: browser?.addressFocused() ?? false, settingsOpen: false });
+    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: browser?.addressFocused() ?? false, settingsOpen: settings.isOpen() });
     if (action && run(action)) e.preventDefault();
   });
 }

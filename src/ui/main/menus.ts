@@ -6,6 +6,7 @@ import { byId, clear, h } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
 import { MENU_DEFS, MENU_TITLES, menuItemEnabled, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
+import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
 import type { UpdateDialogApi } from './update-dialog';
 
@@ -16,9 +17,9 @@ export interface MenusApi {
 
 export function createMenus(deps: {
   w: Window; tavro: Tavro; store: PageStore; layout: LayoutApi; fn: FunctionAreaApi; appCentre: AppCentreApi;
-  updates: Pick<UpdateDialogApi, 'open'>;
+  settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>;
 }): MenusApi {
-  const { w, tavro, store, layout, fn, appCentre } = deps;
+  const { w, tavro, store, layout, fn, appCentre, settings } = deps;
   const doc = w.document;
 
   const run = (action: MenuAction) => {
@@ -37,6 +38,9 @@ export function createMenus(deps: {
       case 'toggleRight': if (inShell) layout.toggle(action); break;
       case 'openProduct': ignore(tavro.openExternal('product')); break;
       case 'openSupport': ignore(tavro.openExternal('support')); break;
+      case 'openSettings': settings.open(); break;
+      case 'networkDiagnostics': settings.open('network'); break;
+      case 'about': settings.open('about'); break;
       case 'checkUpdate': deps.updates.open(); break;
       default:
     }

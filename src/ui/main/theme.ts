@@ -70,7 +70,7 @@ export function applyBrand(w: Window, tavro: Tavro): void {
     root.classList.toggle('accent-is-light', lum > 0.6);
   }
   const icon = str(b.icon);
-  if (icon) for (const img of doc.querySelectorAll<HTMLImageElement>('#welcomeMark, #brandMark, .home-mark')) img.src = icon;
+  if (icon) for (const img of doc.querySelectorAll<HTMLImageElement>('#welcomeMark, #brandMark, .home-mark, .about-icon')) img.src = icon;
   set('welcomeTitle', b.welcomeTitle);
   set('welcomeSub', str(b.welcomeSub) || str(b.tagline));
   if (str(b.loginLabel)) byId('loginBtn').textContent = str(b.loginLabel);

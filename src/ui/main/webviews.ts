@@ -27,6 +27,8 @@ export interface WebviewsApi {
   readonly blank: BlankWatcher;
   /** A view's page title changed. */
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+  /** A web view was just created for this app. */
+  onCreated(listener: (id: string) => void): Unsubscribe;
   /** A view navigated or finished loading (the address bar and the star follow). */
   onNavigate(listener: (id: string) => void): Unsubscribe;
 }
@@ -39,6 +41,7 @@ export function createWebviews(deps: {
   const s = () => store.state;
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
+  const created = listeners<[string]>();
   const navigations = listeners<[string]>();
 
   const stageOf = (id: string) => stages.get(id);
@@ -203,6 +206,7 @@ export function createWebviews(deps: {
     ui.showHint(id);
     clearStageMessage(stage);
     views.add(id, view);
+    created.emit(id);
     return view;
   };
 
@@ -218,6 +222,7 @@ export function createWebviews(deps: {
     },
     blank,
     onTitle: (listener) => titles.add(listener),
+    onCreated: (listener) => created.add(listener),
     onNavigate: (listener) => navigations.add(listener),
   };
 }

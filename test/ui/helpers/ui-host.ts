@@ -167,6 +167,13 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
   return ui;
 }
 
+/** Switches a signed-in page to the enterprise space through the space menu, as a user does. */
+export async function switchToEnterprise(page: Page): Promise<void> {
+  await page.click('#spaceSwitch');
+  await page.click('#spaceItemEnterprise');
+  await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+}
+
 /** Loopback server for embedded apps: path → HTML. */
 export async function startAppServer(pages: Record<string, string>): Promise<{ origin: string; close(): Promise<void> }> {
   const http = await import('node:http');

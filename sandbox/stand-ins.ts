@@ -11,6 +11,7 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'runtime', load: async () => (await import('./runtime/index')).start },
   { name: 'pack-server', load: async () => (await import('./pack-server/index')).start },
   { name: 'space-host', load: async () => (await import('./space-host/index')).start },
+  { name: 'ssh-password-host', load: async () => (await import('./ssh-password-host/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
   { name: 'release-server', load: async () => (await import('./release-server/index')).start },
   { name: 'mesh-bridge', load: async () => (await import('./mesh-bridge/index')).start },

@@ -28,6 +28,8 @@ export interface ParticipantAreas {
   routeWaitMs?: number;
   /** The space file service: registered in the background after an enterprise sign-in, dropped at sign-out. */
   space?: { register(): Promise<unknown>; drop(): void };
+  /** The terminal manager: its shells closed and the manager dropped at every sign-in and at sign-out. */
+  terminals?: { drop(): void };
 }
 
 export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
@@ -78,13 +80,19 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     name: 'space files close',
     undo: () => a.space?.drop(),
   };
+  const terminals: SessionParticipant = {
+    name: 'terminals close',
+    apply: (c) => { if (c.kind !== 'refresh') a.terminals?.drop(); },
+    undo: () => a.terminals?.drop(),
+  };
   const ssoPartition: SessionParticipant = {
     name: 'sso partition clear',
     undo: () => a.ssoPartition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }),
   };
   return {
     signIn: {
-      // replacing: terminals closed; presence stopped ("local-space") before a local session
+      // replacing: presence stopped ("local-space") before a local session, after the terminals
+      ...(a.terminals ? { replacing: [terminals] } : {}),
       // applied: then app and chat cookies, the mail watcher
       applied: [modelFiles, routes],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
@@ -92,9 +100,9 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
       saved: [enrollment, ...(a.space ? [spaceAccess] : []), routeWait],
     },
     signOut: {
-      // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
-      // files after the models
-      leaving: [localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
+      // leaving: presence "bye" before the terminals, the agent bridge before the runtime; the
+      // space files after the models
+      leaving: [...(a.terminals ? [terminals] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [routes],
       // deleted: app cookies and page storage before the SSO partition

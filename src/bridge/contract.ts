@@ -122,7 +122,7 @@ export const terminalContract = {
     resize: {},
     close: {},
   },
-  events: { onData: true, onExit: true },
+  events: { onReady: true, onData: true, onExit: true },
 } satisfies BridgeContract<'terminal'>;
 
 export const workspaceContract = {

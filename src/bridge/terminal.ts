@@ -19,6 +19,8 @@ export interface TerminalOps {
 }
 
 export interface TerminalEvents {
+  /** A shell is open (the page learns the id from `connect` too). */
+  onReady: { id: string; server: ServerSummary };
   /** Output bytes in Base64. */
   onData: { id: string; data: string };
   onExit: { id: string };

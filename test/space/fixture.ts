@@ -4,6 +4,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host/index';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane/index';
+import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
 import { SpaceFiles, type SpaceSession } from '../../src/space';
 import { buildBridgeStandIn, freePorts, recordingLog } from '../mesh/helpers';
 import { atExit, tempDir, until } from '../helpers/common';
@@ -54,11 +55,18 @@ export interface SpaceRig {
 }
 
 /** sshd as the space host, the control plane that registers keys on it, and the bridge between. */
-export async function spaceRig(opts: { proxyPort?: number; bridgeEnv?: NodeJS.ProcessEnv } = {}): Promise<SpaceRig> {
+export async function spaceRig(opts: {
+  proxyPort?: number;
+  bridgeEnv?: NodeJS.ProcessEnv;
+  /** More mesh names the bridge maps (other hosts of the user). */
+  meshHosts?: Record<string, string>;
+  /** What the control plane's `/api/servers` lists. */
+  servers?: () => ServerEntry[];
+} = {}): Promise<SpaceRig> {
   const dir = tempDir(atExit, 'space-rig-');
   const host = await startSpaceHost({ dir: path.join(dir, 'host') });
-  const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize } });
-  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}` }, opts.bridgeEnv);
+  const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize }, ...(opts.servers ? { servers: opts.servers } : {}) });
+  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}`, ...opts.meshHosts }, opts.bridgeEnv);
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(userData);
   const log = recordingLog();

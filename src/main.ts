@@ -38,7 +38,7 @@ import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
-import { SpaceService, registerSpaceOps } from './space';
+import { SpaceService, registerSpaceOps, Terminals, registerTerminalOps, terminalEvents } from './space';
 import { UpdateService, registerUpdateOps } from './updates';
 
 /**
@@ -199,6 +199,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     proxyPort: endpoints.proxyPort,
     clientHeaders: () => clientHeaders(version, app.platform),
   });
+  // terminal shells: the manager made at the first terminal request, each shell owned by its page
+  const terminals = new Terminals({
+    session: () => sessionState.current(),
+    space: () => space.files(),
+    events: terminalEvents(registry),
+    log,
+    controlBase: endpoints.controlBase,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -208,6 +217,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
     space,
+    terminals,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -262,6 +272,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   // the ordered shutdown: the bridge outlives every report that leaves through it
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'close terminals', () => terminals.drop());
   lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -269,6 +280,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const ownPages = ownPageUrls(pageDir);
   const policy = new ContentPolicy({
     app, contents: shell.contents, mainWindow: () => mainWindow?.win, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
+    closeTerminalsOf: (contentsId) => terminals.closeByOwner(contentsId),
   });
   policy.install();
   settings.watchSystemTheme();
@@ -306,6 +318,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => workbench.registerOps(r),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
+    (r: BridgeRegistry) => registerTerminalOps(r, terminals),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }

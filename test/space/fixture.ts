@@ -38,6 +38,17 @@ export async function startBridge(hosts: Record<string, string>, env: NodeJS.Pro
   };
 }
 
+/** Processes below a space host's sshd: one set per open SSH connection, none when all have ended. */
+export function sshdDescendants(host: SpaceHost): number {
+  const pid = Number(fs.readFileSync(path.join(path.dirname(host.logFile), 'sshd.pid'), 'utf8').trim());
+  const walk = (p: number): number => {
+    let kids: number[] = [];
+    try { kids = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return 0; }
+    return kids.reduce((n, k) => n + 1 + walk(k), 0);
+  };
+  return walk(pid);
+}
+
 export interface SpaceRig {
   host: SpaceHost;
   cp: ControlPlaneHandle;

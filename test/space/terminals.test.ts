@@ -2,9 +2,7 @@
 // through the bridge stand-in's CONNECT proxy.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { SPACE_MESH_HOST, SPACE_MESH_PORT } from '../../sandbox/space-host/index';
 import { PASSWORD_MESH_HOST, startPasswordHost, type PasswordHost } from '../../sandbox/ssh-password-host/index';
 import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
@@ -13,7 +11,7 @@ import { sessionParticipants } from '../../src/app/session-participants';
 import { ParticipantRunner } from '../../src/accounts/participants';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { atExit, tempDir, until, waitFor } from '../helpers/common';
-import { spaceRig, type SpaceRig } from './fixture';
+import { spaceRig, sshdDescendants, type SpaceRig } from './fixture';
 
 const NOT_SSH_HOST = 'web.mesh.example.internal';
 const UNMAPPED_HOST = 'gone.mesh.example.internal';
@@ -88,16 +86,7 @@ async function open(m: TerminalManager, serverId: string, owner: number, passwor
   return r.data.id;
 }
 
-/** Processes below the sandbox's sshd: one set per open SSH connection. */
-function sshdDescendants(): number {
-  const pid = Number(fs.readFileSync(path.join(path.dirname(rig.host.logFile), 'sshd.pid'), 'utf8').trim());
-  const walk = (p: number): number => {
-    let kids: number[] = [];
-    try { kids = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return 0; }
-    return kids.reduce((n, k) => n + 1 + walk(k), 0);
-  };
-  return walk(pid);
-}
+const sshdSessions = () => sshdDescendants(rig.host);
 
 test('the host list is fetched once and again when forced; its refusals', async () => {
   const { m } = manager();
@@ -153,7 +142,7 @@ test('a shell on the key host: echo round-trips, the size reaches the pty, input
   m.resize(id, 10, 10);
   m.close(id);
   assert.equal(rec.sent.length, count);
-  await until(() => sshdDescendants() === 0, 10000, 'the sshd session ended');
+  await until(() => sshdSessions() === 0, 10000, 'the sshd session ended');
 });
 
 test('the password host: "需要密码", then "密码错误，请重试", then the right one; its error stream reaches the page', async () => {
@@ -219,12 +208,12 @@ test('a destroyed page ends its shells on the hosts; a new sign-in and a sign-ou
   });
   const m = terminals.manager();
   const [a1, a2, b] = [await open(m, 'space', 11), await open(m, 'build', 11, pw.password), await open(m, 'space', 12)];
-  await until(() => sshdDescendants() >= 4 && pw.shells().length === 1, 10000, 'three shells');
-  const withB = sshdDescendants();
+  await until(() => sshdSessions() >= 4 && pw.shells().length === 1, 10000, 'three shells');
+  const withB = sshdSessions();
   terminals.closeByOwner(11);
   assert.deepEqual(m.openSessions(), [b]);
   await until(() => pw.shells().length === 0, 10000, 'the password host shell ended');
-  await until(() => sshdDescendants() > 0 && sshdDescendants() < withB, 10000, 'the key host shell of page 11 ended');
+  await until(() => sshdSessions() > 0 && sshdSessions() < withB, 10000, 'the key host shell of page 11 ended');
   // the page is gone: nothing is sent for its shells
   assert.ok(!rec.sent.some((e) => e.kind === 'exit' && (e.id === a1 || e.id === a2)));
   m.input(b, 'echo still-here\n');
@@ -254,7 +243,7 @@ test('a destroyed page ends its shells on the hosts; a new sign-in and a sign-ou
     await run();
     assert.deepEqual(made.openSessions(), [], what);
     assert.equal(terminals.existing(), undefined, what);
-    await until(() => sshdDescendants() === 0 && pw.shells().length === 0, 10000, `${what}: no shell left on the hosts`);
+    await until(() => sshdSessions() === 0 && pw.shells().length === 0, 10000, `${what}: no shell left on the hosts`);
     made.input(id, 'echo late\n');
     // the next request makes a fresh manager with an empty host cache
     const before = serverRequests();

@@ -34,7 +34,7 @@ export class SpaceFileOps {
     const sftp = await this.files.getSftp();
     const home = this.files.descriptor()?.home;
     if (!home) throw new Error(NOT_READY);
-    return { sftp, io: sftpIo(sftp), home };
+    return { sftp, io: sftpIo(sftp), home: safePath(home, '') };
   }
 
   async list(p: unknown): Promise<SpaceListing> {
@@ -49,7 +49,7 @@ export class SpaceFileOps {
       size: Number(it.attrs.size) || 0,
       modified: typeof it.attrs.mtime === 'number' && it.attrs.mtime > 0 ? new Date(it.attrs.mtime * 1000).toISOString() : null,
     }));
-    return { home: safePath(home, ''), path: dir, entries: sortEntries(entries) };
+    return { home, path: dir, entries: sortEntries(entries) };
   }
 
   async mkdir(parent: unknown, name: unknown): Promise<{ path: string }> {
@@ -64,43 +64,49 @@ export class SpaceFileOps {
     const n = checkName(name);
     const { io, home } = await this.ctx();
     const src = safePath(home, p);
-    if (src === safePath(home, '')) throw new Error('不能重命名根目录');
+    if (src === home) throw new Error('不能重命名根目录');
     const dest = join(parentOf(src), n);
     await io.rename(src, dest);
     return { path: dest };
   }
 
   async copy(paths: unknown, target: unknown): Promise<{ done: string[] }> {
-    const c = await this.ctx();
-    const dir = safePath(c.home, target);
-    const done: string[] = [];
-    for (const p of asList(paths)) {
-      const src = safePath(c.home, p);
-      if (src === safePath(c.home, '')) throw new Error('不能复制根目录');
+    return this.intoFolder(paths, target, async (c, src, dir) => {
+      if (src === c.home) throw new Error('不能复制根目录');
       if ((await c.io.stat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_COPY);
-      const dest = join(dir, await this.unique(c.io, dir, baseOf(src)));
-      await this.copyItem(c, src, dest, new Set());
-      done.push(dest);
-    }
-    return { done };
+    }, (c, src, dest) => this.copyItem(c, src, dest, new Set()));
   }
 
   async move(paths: unknown, target: unknown): Promise<{ done: string[] }> {
+    return this.intoFolder(paths, target, async (c, src, dir) => {
+      if (src === c.home) throw new Error('不能移动根目录');
+      if (parentOf(src) === dir) throw new Error('已经在这个文件夹里');
+      if ((await c.io.lstat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_MOVE);
+    }, async (c, src, dest) => {
+      try {
+        await c.io.rename(src, dest);
+      } catch {
+        // the server may refuse a rename (another file system): copy, then delete the source
+        await this.copyItem(c, src, dest, new Set());
+        await this.deleteItem(c.io, src);
+      }
+    });
+  }
+
+  /** Items one after another into a folder, each under a free name once its checks pass. */
+  private async intoFolder(
+    paths: unknown, target: unknown,
+    check: (c: Ctx, src: string, dir: string) => Promise<void>,
+    act: (c: Ctx, src: string, dest: string) => Promise<void>,
+  ): Promise<{ done: string[] }> {
     const c = await this.ctx();
     const dir = safePath(c.home, target);
     const done: string[] = [];
     for (const p of asList(paths)) {
       const src = safePath(c.home, p);
-      if (src === safePath(c.home, '')) throw new Error('不能移动根目录');
-      if (parentOf(src) === dir) throw new Error('已经在这个文件夹里');
-      if ((await c.io.lstat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_MOVE);
+      await check(c, src, dir);
       const dest = join(dir, await this.unique(c.io, dir, baseOf(src)));
-      try {
-        await c.io.rename(src, dest);
-      } catch {
-        await this.copyItem(c, src, dest, new Set());
-        await this.deleteItem(c.io, src);
-      }
+      await act(c, src, dest);
       done.push(dest);
     }
     return { done };
@@ -111,7 +117,7 @@ export class SpaceFileOps {
     const list = asList(paths);
     for (const p of list) {
       const target = safePath(c.home, p);
-      if (target === safePath(c.home, '')) throw new Error('不能删除根目录');
+      if (target === c.home) throw new Error('不能删除根目录');
       await this.deleteItem(c.io, target);
     }
     return { done: list };

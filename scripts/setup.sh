@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing the client:
-# Chromium (browser host), OpenSSH server (space tests), zstd (runtime packs), Xvfb, CJK fonts, then npm ci.
+# Chromium (browser host), OpenSSH server (space tests), zstd (runtime packs), Xvfb, CJK fonts,
+# netcat (the OpenSSH side of the space transfer benchmark), then npm ci.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-pkgs=(chromium openssh-server zstd xvfb fonts-noto-cjk)
+pkgs=(chromium openssh-server zstd xvfb fonts-noto-cjk netcat-openbsd)
 missing=()
 for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ "${#missing[@]}" -gt 0 ]; then

@@ -121,6 +121,7 @@ export const terminalContract = {
     input: {},
     resize: {},
     close: {},
+    ack: {},
   },
   events: { onReady: true, onData: true, onExit: true },
 } satisfies BridgeContract<'terminal'>;

@@ -16,6 +16,8 @@ export interface TerminalOps {
   input(id: string, text: string): true;
   resize(id: string, cols: number, rows: number): true;
   close(id: string): true;
+  /** The page has drawn this many more bytes of the session's output (flow control). */
+  ack(id: string, bytes: number): true;
 }
 
 export interface TerminalEvents {

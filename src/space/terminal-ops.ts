@@ -48,6 +48,7 @@ export function registerTerminalOps(registry: BridgeRegistry, terminals: Termina
   registry.handleFrom('terminal', 'input', (sender, id, text) => { terminals.existing()?.input(String(id), text, sender.contentsId); return true; });
   registry.handleFrom('terminal', 'resize', (sender, id, cols, rows) => { terminals.existing()?.resize(String(id), cols, rows, sender.contentsId); return true; });
   registry.handleFrom('terminal', 'close', (sender, id) => { terminals.existing()?.close(String(id), sender.contentsId); return true; });
+  registry.handleFrom('terminal', 'ack', (sender, id, bytes) => { terminals.existing()?.ack(String(id), bytes, sender.contentsId); return true; });
 }
 
 /** The manager's events as the page bridge sends them: to the owning page only. */

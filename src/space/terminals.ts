@@ -36,6 +36,9 @@ export interface TerminalManagerDeps {
   serversTimeoutMs?: number;
   /** Output of one shell is sent as one event per batch; a batch this large is sent at once. */
   batchBytes?: number;
+  /** Output sent and not yet drawn by the page above which the shell is paused, and below which it resumes. */
+  highWater?: number;
+  lowWater?: number;
 }
 
 export interface ConnectOptions {
@@ -56,6 +59,9 @@ interface Session {
   pending: Buffer[];
   pendingBytes: number;
   flushQueued: boolean;
+  /** Bytes sent to the page that it has not reported drawn. */
+  unacked: number;
+  paused: boolean;
 }
 
 const SESSION_GONE = '登录会话已失效，请重新登录';
@@ -64,6 +70,8 @@ const NO_KEY = 'SSH 私钥尚未就绪';
 const NEED_PASSWORD = '需要密码';
 const WRONG_PASSWORD = '密码错误，请重试';
 const BATCH_BYTES = 1 << 20;
+const HIGH_WATER = 16 << 20;
+const LOW_WATER = 8 << 20;
 
 function asServer(v: unknown): ServerRecord | undefined {
   const r = v as Record<string, unknown> | null;
@@ -164,7 +172,7 @@ export class TerminalManager {
       end();
       return fail(SESSION_GONE);
     }
-    const session: Session = { id: crypto.randomUUID(), client, stream, server, owner: o.owner, pending: [], pendingBytes: 0, flushQueued: false };
+    const session: Session = { id: crypto.randomUUID(), client, stream, server, owner: o.owner, pending: [], pendingBytes: 0, flushQueued: false, unacked: 0, paused: false };
     this.sessions.set(session.id, session);
     this.d.events.ready(session.owner, { id: session.id, server: summary(server) });
     const onOutput = (chunk: Buffer) => this.queue(session, chunk);
@@ -191,6 +199,21 @@ export class TerminalManager {
     const s = this.sessions.get(id);
     if (!s || (owner !== undefined && s.owner !== owner)) return;
     try { s.stream.setWindow(size(rows, 30), size(cols, 100), 0, 0); } catch { /* ignored */ }
+  }
+
+  /**
+   * The page drew this many bytes of the output: a shell paused because the page fell behind
+   * resumes once little is outstanding (a fast `cat` cannot flood the page or be dropped by it).
+   */
+  ack(id: string, bytes: number, owner?: number): void {
+    const s = this.sessions.get(id);
+    if (!s || (owner !== undefined && s.owner !== owner) || typeof bytes !== 'number' || !(bytes > 0)) return;
+    s.unacked = Math.max(0, s.unacked - bytes);
+    if (s.paused && s.unacked <= (this.d.lowWater ?? LOW_WATER)) {
+      s.paused = false;
+      s.stream.resume();
+      s.stream.stderr.resume();
+    }
   }
 
   /** Ends one session; an unknown id does nothing. */
@@ -236,7 +259,14 @@ export class TerminalManager {
     const data = s.pending.length === 1 ? s.pending[0]! : Buffer.concat(s.pending, s.pendingBytes);
     s.pending = [];
     s.pendingBytes = 0;
+    s.unacked += data.length;
     this.d.events.data(s.owner, { id: s.id, data: data.toString('base64') });
+    if (!s.paused && s.unacked > (this.d.highWater ?? HIGH_WATER)) {
+      // the host stops sending once the SSH window is used up
+      s.paused = true;
+      s.stream.pause();
+      s.stream.stderr.pause();
+    }
   }
 
   /** The shell or its connection ended: the rest of its output, then its end. */

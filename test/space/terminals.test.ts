@@ -172,6 +172,27 @@ test('the password host: "需要密码", then "密码错误，请重试", then t
   await until(() => pw.shells().length === 0, 10000, 'the shell ended on the host');
 });
 
+test('a page that falls behind pauses the shell: output outstanding stays below the mark, nothing is lost', async () => {
+  const [high, batch] = [64 * 1024, 16 * 1024];
+  const { m, rec } = manager({ highWater: high, lowWater: 16 * 1024, batchBytes: batch });
+  const id = await open(m, 'space', 5);
+  const sentBytes = () => rec.sent.filter((e) => e.kind === 'data' && e.id === id).reduce((n, e) => n + Buffer.from(e.data!, 'base64').length, 0);
+  let acked = 0;
+  m.input(id, "head -c 3000000 /dev/zero | tr '\\0' a; echo; echo END-\"OF\"-OUTPUT\n");
+  let rounds = 0;
+  while (!/END-OF-OUTPUT\r\n/.test(rec.output(id))) {
+    // the page draws nothing until the shell has been held back
+    await waitFor(() => sentBytes() - acked >= high || /END-OF-OUTPUT\r\n/.test(rec.output(id)), 'output up to the mark');
+    assert.ok(sentBytes() - acked <= high + batch + 32768, `outstanding ${sentBytes() - acked}`);
+    m.ack(id, sentBytes() - acked);
+    acked = sentBytes();
+    rounds++;
+  }
+  assert.ok(rounds > 10, `held back ${rounds} times`);
+  assert.equal((rec.output(id).match(/a/g) ?? []).length >= 3000000, true);
+  m.close(id);
+});
+
 test('every failure of opening a session answers its text', async () => {
   const keyless = manager({ space: () => undefined }).m;
   const { m } = manager();

@@ -197,7 +197,7 @@ async function connectTab(tab: Tab, password = ''): Promise<void> {
   tab.id = res.data.id;
   tab.term.clear();
   tab.term.writeln(GREY(`已连接 ${s.name} (${account(s)})`));
-  for (const chunk of state.pending.get(tab.id) ?? []) tab.term.write(decode(chunk));
+  for (const chunk of state.pending.get(tab.id) ?? []) writeOutput(tab, tab.id, chunk);
   state.pending.delete(tab.id);
   if (state.endedEarly.delete(tab.id)) showEnd(tab);
   tab.term.focus();
@@ -256,6 +256,23 @@ ui.pw.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDe
 
 // ------------------------------------------------------------------ events and start
 
+/** Bytes drawn per session and not yet reported: the main process pauses a shell the page lags behind. */
+const drawn = new Map<string, number>();
+let ackQueued = false;
+function reportDrawn(): void {
+  ackQueued = false;
+  for (const [id, bytes] of drawn) void terminal.ack(id, bytes);
+  drawn.clear();
+}
+
+function writeOutput(tab: Tab, id: string, b64: string): void {
+  const bytes = decode(b64);
+  tab.term.write(bytes, () => {
+    drawn.set(id, (drawn.get(id) ?? 0) + bytes.length);
+    if (!ackQueued) { ackQueued = true; setTimeout(reportDrawn, 0); }
+  });
+}
+
 function showEnd(tab: Tab): void {
   tab.ended = true;
   tab.term.write(`\r\n${GREY('[连接已关闭]')}\r\n`);
@@ -264,7 +281,7 @@ function showEnd(tab: Tab): void {
 
 terminal.onData(({ id, data }) => {
   const tab = state.tabs.find((t) => t.id === id);
-  if (tab) { tab.term.write(decode(data)); return; }
+  if (tab) { writeOutput(tab, id, data); return; }
   const list = state.pending.get(id) ?? [];
   list.push(data);
   state.pending.set(id, list);

@@ -74,21 +74,56 @@ export async function startSandbox(opts: { dir: string; only?: string[] } = { di
   };
 }
 
+/** The block a newcomer reads at the end of start-up: what runs, how to sign in, how to see the window. */
+export function summary(o: { standIns: StandIn[]; deploymentFile: string; userData: string; headful: boolean; cdpPort?: string }): string[] {
+  const what: Record<string, string> = {
+    idp: 'sign-in provider (OpenID Connect)', 'account-service': 'public account service', 'skills-service': 'skills service',
+    runtime: 'local runtime (web host and agent), packed for the pack server', 'pack-server': 'runtime pack server',
+    'control-plane': 'enterprise control plane', 'release-server': 'release feeds for updates',
+    'mesh-bridge': 'mesh bridge executable, started by the client',
+  };
+  const where = (s: StandIn): string => {
+    const i = s.info ?? {};
+    const at = [i.issuer, i.base, i.url].find((v) => typeof v === 'string');
+    return [what[s.name] ?? '', at ? String(at) : ''].filter(Boolean).join('  ');
+  };
+  const rule = '-'.repeat(72);
+  return [
+    rule,
+    'The client runs against these stand-ins:',
+    ...o.standIns.map((s) => `  ${s.name.padEnd(16)}${where(s)}`.trimEnd()),
+    'Sign in: press 登录; at the stand-in sign-in page any account name works (alice, bob, …), no password.',
+    o.headful
+      ? 'The window is on your display.'
+      : `No display, so the window is headless. To look at it: attach a DevTools client to http://127.0.0.1:${o.cdpPort} (chrome://inspect, "Configure…"),`,
+    ...(o.headful ? [] : ['  or run with a virtual display for a real window: xvfb-run -a npm run sandbox']),
+    `A capture of the window 8 s after start: ${path.join(o.userData, 'autoshot.png')}`,
+    `User data: ${o.userData}   deployment file: ${o.deploymentFile}`,
+    'Stop with Ctrl+C (stand-ins and client stop together).',
+    rule,
+  ];
+}
+
 async function main(): Promise<void> {
   const sb = await startSandbox({ dir });
   const userData = path.join(dir, 'user-data');
   const env: NodeJS.ProcessEnv = { ...process.env, ...sb.env, TAVRO_USER_DATA: process.env.TAVRO_USER_DATA || userData };
-  log('deployment file', sb.deploymentFile);
-  log('user data', env.TAVRO_USER_DATA);
-  if (process.platform !== 'linux' || process.env.DISPLAY) {
-    env.TAVRO_HEADFUL = env.TAVRO_HEADFUL ?? '1';
-  } else {
-    // no display: run headless and let a DevTools client (or a screenshot tool) attach
-    env.TAVRO_BROWSER_CDP_PORT = env.TAVRO_BROWSER_CDP_PORT || '9222';
-    log(`no display: the client runs headless; attach a DevTools client at http://127.0.0.1:${env.TAVRO_BROWSER_CDP_PORT}`);
-    log('(or run under a display, e.g. `xvfb-run -a npm run sandbox`)');
-  }
+  const headful = process.platform !== 'linux' || !!process.env.DISPLAY;
+  if (headful) env.TAVRO_HEADFUL = env.TAVRO_HEADFUL ?? '1';
+  // without a display the client runs headless and a DevTools client (or a screenshot tool) attaches
+  else env.TAVRO_BROWSER_CDP_PORT = env.TAVRO_BROWSER_CDP_PORT || '9222';
+  const userDataDir = String(env.TAVRO_USER_DATA);
+  const shot = path.join(userDataDir, 'autoshot.png');
+  fs.rmSync(shot, { force: true });
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: 'inherit' });
+  // the summary comes last, once the client has drawn its window (or has had ample time to)
+  const began = Date.now();
+  const wait = setInterval(() => {
+    if (!fs.existsSync(shot) && Date.now() - began < 60000) return;
+    clearInterval(wait);
+    for (const line of summary({ standIns: sb.standIns, deploymentFile: sb.deploymentFile, userData: userDataDir, headful, cdpPort: env.TAVRO_BROWSER_CDP_PORT })) log(line);
+  }, 500);
+  child.on('exit', () => clearInterval(wait));
   const shutdown = async () => {
     child.kill('SIGTERM');
   };

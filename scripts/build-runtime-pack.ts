@@ -32,6 +32,8 @@ export interface BuildPackOptions {
   omit?: Array<'web' | 'vesk'>;
   /** Stand-in only: random filler to reach a size. */
   padBytes?: number;
+  /** Stand-in only: the spread of files a real runtime carries (see the layout's `assets`). */
+  assets?: boolean;
   /** Where the manifest goes; default `runtime-pack.json` in outDir. */
   manifestFile?: string;
 }
@@ -82,7 +84,7 @@ export async function buildRuntimePack(opts: BuildPackOptions): Promise<BuiltPac
   try {
     let source = opts.sourceDir ? path.resolve(opts.sourceDir) : stage;
     if (!opts.sourceDir) {
-      await buildRuntimeLayout({ dir: stage, platform, arch, ...(opts.omit ? { omit: opts.omit } : {}), ...(opts.padBytes ? { padBytes: opts.padBytes } : {}) });
+      await buildRuntimeLayout({ dir: stage, platform, arch, ...(opts.omit ? { omit: opts.omit } : {}), ...(opts.padBytes ? { padBytes: opts.padBytes } : {}), ...(opts.assets ? { assets: true } : {}) });
     }
     source = path.resolve(source);
     const entries = fs.readdirSync(source).sort();

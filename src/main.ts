@@ -7,7 +7,7 @@ import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
 import { errorMessage } from './lib/errors';
 import { createLog, tagged } from './lib/log';
-import type { Partition, ShellPort, WindowHandle } from './shell/port';
+import type { Partition, ShellPort, TrayHandle, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
 import { readEndpoints } from './app/endpoints';
 import { buildUserAgent } from './app/user-agent';
@@ -33,12 +33,16 @@ import { createPersonalFeatures, registerPersonalOps } from './personal/features
 import { createLocalWorkbench } from './runtime';
 import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
+import { RemoteAccess, runProgram } from './mesh/remote-access';
+import { registerRemoteOps } from './mesh/remote-ops';
 import { SessionService, clientHeaders } from './accounts/session';
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
 import { registerAccountOps, accountEvents } from './accounts/ops';
-import { SpaceService, registerSpaceOps, Terminals, registerTerminalOps, terminalEvents } from './space';
+import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps } from './companion';
+import { SpaceService, registerSpaceOps, sshConnect, Terminals, registerTerminalOps, terminalEvents } from './space';
+import { AgentBridge, AgentBridgeService } from './agent-bridge';
 import { UpdateService, registerUpdateOps } from './updates';
 
 /**
@@ -116,6 +120,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const agentDir = () => ensurePrivateDir(agentDirPath);
   const personalLog = tagged(log, '[personal]');
 
+  // 7. the presence reporter: the bye at quit and at sign-out must not wait for its making
+  const presence = new PresenceReporter({
+    endpoint: endpoints.presenceUrl,
+    deviceFile: path.join(userData, 'device.json'),
+    version,
+    log: tagged(log, '[presence]'),
+    platform: app.platform,
+    clock,
+  });
+
   // the main window once the ready sequence made it: the one source of its page's contents id
   let mainWindow: MainWindow | undefined;
   const mainContentsId = () => liveContentsId(mainWindow?.win);
@@ -183,12 +197,50 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     getApps: () => sessionState.current()?.apps,
     clientHeaders: () => clientHeaders(version, app.platform),
     isQuitting: () => lifecycle.isQuitting(),
+    prodPresence: () => presence.kick(),
+    presenceDeviceId: () => presence.status().device_id ?? undefined,
     localStatus: () => {
       const state = workbench.madeRuntime()?.status();
       return state ? { ...state } : undefined;
     },
     clock,
     env,
+  });
+  const bookmarkStores = new BookmarkStores({ userData, log, now: () => clock.now() });
+  const signedInUser = () => sessionState.current()?.user || undefined;
+  const bookmarksChanged = () => registry.emit('tavro', 'onBookmarksChanged', mainContentsId());
+  // its requests go through the session service (made below, as it needs the participants);
+  // the sync only calls it once a session exists
+  const bookmarkSync = new BookmarkSync({
+    session: () => {
+      const r = sessionState.current();
+      return r ? { user: r.user, token: r.session } : undefined;
+    },
+    store: (user) => bookmarkStores.forUser(user),
+    controlFetch: (p, o) => session.controlFetch(p, o),
+    refreshSession: () => session.refreshControlSession(),
+    changed: bookmarksChanged,
+    log,
+    clock,
+  });
+  let tray: TrayHandle | undefined;
+  const mail = new MailWatcher({
+    jmapEndpoint: endpoints.mailJmap,
+    pollMs: endpoints.mailPollMs,
+    productName: brand.productName,
+    fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
+    notify: (title, body) => {
+      if (!shell.notifications.isSupported()) return;
+      shell.notifications.show({ title, body }, () => {
+        mainWindow?.showAndFocus();
+        registry.emit('tavro', 'onMailOpen', mainContentsId());
+      });
+    },
+    setTrayToolTip: (text) => tray?.setToolTip(text),
+    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    sendUnread: (counts) => registry.emit('tavro', 'onMailUnread', mainContentsId(), counts),
+    log,
+    clock,
   });
   // the space file service: made at first need, reads the session record, reaches the space through the bridge
   const space = new SpaceService({
@@ -208,6 +260,20 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     controlBase: endpoints.controlBase,
     clientHeaders: () => clientHeaders(version, app.platform),
   });
+  // browser lending: one bridge per enterprise session, over a connection of its own to the space
+  const agentLog = tagged(log, '[agent-bridge]');
+  const agentBridge = cdp ? new AgentBridgeService(() => {
+    const files = space.files();
+    return new AgentBridge({
+      space: {
+        register: () => files.register(),
+        loadDeviceId: () => files.loadDeviceId(),
+        connectViaProxy: (host, port) => files.connectViaProxy(host, port),
+        sshConnect: (sock, host, port, username) => sshConnect({ sock, host, port, username, privateKey: files.loadKey().private, pins: files.pins }),
+      },
+      config: cdp, userData, log: agentLog, clock, shellToken: app.versions.shellToken, appVersion: version,
+    });
+  }, agentLog) : undefined;
   const participants = sessionParticipants({
     log,
     modelFiles,
@@ -216,7 +282,11 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     routePorts: { kivo: endpoints.kivoPort, vesk: endpoints.veskPort, dsh: endpoints.dshPort },
     madeRuntime: () => workbench.madeRuntime(),
     ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+    presence,
+    bookmarkSync,
+    mail,
     space,
+    ...(agentBridge ? { agentBridge } : {}),
     terminals,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
@@ -270,9 +340,17 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   });
 
   // the ordered shutdown: the bridge outlives every report that leaves through it
+  if (agentBridge) {
+    lifecycle.onQuit('stop', 'stop agent bridge', () => agentBridge.stop());
+    // the status file is withdrawn through the bridge, so the quit waits for it before the bridge goes
+    lifecycle.onQuit('goodbye', 'agent bridge withdrawn', () => agentBridge.stopped());
+  }
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
   lifecycle.onQuit('stop', 'close terminals', () => terminals.drop());
+  lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
+  lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
+  lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
   lifecycle.onQuit('stop', 'close space files', () => space.existing()?.close());
   lifecycle.onQuit('disconnect', 'bridge stop', () => mesh.stopBridge());
 
@@ -297,7 +375,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), userData, logPath }),
+    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => presence.status(), userData, logPath }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {
@@ -316,6 +394,21 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
     (r: BridgeRegistry) => workbench.registerOps(r),
+    (r: BridgeRegistry) => registerRemoteOps(r, new RemoteAccess({
+      platform: app.platform,
+      supportKey: () => sessionState.current()?.remoteKey,
+      userData,
+      homeDir: app.getPath('home'),
+      openSshDir: app.isPackaged ? path.join(app.resourcesPath, 'openssh') : path.join(app.appPath, 'build', 'openssh'),
+      run: (program, args) => runProgram(program, args),
+      saveRemoteAccess: (on) => settings.save({ remoteAccess: on }),
+      restartBridge: () => mesh.restartBridge(),
+      log,
+    })),
+    (r: BridgeRegistry) => registerBookmarkOps(r, {
+      store: () => bookmarkStores.forUser(signedInUser()), sync: bookmarkSync, changed: bookmarksChanged, log,
+    }),
+    (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
     (r: BridgeRegistry) => registerTerminalOps(r, terminals),
@@ -421,13 +514,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
           backgroundColor: () => settings.backgroundColor(),
           closeToTray: () => settings.get().closeToTray,
           sendWinState: (id, state) => registry.emit('tavro', 'onWinState', id, state),
+          onFocusSync: (reason, delayMs) => bookmarkSync.schedule(reason, delayMs),
         });
         mainWindow.load();
       },
     },
     {
       failText: 'tray failed',
-      run: () => createTray({
+      run: () => { tray = createTray({
         tray: shell.tray, brand, pageDir, log,
         showAndFocus: () => mainWindow?.showAndFocus(),
         // a double-click brings the window back without taking focus from what the user is doing
@@ -438,7 +532,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
         },
         openUpdates: () => registry.emit('tavro', 'onUpdate', mainContentsId(), { type: 'open' }),
         quit: () => lifecycle.quit(),
-      }),
+      }); },
     },
     { failText: 'updater setup failed', run: () => { for (const off of updates.setupUpdater()) subscriptions.add(off); } },
     {

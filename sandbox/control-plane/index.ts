@@ -1,4 +1,5 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { Router, type RouteContext, type RouteModule } from './router';
@@ -8,6 +9,8 @@ import { apps } from './routes/apps';
 import { provision } from './routes/provision';
 import { models } from './routes/models';
 import { device } from './routes/device';
+import { presence } from './routes/presence';
+import { favorites } from './routes/favorites';
 import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
 import { servers, linkServers, type ServerEntry } from './routes/servers';
 import { readBody } from '../lib/http-body';
@@ -20,7 +23,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device, space, servers];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, space, presence, favorites, servers];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -32,6 +35,8 @@ export interface ControlPlaneOptions {
   demoListenPort?: number;
   /** Requests without X-Client-Version get 426 (default true). */
   requireVersionHeader?: boolean;
+  /** Folder for what must outlive a restart (each user's bookmarks); memory only when absent. */
+  dataDir?: string;
   /** The space host that `/api/space/ssh` authorises keys on. */
   spaceHost?: SpaceHostLink;
   /** The hosts `/api/servers` lists (read at each request). */
@@ -106,6 +111,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     base,
     demoUrl: `http://127.0.0.1:${demoListenPort}/`,
     demoTarget: `http://${DEMO_MESH_HOST}`,
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });
   linkSpaceHost(state, opts.spaceHost);
   linkServers(state, opts.servers);
@@ -151,7 +157,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
       req, res, url, method, path: url.pathname, bearer, state, json,
       body: async () => {
         if (!parsed) {
-          const raw = await readBody(req);
+          const raw = await readBody(req, 4 * 1024 * 1024);
           let value: unknown;
           try { value = raw ? JSON.parse(raw) : undefined; } catch { value = undefined; }
           parsed = { done: true, value };
@@ -215,7 +221,7 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
     ...(spaceHost ? [{ id: 'space', name: '我的空间', ...pick(spaceHost.descriptor()) }] : []),
     ...(passwordHost ? [passwordHost] : []),
   ];
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, ...(spaceHost ? { spaceHost } : {}), servers: hostList });
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane'), ...(spaceHost ? { spaceHost } : {}), servers: hostList });
   return {
     name: 'control-plane',
     env: {},
@@ -232,6 +238,8 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
       issueRemember: cp.issueRemember,
       issueSession: cp.issueSession,
       requests: cp.requests,
+      /** The stand-in's whole state (presence reports, bookmarks) for tests. */
+      state: cp.state,
     },
     stop: cp.stop,
   };

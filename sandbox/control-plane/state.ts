@@ -67,6 +67,8 @@ export interface StateOptions {
   /** Loopback address the demo app is published on by the bridge. */
   demoUrl: string;
   demoTarget: string;
+  /** Folder for state that outlives a restart of the stand-in. */
+  dataDir?: string;
   now?: () => number;
 }
 

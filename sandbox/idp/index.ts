@@ -4,6 +4,24 @@ import type { AddressInfo } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { loginPage, messagePage } from './page';
 import { readBody } from '../lib/http-body';
+import { memoryStore } from './memory-store';
+
+/**
+ * The library asks for a newer Node than the machine's 20 when it loads; the stand-in is run and
+ * tested on Node 20, so that one notice is held back (every other warning still shows).
+ */
+async function loadProvider(): Promise<{ Provider: any }> {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('Unsupported runtime')) return;
+    warn(...args);
+  };
+  try {
+    return await import('oidc-provider');
+  } finally {
+    console.warn = warn;
+  }
+}
 
 /**
  * OpenID provider for the sandbox: a real provider library behind the paths the client is
@@ -136,11 +154,12 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
   const issuer = `http://127.0.0.1:${port}`;
   const ssoPort = opts.ssoPort ?? 18190;
 
-  const { Provider } = await import('oidc-provider');
+  const { Provider } = await loadProvider();
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), kid: crypto.randomBytes(6).toString('hex'), use: 'sig', alg: 'RS256' };
 
   const provider = new Provider(issuer, {
+    adapter: memoryStore(),
     clients: [{
       client_id: CLIENT_ID,
       client_name: CLIENT_NAME,

@@ -6,9 +6,9 @@ export function escapeHtml(text: string): string {
 
 const style = `
 :root { color-scheme: light dark; --bg: #f3f5f9; --card: #fff; --text: #1c2330; --muted: #687386;
-  --line: #d9dee8; --accent: #2f6bff; --accent-text: #fff; --danger: #c43d3d; }
+  --line: #d9dee8; --accent: #2456d6; --accent-text: #fff; --danger: #c43d3d; }
 @media (prefers-color-scheme: dark) {
-  :root { --bg: #12151b; --card: #1b2029; --text: #e6e9ef; --muted: #98a2b3; --line: #2c3340; --accent: #4d82ff; }
+  :root { --bg: #12151b; --card: #1b2029; --text: #e6e9ef; --muted: #98a2b3; --line: #2c3340; --accent: #2f5fd0; }
 }
 * { box-sizing: border-box; }
 body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: var(--bg); color: var(--text);

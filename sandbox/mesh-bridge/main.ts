@@ -81,7 +81,10 @@ export async function run(args: BridgeArgs, env: NodeJS.ProcessEnv): Promise<voi
     const want = Number(env.TSBRIDGE_STANDIN_SERVE_PORT || 0);
     const port = await listen(fwd.server, '127.0.0.1', Number.isInteger(want) ? want : 0);
     fs.mkdirSync(args.stateDir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(args.stateDir, 'serve.json'), JSON.stringify({ port: args.serve.port, target: args.serve.target, listen: `127.0.0.1:${port}` }) + '\n');
+    // written beside and renamed, so a reader never sees the file half written
+    const serveFile = path.join(args.stateDir, 'serve.json');
+    fs.writeFileSync(`${serveFile}.tmp`, JSON.stringify({ port: args.serve.port, target: args.serve.target, listen: `127.0.0.1:${port}` }) + '\n');
+    fs.renameSync(`${serveFile}.tmp`, serveFile);
     info(`serve: tcp ${args.serve.port} -> ${args.serve.target} on 127.0.0.1:${port}`);
   }
   await routes.start();

@@ -31,7 +31,8 @@ export async function ensureStandInPack(dir = defaultPackDir): Promise<{ archive
     const st = fs.statSync(archive);
     if (manifest && manifest.size === st.size && manifest.file === path.basename(archive) && st.mtimeMs >= sourcesMtime()) return { archive, manifest };
   } catch { /* build it */ }
-  const built = await buildRuntimePack({ outDir: dir });
+  // the pack a user downloads: tens of MB in a realistic spread of files
+  const built = await buildRuntimePack({ outDir: dir, assets: true });
   return { archive: built.archive, manifest: built.manifest };
 }
 

@@ -21,6 +21,12 @@ export interface LayoutOptions {
   form?: 'executables' | 'launcher-script';
   /** Adds a file of this many random bytes (to make packs of a given size). */
   padBytes?: number;
+  /**
+   * Adds what a real runtime carries beside its executables: a few large binaries, some mid-sized
+   * bundles and many small scripts and data files (about 40 MB, 30 MB packed), so a download,
+   * its progress and an extraction take the time and shape they take for users.
+   */
+  assets?: boolean;
 }
 
 export interface Layout { root: string; web: string; vesk: string }
@@ -61,6 +67,55 @@ function writeFiller(file: string, bytes: number): void {
   }
 }
 
+/** A small deterministic generator, so the spread of sizes is the same at every build. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(s ^ (s >>> 15), 1 | s);
+    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['const', 'return', 'function', 'export', 'import', 'module', 'value', 'length', 'options', 'result', 'session', 'render'];
+
+/** Text that compresses like source code does. */
+function sourceLike(bytes: number, rnd: () => number): string {
+  const parts: string[] = [];
+  let n = 0;
+  while (n < bytes) {
+    const line = `${WORDS[Math.floor(rnd() * WORDS.length)]} ${WORDS[Math.floor(rnd() * WORDS.length)]}_${Math.floor(rnd() * 1e6)} = ${Math.floor(rnd() * 1e9)};\n`;
+    parts.push(line);
+    n += line.length;
+  }
+  return parts.join('').slice(0, bytes);
+}
+
+function writeAssets(root: string): void {
+  const rnd = seeded(20240601);
+  const put = (rel: string, data: string | Buffer) => {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+  };
+  // large native parts: incompressible, like shared libraries and models
+  for (const [name, mb] of [['libvesk-core.so', 12], ['engine.bin', 8], ['icu-data.dat', 6]] as const) {
+    put(path.join('veskweb', 'lib', name), crypto.randomBytes(mb * 1024 * 1024));
+  }
+  // mid-sized bundles, partly compressible
+  for (let i = 0; i < 24; i++) {
+    const size = Math.round(150 * 1024 + rnd() * 850 * 1024);
+    put(path.join('veskweb', 'assets', `chunk-${i.toString(16).padStart(4, '0')}.js`), sourceLike(size, rnd));
+  }
+  for (let i = 0; i < 12; i++) put(path.join('veskweb', 'assets', 'img', `figure-${i}.webp`), crypto.randomBytes(Math.round(20 * 1024 + rnd() * 180 * 1024)));
+  // many small modules: sizes spread from a few hundred bytes to some tens of KB
+  for (let i = 0; i < 1800; i++) {
+    const size = Math.round(Math.exp(5.5 + rnd() * 5));
+    put(path.join('veskweb', 'node_modules', `pkg-${i % 120}`, `file-${i}.js`), sourceLike(size, rnd));
+  }
+}
+
 export async function buildRuntimeLayout(opts: LayoutOptions): Promise<Layout> {
   const platform = opts.platform ?? process.platform;
   const arch = opts.arch ?? process.arch;
@@ -84,6 +139,7 @@ export async function buildRuntimeLayout(opts: LayoutOptions): Promise<Layout> {
   }
   fs.writeFileSync(path.join(root, 'README.txt'), 'Stand-in of the local agent runtime, for development and tests.\n');
   if (opts.padBytes && opts.padBytes > 0) writeFiller(path.join(root, 'veskweb', 'assets', 'filler.bin'), opts.padBytes);
+  if (opts.assets) writeAssets(root);
   return { root, ...bins };
 }
 

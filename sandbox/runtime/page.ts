@@ -19,10 +19,10 @@ export function escapeHtml(text: string): string {
 }
 
 const STYLE = `
-:root { color-scheme: light dark; --bg:#f6f7f9; --card:#fff; --fg:#1d2129; --muted:#6b7280; --line:#e5e7eb;
-  --accent:#2f6fed; --accent-soft:#e8f0ff; --ok:#16a34a; --ok-soft:#dcfce7; --warn:#b45309; --warn-soft:#fef3c7; }
+:root { color-scheme: light dark; --bg:#f6f7f9; --card:#fff; --fg:#1d2129; --muted:#5b6271; --line:#e5e7eb;
+  --accent:#2456d6; --accent-soft:#e8f0ff; --btn:#2456d6; --ok:#15803d; --ok-soft:#dcfce7; --warn:#b45309; --warn-soft:#fef3c7; }
 @media (prefers-color-scheme: dark) { :root { --bg:#111318; --card:#1a1d24; --fg:#e6e8ee; --muted:#9aa3b2; --line:#2a2f3a;
-  --accent:#7aa2ff; --accent-soft:#1e2a44; --ok:#4ade80; --ok-soft:#153322; --warn:#fbbf24; --warn-soft:#3a2c10; } }
+  --accent:#7aa2ff; --accent-soft:#1e2a44; --btn:#2f5fd0; --ok:#4ade80; --ok-soft:#153322; --warn:#fbbf24; --warn-soft:#3a2c10; } }
 * { box-sizing: border-box; }
 body { margin:0; font: 14px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, sans-serif;
   background: var(--bg); color: var(--fg); }
@@ -43,7 +43,7 @@ dl { display:grid; grid-template-columns:auto 1fr; gap:6px 14px; margin:0; } dt 
 .wide { grid-column:1 / -1; } .problem { color:var(--warn); }
 footer { text-align:center; color:var(--muted); font-size:12px; padding:8px 0 28px; }
 form { display:grid; gap:12px; } input { font:inherit; padding:9px 12px; border:1px solid var(--line); border-radius:8px; background:var(--bg); color:var(--fg); }
-button { font:inherit; padding:9px 14px; border:0; border-radius:8px; background:var(--accent); color:#fff; cursor:pointer; }
+button { font:inherit; padding:9px 14px; border:0; border-radius:8px; background:var(--btn); color:#fff; cursor:pointer; }
 .login { max-width:360px; margin:12vh auto; }
 `;
 

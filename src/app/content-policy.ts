@@ -8,6 +8,7 @@ import type {
   WebContentsPort, WindowHandle, WindowOpenDecision,
 } from '../shell/port';
 import { clientLinkUrl, type Deployment } from './deployment';
+import { RUNTIME_LOG_NAME } from '../runtime/supervisor';
 
 /** Child windows of embedded content: white, menu bar hidden, in the opener's partition. */
 export const CHILD_WINDOW = { width: 1024, height: 760, backgroundColor: '#ffffff', autoHideMenuBar: true } as const;
@@ -246,10 +247,14 @@ export class SiteOps {
     }
   }
 
-  /** "log" shows app.log in the file manager; "data" opens the user-data folder. */
+  /** "log" shows app.log in the file manager, "runtimeLog" the local runtime's log; "data" opens the user-data folder. */
   async openPath(which: unknown): Promise<boolean> {
     if (which === 'log') {
       this.opts.system.showItemInFolder(this.opts.logPath);
+      return true;
+    }
+    if (which === 'runtimeLog') {
+      this.opts.system.showItemInFolder(path.join(this.opts.userData, RUNTIME_LOG_NAME));
       return true;
     }
     if (which === 'data') {

@@ -2,7 +2,7 @@ import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Partition } from '../shell/port';
 import type { ModelFiles } from '../personal/models';
-import { routedPorts, type AppMap, type RoutePorts } from '../accounts/apps';
+import { routedPorts, type AppDescriptor, type AppMap, type RoutePorts } from '../accounts/apps';
 import type { ParticipantPlan, SessionParticipant } from '../accounts/participants';
 
 /**
@@ -26,8 +26,16 @@ export interface ParticipantAreas {
   ssoPartition(): Pick<Partition, 'clearStorageData'>;
   /** How long an enterprise sign-in waits for one of its app routes (30 s). */
   routeWaitMs?: number;
+  presence?: {
+    start(sessionToken: string, accessToken: string, refresh: () => Promise<string>): Promise<boolean>;
+    stop(reason: string): Promise<boolean>;
+  };
+  bookmarkSync?: { start(): void; stop(): void; schedule(reason: string, delayMs: number): void };
+  mail?: { start(app: AppDescriptor | undefined): void; stop(): void };
   /** The space file service: registered in the background after an enterprise sign-in, dropped at sign-out. */
   space?: { register(): Promise<unknown>; drop(): void };
+  /** Browser lending: started after the space registration began, stopped and dropped at sign-out. */
+  agentBridge?: { start(): void; stop(): Promise<void> };
   /** The terminal manager: its shells closed and the manager dropped at every sign-in and at sign-out. */
   terminals?: { drop(): void };
 }
@@ -85,26 +93,59 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     apply: (c) => { if (c.kind !== 'refresh') a.terminals?.drop(); },
     undo: () => a.terminals?.drop(),
   };
+  const agentBridge: SessionParticipant = {
+    name: 'agent bridge',
+    background: true,
+    apply: (c) => (c.kind === 'enterprise' ? a.agentBridge?.start() : undefined),
+  };
+  // waited for: the status file is withdrawn (at most 1.5 s) before the session is gone
+  const agentBridgeStop: SessionParticipant = {
+    name: 'agent bridge stop',
+    undo: () => a.agentBridge?.stop(),
+  };
   const ssoPartition: SessionParticipant = {
     name: 'sso partition clear',
     undo: () => a.ssoPartition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }),
   };
+  const presence: SessionParticipant[] = a.presence ? [{
+    name: 'presence',
+    background: true,
+    apply: (c) => (c.kind === 'enterprise' ? a.presence!.start(c.record.session, c.accessToken, c.refreshSession) : undefined),
+  }] : [];
+  const presenceLeave: SessionParticipant[] = a.presence ? [{
+    name: 'presence',
+    apply: (c) => (c.kind === 'local' ? a.presence!.stop('local-space') : undefined),
+    undo: () => a.presence!.stop('logout'),
+  }] : [];
+  const bookmarks: SessionParticipant[] = a.bookmarkSync ? [{
+    name: 'bookmark sync',
+    apply: (c) => {
+      if (c.kind === 'enterprise') a.bookmarkSync!.start();
+      else if (c.kind === 'refresh') a.bookmarkSync!.schedule('refresh', 300);
+    },
+    undo: () => a.bookmarkSync!.stop(),
+  }] : [];
+  const mail: SessionParticipant[] = a.mail ? [{
+    name: 'mail watch',
+    apply: (c) => { if (c.kind !== 'local') a.mail!.start(c.record.apps.get('mail')); },
+    undo: () => a.mail!.stop(),
+  }] : [];
   return {
     signIn: {
-      // replacing: presence stopped ("local-space") before a local session, after the terminals
-      ...(a.terminals ? { replacing: [terminals] } : {}),
+      // replacing: terminals closed; presence stopped ("local-space") before a local session
+      replacing: [...(a.terminals ? [terminals] : []), ...presenceLeave],
       // applied: then app and chat cookies, the mail watcher
-      applied: [modelFiles, routes],
+      applied: [modelFiles, routes, ...mail],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
       // (background) before the route wait
-      saved: [enrollment, ...(a.space ? [spaceAccess] : []), routeWait],
+      saved: [...bookmarks, enrollment, ...presence, ...(a.space ? [spaceAccess] : []), ...(a.agentBridge ? [agentBridge] : []), routeWait],
     },
     signOut: {
-      // leaving: presence "bye" before the terminals, the agent bridge before the runtime; the
-      // space files after the models
-      leaving: [...(a.terminals ? [terminals] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
+      // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
+      // files after the models
+      leaving: [...presenceLeave, ...(a.terminals ? [terminals] : []), ...(a.agentBridge ? [agentBridgeStop] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
-      cleared: [routes],
+      cleared: [...bookmarks, routes, ...mail],
       // deleted: app cookies and page storage before the SSO partition
       deleted: [ssoPartition],
     },

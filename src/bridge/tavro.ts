@@ -272,7 +272,8 @@ export interface TavroOps {
   editAction(name?: string): boolean;
   copyText(text?: string): boolean;
   resetSite(address: string): ResetSiteAnswer;
-  openPath(which: 'log' | 'data'): boolean;
+  /** "runtimeLog" shows the local runtime's own log. */
+  openPath(which: 'log' | 'data' | 'runtimeLog'): boolean;
   /** A client-link key. */
   openExternal(key: string): boolean;
   settingsGet(): SettingsView;

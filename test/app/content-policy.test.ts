@@ -274,12 +274,13 @@ describe('site and system operations', () => {
     }
   });
 
-  test('openPath shows the log or opens the data folder, nothing else', async () => {
+  test('openPath shows the log or the runtime log or opens the data folder, nothing else', async () => {
     const { site, opened } = ops();
     assert.equal(await site.openPath('log'), true);
     assert.equal(await site.openPath('data'), true);
+    assert.equal(await site.openPath('runtimeLog'), true);
     assert.equal(await site.openPath('/etc'), false);
-    assert.deepEqual(opened, ['item:/data/tovimo/app.log', 'path:/data/tovimo']);
+    assert.deepEqual(opened, ['item:/data/tovimo/app.log', 'path:/data/tovimo', 'item:/data/tovimo/local-veskweb.log']);
   });
 
   test('copyText writes text, an absent value as empty', () => {

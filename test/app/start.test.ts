@@ -17,6 +17,9 @@ import { ensureBuilt, repoRoot } from '../helpers/built';
 import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { openView } from '../helpers/views';
 import { startSandbox } from '../../sandbox/run';
+import type { ControlState } from '../../sandbox/control-plane/state';
+import { presenceReports } from '../../sandbox/control-plane/routes/presence';
+import { favoritesOf } from '../../sandbox/control-plane/routes/favorites';
 
 // The client's main process runs here on the real browser host (Chromium); its pages are small
 // stand-ins for the index and files pages, with the real browser init script and page bridges.
@@ -299,7 +302,7 @@ describe('a local-only installation', { timeout: 90000 }, () => {
   });
 });
 
-test('quitting while the bridge runs stops the bridge, then the client ends', { timeout: 90000 }, async (t) => {
+test('quitting while the bridge runs sends the presence bye through it, then stops the bridge and ends', { timeout: 90000 }, async (t) => {
   const sb = await startSandbox({ dir: tempDir(atExit, 'tavro-sbx-'), only: ['control-plane', 'mesh-bridge'] });
   t.after(() => sb.stop());
   const ports: Record<string, string> = {};
@@ -313,13 +316,69 @@ test('quitting while the bridge runs stops the bridge, then the client ends', { 
     const pid = await waitFor(() => link.bridge.pid, 'the bridge process');
     assert.equal(await link.waitHealth(Number(ports.TAVRO_CONTROL_PORT), 20000), true, 'the control route answers through the bridge');
     assert.ok(!c.log().includes('local-only mode'));
+    // an enterprise session, so that presence reports through the bridge's control route
+    const cpState = sb.standIns.find((s) => s.name === 'control-plane')!.info!.state as ControlState;
+    await c.handle.client!.session.applySession({ user: 'alice', name: 'Alice', session: cpState.issueSession('alice'), enterprise: true, apps: [] });
+    // the hello may meet the bridge restarting on the device's own key; the first retry then lands
+    await waitFor(() => presenceReports(cpState).length > 0, 'a presence report', 30000);
     c.host.port.app.quit();
     await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
     closed = true;
     assert.equal(link.bridge.running, false);
     assert.throws(() => process.kill(pid, 0), /ESRCH/, 'the bridge process is gone');
     assert.ok(!/bridge stop at quit failed|presence stop at quit failed/.test(c.log()), c.log());
+    // the bye can only have arrived while the bridge still carried the control route
+    const events = presenceReports(cpState).map((r) => r.event);
+    assert.equal(events.at(-1), 'bye', events.join());
+    assert.equal(events.filter((e) => e === 'bye').length, 1);
+    assert.match(c.log(), /\[presence\] stop: quit/);
   } finally {
     if (!closed) await c.host.close();
+  }
+});
+
+test('an enterprise session: bookmarks sync to the control plane, mail is counted, sign-out stops both and says bye', { timeout: 90000 }, async (t) => {
+  const sb = await startSandbox({ dir: tempDir(atExit, 'tavro-sbx-'), only: ['control-plane', 'mail', 'mesh-bridge'] });
+  t.after(() => sb.stop());
+  const ports: Record<string, string> = {};
+  for (const name of ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT']) ports[name] = String(await freePort());
+  const { TAVRO_PACKAGED: _packaged, TAVRO_RESOURCES: _resources, ...sbEnv } = sb.env;
+  const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
+  try {
+    const cpState = sb.standIns.find((s) => s.name === 'control-plane')!.info!.state as ControlState;
+    const mail = sb.standIns.find((s) => s.name === 'mail')!.info as { deliver(email: string, n: number): void };
+    assert.equal(await c.handle.client!.mesh.waitHealth(Number(ports.TAVRO_CONTROL_PORT), 20000), true);
+    const page = await c.page();
+    const tavro = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).tavro[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+    assert.deepEqual(await tavro('bookmarks'), { ok: true, items: [], login: false });
+    assert.deepEqual(await tavro('bookmarkAdd', { url: 'https://a.example/' }), { ok: false, error: '请先登录' });
+    assert.equal(await tavro('mailStatus'), null);
+
+    await page.evaluate(() => { const w = window as any; w.mailEvents = []; w.tavro.onMailUnread((c: unknown) => w.mailEvents.push(c)); });
+    const mailApp = cpState.appsFor('alice').find((a) => a.id === 'mail')!;
+    mail.deliver('alice@example.com', 2);
+    await c.handle.client!.session.applySession({ user: 'alice', name: 'Alice', session: cpState.issueSession('alice'), enterprise: true, apps: [mailApp] });
+    const added = await tavro<{ ok: boolean }>('bookmarkAdd', { url: 'https://wiki.corp.example.internal/a', title: '维基', app: 'chat' });
+    assert.equal(added.ok, true);
+    await waitFor(() => favoritesOf(cpState, 'alice').some((b) => b.url === 'https://wiki.corp.example.internal/a'), 'the bookmark on the control plane', 30000);
+    // the mailbox over JMAP through the default partition
+    assert.deepEqual(await waitFor(async () => {
+      const s = await tavro<{ unread: number; total: number } | null>('mailStatus');
+      return s && s.total === 2 ? s : undefined;
+    }, 'the mail counts', 20000), { unread: 2, total: 2 });
+    assert.deepEqual(await page.evaluate(() => (window as any).mailEvents), [{ unread: 2, total: 2 }], 'the unread event reached the page');
+    await waitFor(() => presenceReports(cpState).length > 0, 'a presence report', 30000);
+
+    await tavro('logout');
+    assert.deepEqual(await tavro('bookmarks'), { ok: true, items: [], login: false });
+    assert.equal(await tavro('mailStatus'), null);
+    assert.equal(presenceReports(cpState).at(-1)!.event, 'bye');
+    assert.match(c.log(), /\[presence\] stop: logout/);
+    assert.match(c.log(), /mail watch started alice@example\.com/);
+  } finally {
+    // a quit, not a bare close: the shutdown phases stop the bridge process
+    c.host.port.app.quit();
+    await Promise.race([c.host.closed, new Promise((r) => setTimeout(r, 20000))]);
+    await c.host.close();
   }
 });

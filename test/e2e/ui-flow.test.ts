@@ -17,14 +17,19 @@ import { launchApp, type RunningApp } from '../helpers/app';
 import { freePort, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
 import { sshdDescendants } from '../space/fixture';
+import { audit } from '../ui/helpers/axe';
 
 const CRM_MESH = 'crm.mesh.example.internal:30196';
+const SLOW_MESH = 'bi.mesh.example.internal:30198';
 let dir: string;
 let app: RunningApp | undefined;
 let cp: ControlPlaneHandle;
 let sb: Awaited<ReturnType<typeof startSandbox>>;
 let bridge: StandIn | undefined;
 let crm: http.Server;
+// an app whose answer waits until the test lets it go, to see a load in progress
+let slow: http.Server;
+const heldSlow: http.ServerResponse[] = [];
 let spaceHost: SpaceHost | undefined;
 let env: Record<string, string> = {};
 let issuer = '';
@@ -55,6 +60,11 @@ before(async () => {
   await new Promise<void>((r) => crm.listen(0, '127.0.0.1', r));
   const crmPort = (crm.address() as { port: number }).port;
   const crmRoute = await freePort();
+  slow = http.createServer((_req, res) => { heldSlow.push(res); });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  const slowPort = (slow.address() as { port: number }).port;
+  const slowRoute = await freePort();
+  const deadRoute = await freePort();
 
   // the stand-ins as `npm run sandbox` starts them, except the control plane, whose catalogue
   // gets the business system above; the bridge stand-in then maps its mesh name
@@ -74,12 +84,18 @@ before(async () => {
     { id: 'erp', name: 'ERP 系统', url: 'https://erp.corp.example.internal/', group: '业务系统' },
     { id: 'crm', name: '客户管理', url: `http://127.0.0.1:${crmRoute}`, target: `http://${CRM_MESH}`, group: '业务系统' },
     { id: 'survey', name: '问卷调研', group: '业务系统', status: 'pending', message: '尚未开通，开通后自动初始化' },
+    // a route the bridge publishes but has no host behind: it answers 502 itself
+    { id: 'report', name: '报表中心', url: `http://127.0.0.1:${deadRoute}`, target: 'http://report.mesh.example.internal:30197', group: '业务系统' },
+    { id: 'bi', name: '经营分析', url: `http://127.0.0.1:${slowRoute}`, target: `http://${SLOW_MESH}`, group: '业务系统' },
   ];
   const cpStandIn: StandIn = {
     name: 'control-plane', env: {}, deployment: { controlTarget: cp.controlTarget },
     info: {
       base: cp.base, port: cp.port, controlTarget: cp.controlTarget,
-      meshHosts: { ...cp.meshHosts, [CRM_MESH]: `127.0.0.1:${crmPort}`, [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${spaceHost.port}` },
+      meshHosts: {
+        ...cp.meshHosts, [CRM_MESH]: `127.0.0.1:${crmPort}`, [SLOW_MESH]: `127.0.0.1:${slowPort}`,
+        [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${spaceHost.port}`,
+      },
     },
     stop: cp.stop,
   };
@@ -94,6 +110,8 @@ before(async () => {
     ...env, TAVRO_DEPLOYMENT: deploymentFile, TAVRO_SSO_PORT: String(sso),
     TAVRO_PROXY_PORT: String(proxy), TAVRO_CONTROL_PORT: String(control), TAVRO_UPDATE_PORT: String(update),
     TAVRO_KIVO_PORT: String(kivo), TAVRO_VESK_PORT: String(vesk), TAVRO_DSH_PORT: String(dsh),
+    // lending the engine to the agent in the space, on a server port no other run uses
+    TAVRO_CDP_PORT: 'auto', TAVRO_CDP_SERVER_PORT: String(await freePort()),
   };
 });
 
@@ -104,13 +122,19 @@ after(async () => {
   await sb?.stop();
   await spaceHost?.stop();
   await new Promise<void>((r) => crm?.close(() => r()));
+  for (const res of heldSlow.splice(0)) res.destroy();
+  slow?.closeAllConnections();
+  await new Promise<void>((r) => (slow ? slow.close(() => r()) : r()));
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const openPages = (browser: Browser) => browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+
 /** The provider's sign-in page opened by the client, typed into as a user would. */
 async function signInAtProvider(browser: Browser, account: string): Promise<void> {
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().startsWith(issuer)), 'the provider page', 20000);
+  const page = await waitFor(() => openPages(browser).find((p) => p.url().startsWith(issuer)), 'the provider page', 20000);
   await page.waitForSelector('#login', { timeout: 20000 });
+  await audit(page, 'the provider stand-in\'s sign-in page');
   await page.fill('#login', account);
   await page.press('#login', 'Enter');
 }
@@ -132,6 +156,11 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await page.waitForSelector('#shell:not([hidden])', { timeout: 30000 });
   assert.equal(await textOf(page, '#spaceName'), '本地空间');
   assert.equal(await textOf(page, '#accountName'), '林晓雨');
+  // the sign-in window goes with the wait: no provider page or "登录成功" page is left open
+  await waitFor(() => !openPages(app!.browser).some((p) => p.url().startsWith(issuer) || /\/callback\b/.test(p.url())), 'the SSO window closed', 10000).catch((err) => {
+    throw new Error(`${(err as Error).message}: ${openPages(app!.browser).map((p) => p.url()).join(', ')}\n${fs.readFileSync(app!.logFile, 'utf8').slice(-3000)}\n${app!.output().slice(-3000)}`);
+  });
+  await audit(page, 'the local space');
 
   // the local workbench: the runtime pack is fetched with progress, then the workbench opens
   await page.evaluate(() => {
@@ -149,6 +178,38 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   assert.ok(seen.some((s) => /下载/.test(s)), `download progress was shown: ${JSON.stringify(seen.slice(0, 8))}`);
   assert.match(String(await frame.getAttribute('src')), /^http:\/\/127\.0\.0\.1:\d+\/?/);
   await screenshot(page, 'flow-local-workbench');
+  await audit(page, 'the local workbench');
+  await audit(workbench!, 'the runtime stand-in\'s workbench page');
+
+  // the web host dies after it was ready: the card covers the stale page, and "重新启动" brings it back
+  const webHost = await waitFor(() => runtimeWebHostPid(app!.userData), 'the web host process');
+  process.kill(webHost, 'SIGKILL');
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-card', { timeout: 20000 });
+  assert.equal(await textOf(page, '[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。');
+  assert.match(await textOf(page, '[data-stage="vesk-local"] .stage-card-detail'), /被信号 SIGKILL 结束/);
+  assert.doesNotMatch(await textOf(page, '#fnHeadState'), /日志|local-veskweb/);
+  await screenshot(page, 'flow-local-workbench-died');
+  await audit(page, 'the died workbench card');
+  await page.click('[data-stage="vesk-local"] button:has-text("重新启动")');
+  await page.waitForFunction(() => document.getElementById('fnHeadState')?.textContent === '本机运行', undefined, { timeout: 60000 });
+  await page.waitForSelector('[data-stage="vesk-local"] iframe');
+  assert.equal(await page.$('[data-stage="vesk-local"] .stage-card'), null);
+  assert.ok(runtimeWebHostPid(app.userData) && runtimeWebHostPid(app.userData) !== webHost, 'a new web host runs');
+
+  // a reload signs in again on its own: no frame paints the welcome card before that answer
+  await page.addInitScript(`(() => {
+    window.__cardSeen = false;
+    const look = () => {
+      const w = document.getElementById('welcome');
+      const c = document.querySelector('.welcome-card');
+      if (w && c && !w.hidden && getComputedStyle(c).visibility === 'visible') window.__cardSeen = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  await page.evaluate(() => location.reload());
+  await page.waitForSelector('#shell:not([hidden])', { timeout: 30000 });
+  assert.equal(await page.evaluate(() => (window as any).__cardSeen), false, 'the welcome card never showed on reload');
 
   // the enterprise space: a new sign-in at the provider, then the app centre
   await page.click('#spaceSwitch');
@@ -170,6 +231,54 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await crmFrame!.waitForSelector('h1');
   assert.equal(await crmFrame!.textContent('h1'), '客户管理');
   await screenshot(page, 'flow-enterprise-app');
+  await audit(page, 'an enterprise app');
+
+  // a press inside the app closes the open account menu
+  await page.click('#accountBtn');
+  await page.waitForSelector('#accountMenu:not([hidden])');
+  await crmFrame!.click('h1');
+  await page.waitForSelector('#accountMenu', { state: 'hidden', timeout: 5000 });
+
+  // a route without an app behind it: the failed-load card, and the app is not "已连接"
+  await page.click('.tab[data-tab="chooser"] .tab-main');
+  await page.waitForFunction(() => document.querySelector('[data-status-text="report"]')?.textContent === '已连接', undefined, { timeout: 60000 });
+  await page.click('.card[data-app="report"]');
+  await page.waitForSelector('[data-stage="report"] .stage-card', { timeout: 30000 });
+  assert.equal(await textOf(page, '[data-stage="report"] .stage-card-title'), '页面加载失败：应用没有响应（502）');
+  assert.match(await textOf(page, '[data-stage="report"] .stage-card-detail'), /^127\.0\.0\.1:\d+$/);
+  assert.equal(await page.isVisible('[data-stage="report"] button:has-text("重试")'), true);
+  await screenshot(page, 'flow-route-without-app');
+  await audit(page, 'the failed-load card');
+  await page.click('.tab[data-tab="chooser"] .tab-main');
+  assert.equal(await textOf(page, '[data-status-text="report"]'), '正在连接…');
+
+  // a slow app: the load bar shows at once, and goes when the page is in
+  await page.click('.card[data-app="bi"]');
+  await page.waitForSelector('[data-stage="bi"] > .load-bar', { timeout: 30000 });
+  await screenshot(page, 'flow-slow-app-loading');
+  await waitFor(() => heldSlow.length > 0, 'the slow app asked');
+  for (const res of heldSlow.splice(0)) { res.setHeader('Content-Type', 'text/html; charset=utf-8'); res.end('<!doctype html><title>经营分析</title><main><h1>经营分析</h1></main>'); }
+  await page.waitForSelector('[data-stage="bi"] > .load-bar', { state: 'detached', timeout: 30000 });
+
+  // the smallest window: every control of the side bar can be reached, the panel title is readable
+  await page.setViewportSize({ width: 940, height: 640 });
+  await page.click('#fnRail [data-fn="chat"]').catch(() => undefined);
+  const unreachable = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('#fnNav button:not([hidden]), #fnNav [role="button"]')) {
+      if (el.closest('[hidden]')) continue;
+      el.scrollIntoView({ block: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !(el === hit || el.contains(hit))) out.push(el.getAttribute('aria-label') || el.id || el.className);
+    }
+    return out;
+  });
+  assert.deepEqual(unreachable, [], 'side-bar controls hidden or covered at 940×640');
+  const title = await page.$eval('#fnHeadTitle', (el) => ({ text: el.textContent, fits: el.scrollWidth <= el.clientWidth + 1, width: el.clientWidth }));
+  assert.ok(title.fits && title.width > 0, `the panel title is readable: ${JSON.stringify(title)}`);
+  await screenshot(page, 'flow-smallest-window');
+  await page.setViewportSize({ width: 1320, height: 880 });
 
   // the files tool: the space key was registered after the sign-in; the page lists the space's home
   await page.click('#fnRail [data-fn="files"]');
@@ -190,6 +299,13 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await page.keyboard.press('Enter');
   await termFrame!.waitForFunction(() => /shell-23/.test((document.querySelector('.term-host.active .xterm-rows') as HTMLElement | null)?.innerText ?? ''));
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('terminal connected'), 'the shell in app.log');
+  // the engine is lent to the agent: registered in the space home, reachable on the space host's loopback
+  const statusFile = path.join(spaceHost!.home, '.vesk', 'agent-browser.json');
+  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number } : undefined), 'agent-browser.json', 30000);
+  assert.equal(lent.port, Number(env.TAVRO_CDP_SERVER_PORT));
+  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`)).json() as Record<string, string>;
+  assert.match(version['User-Agent']!, /\bTavroBrowserHost\//);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'up');
 
   // sign-out: nothing of the user is left
   await page.click('#accountBtn');
@@ -205,4 +321,18 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   assert.deepEqual((JSON.parse(fs.readFileSync(userFile('routes.json'), 'utf8')) as Array<{ name: string }>).map((r) => r.name), ['control', 'update']);
   assert.match(fs.readFileSync(userFile('local-agent', 'models.yml'), 'utf8'), /^providers: \{\}\s*$/);
   for (const f of ['session.json', 'client-session.json']) assert.equal(fs.existsSync(userFile(f)), false, f);
+  // the lent engine was withdrawn with the session
+  assert.equal(fs.existsSync(statusFile), false, 'agent-browser.json withdrawn');
+  assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'stopped');
 });
+
+/** The runtime's web host started by this client: the process running its web host script from the user data. */
+function runtimeWebHostPid(userData: string): number | undefined {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd = '';
+    try { cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '); } catch { continue; }
+    if (cmd.includes(userData) && /veskweb\.js/.test(cmd)) return Number(name);
+  }
+  return undefined;
+}

@@ -152,9 +152,66 @@ test('in the smallest window the side bar keeps its foot in view and scrolls the
     });
     assert.ok(box.foot <= 640, `foot at ${box.foot} (collapsed ${collapsed})`);
     assert.equal(box.scrolls, true);
+    // the cut-off edge shows: more below at the top, more above at the end
+    await page.$eval('.nav-scroll', (el) => { el.scrollTop = 0; });
+    await page.waitForFunction(() => document.querySelector('.nav-scroll')!.className === 'nav-scroll can-scroll-down');
+    await page.$eval('.nav-scroll', (el) => { el.scrollTop = el.scrollHeight; });
+    await page.waitForFunction(() => document.querySelector('.nav-scroll')!.className === 'nav-scroll can-scroll-up');
+    if (collapsed) {
+      // the icons sit on the strip's centre (no scrollbar pushes them aside)
+      const off = await page.evaluate(() => {
+        const nav = document.getElementById('fnNav')!.getBoundingClientRect();
+        const mid = nav.left + nav.width / 2;
+        return [...document.querySelectorAll('#fnRail > .rail-btn .rail-icon')].map((i) => { const r = i.getBoundingClientRect(); return Math.abs(r.left + r.width / 2 - mid); });
+      });
+      assert.ok(off.every((d) => d <= 1.5), `icons off centre by ${off.join(', ')} px`);
+    }
   }
   // the last group row is reachable by scrolling
   await page.click('#fnToggle');
   await page.locator('#groupList .group-row').last().scrollIntoViewIfNeeded();
   assert.equal(await page.locator('#groupList .group-row').last().isVisible(), true);
+});
+
+test('menu items that cannot act yet are disabled: the pane commands before sign-in', async () => {
+  const ui = await startUiHost({});
+  hosts.push(ui);
+  const { page } = ui;
+  await page.waitForSelector('#welcome:not([hidden])');
+  const states = async (menu: string) => {
+    await page.click(`[data-menu="${menu}"]`);
+    const out = await page.$$eval('#menuPopup .menu-item', (items) => items.map((b) => `${b.querySelector('.menu-item-label')?.textContent}:${(b as HTMLButtonElement).disabled ? 'off' : 'on'}`));
+    await page.keyboard.press('Escape');
+    return out;
+  };
+  const file = await states('file');
+  assert.ok(file.includes('新建任务:off') && file.includes('应用中心:off') && file.includes('退出:on'), file.join(' '));
+  const view = await states('view');
+  assert.ok(view.includes('重新加载:on') && view.includes('折叠 / 展开侧边栏:off'), view.join(' '));
+  // a press on a disabled item does nothing and leaves the pop-up open
+  await page.click('[data-menu="file"]');
+  await page.click('#menuPopup .menu-item:has-text("新建任务")', { force: true });
+  assert.equal(await page.isVisible('#menuPopup'), true);
+  await page.keyboard.press('Escape');
+
+  const signed = await signedIn();
+  await signed.page.click('[data-menu="file"]');
+  assert.equal(await signed.page.$eval('#menuPopup .menu-item', (b) => (b as HTMLButtonElement).disabled), false, '新建任务 acts in the shell');
+});
+
+test('apps without an image of their own get monogram tiles that tell them apart', async () => {
+  const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'crm', name: '客户管理' }, { id: 'erp-x', name: '供应链' }, { id: 'chat', name: '消息' }] });
+  const ui = await startUiHost({ handlers: d.handlers });
+  hosts.push(ui);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#discoverBtn');
+  await page.waitForSelector('.card[data-app="crm"] .monogram');
+  const tile = (id: string) => page.$eval(`.card[data-app="${id}"] .monogram`, (m) => [m.textContent, getComputedStyle(m).backgroundColor]);
+  const [crm, erp] = [await tile('crm'), await tile('erp-x')];
+  assert.equal(crm[0], '客');
+  assert.equal(erp[0], '供');
+  assert.notEqual(crm[1], erp[1], 'two apps, two colours');
+  assert.equal(await page.$('#fnRail [data-fn="chat"] .monogram'), null, 'a tool with its own drawing keeps it');
 });

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { audit } from '../ui/helpers/axe';
 import { freePort } from '../helpers/common';
-import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startRouteServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
+let route: Awaited<ReturnType<typeof startRouteServer>>;
 
 const CHAT = `<!doctype html><html><head><title>消息</title><style>
 body{margin:0;font:14px/1.5 "Noto Sans CJK SC",sans-serif;display:flex;height:100vh;color:#1f2328}
@@ -29,6 +30,7 @@ const apps: FakeApp[] = [
 ];
 
 before(async () => {
+  route = await startRouteServer();
   const dead = await freePort();
   server = await startAppServer({
     // an app that forwards to a host that is down
@@ -38,14 +40,15 @@ before(async () => {
 after(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await server.close();
+  await route.close();
 });
 
 for (const theme of ['light', 'dark'] as const) {
   test(`every screen in the ${theme} theme, with an accessibility audit`, { timeout: 120000 }, async () => {
     const d = sessionDouble({
       enterpriseApps: apps,
-      urls: { chat: `${server.origin}/chat`, portal: `${server.origin}/goes-down`, console: `${server.origin}/blank`, dify: 'https://dify.corp.example.internal/', comfyui: 'https://image.corp.example.internal/' },
-      status: () => routeHealth({ control: true, apps: { chat: true, gitlab: true, portal: true, console: true }, local: { state: 'idle' } }),
+      urls: { chat: `${server.origin}/chat`, portal: `${server.origin}/goes-down`, console: `${server.origin}/blank`, 'console-mobile': `${route.origin}/status/502`, dify: `${route.origin}/slow`, comfyui: 'https://image.corp.example.internal/' },
+      status: () => routeHealth({ control: true, apps: { chat: true, gitlab: true, portal: true, console: true, 'console-mobile': true, dify: true }, local: { state: 'idle' } }),
     });
     const ui = await startUiHost({
       handlers: { ...d.handlers, settingsGet: () => settingsView({ theme }), provisionStatus: () => ({ jobs: {} }) },
@@ -100,6 +103,20 @@ for (const theme of ['light', 'dark'] as const) {
     assert.equal(await page.$('[data-stage="portal"] .load-hint'), null);
     await shot('load-failure');
 
+    // a route whose app is down, and a load still in progress
+    await page.click('.tab[data-tab="chooser"] .tab-main');
+    await page.click('.card[data-app="console-mobile"]');
+    await page.waitForSelector('[data-stage="console-mobile"] .stage-card');
+    assert.equal(await page.textContent('[data-stage="console-mobile"] .stage-card-title'), '页面加载失败：应用没有响应（502）');
+    await shot('gateway-failure');
+    await audit(page, 'the failed-load card of a route without its app');
+    await page.click('.tab[data-tab="chooser"] .tab-main');
+    await page.click('.card[data-app="dify"]');
+    await page.waitForSelector('[data-stage="dify"] > .load-bar');
+    await shot('loading-bar');
+    route.release();
+    await page.waitForSelector('[data-stage="dify"] > .load-bar', { state: 'detached' });
+
     await page.click('.tab[data-tab="chooser"] .tab-main');
     await page.click('.card[data-app="console"]');
     const blank = await (await page.waitForSelector('[data-stage="console"] iframe')).contentFrame();
@@ -121,5 +138,15 @@ for (const theme of ['light', 'dark'] as const) {
     await page.click('#fnRail [data-fn="vesk-local"]');
     await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
     await shot('local-failure');
+
+    // the workbench runs, then its runtime dies under it
+    ui.handle({ localRestart: () => localAnswer({ state: 'starting' }), localEnsure: () => localAnswer({ ok: true, state: 'ready', port: 18084, url: `${server.origin}/` }) });
+    await page.click('[data-stage="vesk-local"] button:has-text("重试")');
+    await page.waitForSelector('[data-stage="vesk-local"] iframe');
+    ui.emit('onLocalState', { state: 'error', port: 0, url: '', error: '本地工作台已退出（SIGKILL），日志：/home/lin/.config/tovimo/local-veskweb.log' });
+    await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+    assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。');
+    await shot('local-died');
+    await audit(page, 'the card of a workbench that died');
   });
 }

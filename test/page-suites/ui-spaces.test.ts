@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localAnswer, routeHealth, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, screenshot, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 import type { SsoAnswer } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
@@ -64,13 +64,58 @@ test('sign-in failures end in the error line with the button usable again', asyn
     ['refusal record', () => ({ ok: false }) as unknown as SsoAnswer, '登录失败'],
   ];
   let fail = cases[0][1];
-  const ui = await open({ ssoLogin: () => fail() });
+  let answer: (() => void) | undefined;
+  const ui = await open({ ssoLogin: async () => { await new Promise<void>((r) => { answer = r; }); return fail(); } });
+  await ui.page.waitForSelector('#welcome:not(.is-waiting)');
+  const card = () => ui.page.$eval('.welcome-card', (c) => { const r = c.getBoundingClientRect(); return [r.top, r.height]; });
+  const before = await card();
   for (const [name, fn, text] of cases) {
     fail = fn;
     await ui.page.click('#loginBtn');
+    // pending: a spinner in the button, which cannot be pressed twice
+    assert.equal(await ui.page.getAttribute('#loginBtn', 'aria-busy'), 'true', name);
+    assert.equal(await ui.page.isVisible('#loginBtn .spinner'), true, name);
+    assert.equal(await ui.page.isEnabled('#loginBtn'), false, name);
+    if (name === 'not provisioned') await screenshot(ui.page, 'sign-in-pending-light');
+    answer!();
     await ui.page.waitForFunction((t) => document.getElementById('loginError')?.textContent === t, text);
     assert.equal(await ui.page.isEnabled('#loginBtn'), true, name);
     assert.equal(await ui.page.textContent('#loginBtn'), '登录', name);
+    assert.deepEqual(await card(), before, `${name}: the error line does not move the card`);
+  }
+});
+
+test('on a start with a saved session no welcome card is painted before the automatic sign-in answers', async () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const signedIn of [true, false]) {
+      const d = sessionDouble({ signedIn });
+      let answer: (() => void) | undefined;
+      const held = new Promise<void>((r) => { answer = r; });
+      const ui = await open({ ...d.handlers, autoLogin: async () => { await held; return d.handlers.autoLogin!(); } }, { theme, systemDark: theme === 'dark' });
+      const { page } = ui;
+      // watch every frame from here on: the card must never be visible while the answer is out
+      await page.waitForSelector('#welcome.is-waiting');
+      await page.evaluate(`(() => {
+        window.__cardSeen = false;
+        const look = () => {
+          const c = document.querySelector('.welcome-card');
+          if (!document.getElementById('welcome').hidden && getComputedStyle(c).visibility === 'visible') window.__cardSeen = true;
+          requestAnimationFrame(look);
+        };
+        look();
+      })()`);
+      assert.equal(await page.isVisible('#loginBtn'), false);
+      if (signedIn) await screenshot(page, `start-splash-${theme}`);
+      answer!();
+      if (signedIn) {
+        await page.waitForSelector('#shell:not([hidden])');
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+        assert.equal(await page.evaluate('window.__cardSeen'), false, 'a saved session never shows the welcome card');
+      } else {
+        await page.waitForFunction('window.__cardSeen === true');
+        assert.equal(await page.getAttribute('#welcome', 'aria-busy'), null);
+      }
+    }
   }
 });
 
@@ -181,6 +226,9 @@ test('the local workbench: download progress, a failure card with retry, then th
   await page.click('#fnRail [data-fn="vesk-local"]');
   await page.waitForFunction(() => document.querySelector('[data-stage="vesk-local"] .stage-msg-text')?.textContent === '正在下载运行时 42%');
   assert.equal(await page.textContent('#fnHeadState'), '正在下载运行时 42%');
+  // the share downloaded, as a bar beside the text
+  assert.equal(await page.getAttribute('[data-stage="vesk-local"] .download-progress', 'aria-valuenow'), '42');
+  assert.equal(await page.$eval('[data-stage="vesk-local"] .download-progress .progress-fill', (f) => (f as HTMLElement).style.width), '42%');
   await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
   assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台启动失败。');
   assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), '运行时下载失败：校验不一致');
@@ -246,4 +294,51 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
   assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
   assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
   assert.ok(count(ui, 'refreshApps') >= 1);
+});
+
+test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {
+  const d = sessionDouble({ signedIn: true });
+  let port = 18084;
+  let alive = true;
+  let lastError = '';
+  const handlers: Handlers = {
+    ...d.handlers,
+    // as the main process reports it: the route entry and the state go with the runtime
+    status: () => routeHealth({ apps: { 'vesk-local': alive }, local: alive ? { state: 'ready' } : { state: 'error', error: lastError } }),
+    localEnsure: () => { alive = true; return localAnswer({ ok: true, state: 'ready', port, url: `${server.origin}/?port=${port}` }); },
+    localRestart: () => { port += 1; return localAnswer({ state: 'starting' }); },
+  };
+  const ui = await open(handlers);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await page.click('#fnRail [data-fn="vesk-local"]');
+  await page.waitForSelector('[data-stage="vesk-local"] iframe');
+  const cases: Array<[string, string, string]> = [
+    ['by signal', '本地工作台已退出（SIGKILL），日志：/home/u/.config/tovimo/local-veskweb.log', '本地工作台已退出（被信号 SIGKILL 结束）'],
+    ['with an exit code', '本地执行器已退出（3），日志：C:\\Users\\u\\AppData\\Roaming\\tovimo\\local-veskweb.log', '本地执行器已退出（3）'],
+  ];
+  for (const [name, error, shown] of cases) {
+    alive = false;
+    lastError = error;
+    ui.emit('onLocalState', { state: 'error', port: 0, url: '', error });
+    await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+    assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。', name);
+    assert.equal(await page.textContent('[data-stage="vesk-local"] .stage-card-detail'), shown, name);
+    assert.equal(await page.textContent('#fnHeadState'), shown, `${name}: no log path in the head`);
+    assert.equal(await page.$eval('#connDot', (d) => d.classList.contains('is-ready')), false, `${name}: the space dot agrees`);
+    await page.click('[data-stage="vesk-local"] button:has-text("查看日志")');
+    await page.click('[data-stage="vesk-local"] button:has-text("重新启动")');
+    await page.waitForFunction((p) => (document.querySelector('[data-stage="vesk-local"] iframe') as HTMLIFrameElement | null)?.src.endsWith(`port=${p}`), port);
+    assert.equal(await page.$('[data-stage="vesk-local"] .stage-card'), null, name);
+  }
+  assert.deepEqual(ui.calls.filter((c) => c[0] === 'openPath').map((c) => c[1]), [['runtimeLog'], ['runtimeLog']]);
+  // a restart made elsewhere (stopped, starting, ready on a new port) uncovers the page at its new address
+  ui.emit('onLocalState', { state: 'stopped', port: 0, url: '', error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-card');
+  assert.equal(await page.$('[data-stage="vesk-local"] .stage-card-detail'), null, 'a plain stop has no error to show');
+  ui.emit('onLocalState', { state: 'starting', port: 0, url: '', error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-msg .spinner');
+  ui.emit('onLocalState', { state: 'ready', port: 18090, url: `${server.origin}/?port=18090`, error: '' });
+  await page.waitForSelector('[data-stage="vesk-local"] .stage-msg', { state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('[data-stage="vesk-local"] iframe') !== null);
 });

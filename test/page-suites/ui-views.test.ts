@@ -3,21 +3,24 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { routeHealth, startAppServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import { routeHealth, startAppServer, startRouteServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 import type { RouteHealthRecord } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
 let server: Awaited<ReturnType<typeof startAppServer>>;
+let route: Awaited<ReturnType<typeof startRouteServer>>;
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body></body></html>';
 const CANVAS = '<!doctype html><html><body><canvas id="c" width="320" height="200" style="display:block"></canvas><script>const g=document.getElementById("c").getContext("2d");g.fillStyle="#3a7";g.fillRect(10,10,200,120);</script></body></html>';
 const PAGE = (t: string) => `<!doctype html><html><head><title>${t}</title></head><body><h1>${t}</h1></body></html>`;
 
 before(async () => {
+  route = await startRouteServer();
   server = await startAppServer({ '/blank': BLANK, '/canvas': CANVAS, '/sso': PAGE('sso hop'), '/portal': PAGE('portal home'), '*': PAGE('app') });
 });
 after(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await server.close();
+  await route.close();
 });
 
 async function enterprise(apps: FakeApp[], opts: { urls?: Record<string, string>; status?: () => RouteHealthRecord; fakeClock?: boolean; noBuiltIns?: boolean } = {}): Promise<UiHost> {
@@ -149,4 +152,97 @@ test('the mail button carries an unread dot; a mail notice click opens the mail 
   ui.emit('onMailUnread', { unread: 0, total: 40 });
   await page.waitForFunction(() => document.querySelector('#fnRail [data-fn="mail"]')?.getAttribute('aria-label') === '邮箱');
   assert.equal(await page.isHidden('#fnRail [data-fn="mail"] .rail-badge'), true);
+});
+
+test("a route whose app is down (502, 503, 504) fails the load and is not connected; the app's own error pages stay", async () => {
+  const cases: Array<[string, number, string | null]> = [
+    ['gw502', 502, '页面加载失败：应用没有响应（502）'],
+    ['gw503', 503, '页面加载失败：应用暂不可用（503）'],
+    ['gw504', 504, '页面加载失败：应用响应超时（504）'],
+    ['own404', 404, null],
+    ['own500', 500, null],
+  ];
+  const healthy = Object.fromEntries([...cases.map(([id]) => [id, true]), ['chat', true]]);
+  const urls = Object.fromEntries([...cases.map(([id, code]) => [id, `${route.origin}/status/${code}`]), ['chat', `${route.origin}/status/502`], ['back', `${route.origin}/flaky`]]);
+  const ui = await enterprise([...cases.map(([id]) => ({ id, name: id })), { id: 'chat', name: '消息' }, { id: 'back', name: 'back' }], {
+    urls, status: () => routeHealth({ control: true, apps: { ...healthy, back: true }, local: { state: 'idle' } }),
+  });
+  const { page } = ui;
+  await page.click('#discoverBtn');
+  await page.waitForFunction(() => document.querySelector('[data-status-text="own404"]')?.textContent === '已连接');
+  for (const [id, code, card] of cases) {
+    await page.click('.tab[data-tab="chooser"] .tab-main');
+    await page.click(`.card[data-app="${id}"]`);
+    if (card) {
+      await page.waitForSelector(`[data-stage="${id}"] .stage-card`);
+      assert.equal(await page.textContent(`[data-stage="${id}"] .stage-card-title`), card, `${code}`);
+      assert.equal(await page.textContent(`[data-stage="${id}"] .stage-card-detail`), new URL(route.origin).host);
+      assert.equal(await page.$(`[data-stage="${id}"] iframe`), null);
+      assert.equal(await page.textContent(`[data-status-text="${id}"]`), '正在连接…', `${code} is not connected`);
+    } else {
+      const frame = await (await page.waitForSelector(`[data-stage="${id}"] iframe`)).contentFrame();
+      await frame!.waitForSelector('h1');
+      assert.equal(await page.$(`[data-stage="${id}"] .stage-card`), null, `${code} is the app's own page`);
+      assert.equal(await page.textContent(`[data-status-text="${id}"]`), '已连接');
+    }
+  }
+  // a tool behind such a route: neither its rail dot nor its panel head says connected
+  await page.click('#fnRail [data-fn="chat"]');
+  await page.waitForSelector('[data-stage="chat"] .stage-card');
+  assert.equal(await page.textContent('#fnHeadState'), '正在连接…');
+  assert.equal(await page.$eval('#fnRail [data-fn="chat"]', (b) => b.classList.contains('is-ready')), false);
+  // the account card counts only the apps that answer
+  await page.click('#accountBtn');
+  await page.waitForFunction(() => document.getElementById('amDetail')?.textContent?.includes('个应用在线'));
+  assert.equal(await page.textContent('#amDetail'), '云端工作台 · 3 个应用在线', 'own404, own500 and back');
+  await page.click('#accountBtn');
+  // the app behind the route comes back: "重试" loads it and it counts as connected again
+  route.flaky = 503;
+  await page.click('.tab[data-tab="chooser"] .tab-main');
+  await page.click('.card[data-app="back"]');
+  await page.waitForSelector('[data-stage="back"] .stage-card');
+  assert.equal(await page.textContent('[data-status-text="back"]'), '正在连接…');
+  route.flaky = 200;
+  await page.click('[data-stage="back"] .stage-card button:has-text("重试")');
+  const back = await (await page.waitForSelector('[data-stage="back"] iframe')).contentFrame();
+  await back!.waitForSelector('h1');
+  await page.waitForFunction(() => document.querySelector('[data-status-text="back"]')?.textContent === '已连接');
+});
+
+/** The enterprise space with one app behind a healthy route at this address. */
+const oneApp = (id: string, name: string, url: string) => enterprise([{ id, name }], {
+  urls: { [id]: url },
+  status: () => routeHealth({ control: true, apps: { [id]: true }, local: { state: 'idle' } }),
+});
+
+test('a load in progress shows the bar along the stage top at once, until the page has loaded', async () => {
+  const { page } = await oneApp('slow', '慢应用', `${route.origin}/slow`);
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="slow"]');
+  await page.waitForSelector('[data-stage="slow"] > .load-bar[role="progressbar"]');
+  assert.equal(await page.isVisible('[data-stage="slow"] > .load-bar'), true);
+  route.release();
+  const frame = await (await page.waitForSelector('[data-stage="slow"] iframe')).contentFrame();
+  await frame!.waitForSelector('h1');
+  await page.waitForSelector('[data-stage="slow"] > .load-bar', { state: 'detached' });
+});
+
+test('a press inside an embedded app closes the open account menu and the open menu bar pop-up', async () => {
+  const { page } = await oneApp('chat', '消息', `${server.origin}/portal`);
+  await page.click('#fnRail [data-fn="chat"]');
+  const app = page.frameLocator('[data-stage="chat"] iframe').locator('h1');
+  await app.waitFor();
+  const cases: Array<[string, string, string]> = [
+    ['the account menu', '#accountBtn', '#accountMenu'],
+    ['the space menu', '#spaceSwitch', '#spaceMenu'],
+    ['a menu bar pop-up', '[data-menu="edit"]', '#menuPopup'],
+  ];
+  const box = (await app.boundingBox())!;
+  // twice over: the second time the focus is still inside the app from the first press
+  for (const [name, opener, popup] of [...cases, ...cases]) {
+    await page.click(opener);
+    assert.equal(await page.isVisible(popup), true, name);
+    await page.mouse.click(box.x + 5, box.y + 5);
+    await page.waitForSelector(popup, { state: 'hidden', timeout: 3000 });
+  }
 });

@@ -124,7 +124,10 @@ test('signed in: localEnsure downloads, verifies, unpacks, starts both processes
   assert.equal(states[0], 'downloading');
   assert.deepEqual(states.filter((s) => s !== 'downloading'), ['starting', 'ready']);
   const downloads = pushes().filter((p) => p.state === 'downloading');
-  assert.match(String(downloads[0]!.message), /^正在下载本地工作台运行时 0%（0\/0 MB）$/);
+  // the sandbox's pack has the size of a real one: its total shows in whole MB from the start
+  const first = /^正在下载本地工作台运行时 0%（0\/(\d+) MB）$/.exec(String(downloads[0]!.message));
+  assert.ok(first, String(downloads[0]!.message));
+  assert.ok(Number(downloads[0]!.total) > 10 * 1024 * 1024 && Math.abs(Number(first[1]) - Number(downloads[0]!.total) / 1024 / 1024) <= 1, `${first[1]} MB for ${String(downloads[0]!.total)} bytes`);
   assert.equal(downloads.at(-1)!.message, '本地工作台运行时已就绪，正在启动…');
   assert.ok(downloads.slice(0, -1).every((p) => Number(p.percent) < 100));
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appReady, enterpriseApps, normalizeApps, pendingText, splitRail, StatusDebouncer, type AppDescriptor } from '../../src/ui/main/apps-model';
+import { appReady, enterpriseApps, monogram, normalizeApps, pendingText, splitRail, StatusDebouncer, type AppDescriptor } from '../../src/ui/main/apps-model';
 import { cardDescription, groupApps, parseCollapsedGroups, sidebarGroups } from '../../src/ui/main/grouping';
 
 const apps = (...ids: string[]): AppDescriptor[] => ids.map((id) => ({ id, name: id }));
@@ -77,4 +77,17 @@ test('card descriptions and stored group collapse', () => {
   assert.equal(cardDescription({ id: 'unknown', name: 'u' }, facts), '岚岫内置系统');
   assert.deepEqual(parseCollapsedGroups('{"教育":true,"x":1}'), { 教育: true });
   for (const bad of ['[true]', 'null', '{oops', '"text"', null]) assert.deepEqual(parseCollapsedGroups(bad), {}, String(bad));
+});
+
+test('monogram tiles: the first letter of the name, a colour fixed by the id, and apps told apart', () => {
+  const cases: Array<[{ id: string; name?: string }, string]> = [
+    [{ id: 'crm', name: '客户管理' }, '客'],
+    [{ id: 'jira', name: 'jira' }, 'J'],
+    [{ id: 'wiki', name: '  ' }, 'W'],
+    [{ id: 'ops' }, 'O'],
+  ];
+  for (const [app, letter] of cases) assert.equal(monogram(app).letter, letter, app.id);
+  assert.equal(monogram({ id: 'crm', name: 'A' }).colour, monogram({ id: 'crm', name: 'B' }).colour, 'the colour follows the id only');
+  const colours = new Set(['crm', 'erp', 'oa', 'hr', 'bi', 'wiki', 'jira', 'mes'].map((id) => monogram({ id }).colour));
+  assert.ok(colours.size >= 4, `eight apps share only ${colours.size} colours`);
 });

@@ -50,6 +50,7 @@ test('a page that stays blank: hint at 6 s, notice at 30 s, probing ends at 3 mi
   assert.equal(h.stage.hint, false, 'the notice replaces the hint');
   assert.deepEqual(h.notice()?.actions.map((a) => a.label), ['重新加载', '返回选择']);
   await h.clock.advance(BLANK_GIVE_UP_MS);
+  assert.equal(h.log.filter((l) => l.startsWith('warn')).length, 1, 'the stuck page is logged once, not at every check');
   const after = h.probes;
   assert.equal(h.w.pending('portal'), false, 'no check left after giving up');
   await h.clock.advance(60000);

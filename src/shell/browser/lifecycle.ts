@@ -1,7 +1,8 @@
 import { chromium } from 'playwright-core';
 import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
-import { preventable, type HostState } from './state';
+import { preventable, userData, type HostState } from './state';
+import { debuggingArgs, removeActivePort, writeActivePort } from './devtools';
 import type { WindowRegistry } from './windows';
 
 /** Launching Chromium, quit requests and the one shutdown. */
@@ -27,11 +28,13 @@ export class Lifecycle {
     if (!s.chromium.exe) throw s.chromium.error ?? new Error('No Chromium found');
     const headless = s.opts.headless ?? !(s.env.TAVRO_HEADFUL === '1' && (process.platform !== 'linux' || !!s.env.DISPLAY));
     const cdpPort = s.opts.cdpPort ?? (s.env.TAVRO_BROWSER_CDP_PORT ? Number(s.env.TAVRO_BROWSER_CDP_PORT) : undefined);
-    const args = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
-    if (cdpPort !== undefined && !args.some((a) => a.startsWith('--remote-debugging-port'))) args.push(`--remote-debugging-port=${cdpPort}`);
+    const switches = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
+    if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
+    const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
     args.push('--disable-features=Translate,MediaRouter', '--no-first-run', '--disable-background-networking');
     const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args });
     s.browser = browser;
+    if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
     if (!this.versions.engine) this.versions.engine = browser.version();
     browser.on('disconnected', () => { if (!s.quitting) void this.shutdown().then(() => this.exitProcess(1)); });
     s.ready = true;
@@ -58,6 +61,7 @@ export class Lifecycle {
       await this.partitions.closeAll();
       this.s.lock?.release();
       await this.s.browser?.close().catch(() => undefined);
+      removeActivePort(userData(this.s));
       this.resolveClosed();
     })();
     return this.shutdownDone;

@@ -42,6 +42,13 @@ export class Views {
 
   /** Follows the view frames of a window's page: binding, navigation, load, failure, removal. */
   watch(page: Page): void {
+    // the status of each frame's last document answer, reported with its navigation
+    const answers = new WeakMap<Frame, { url: string; status: number }>();
+    page.on('response', (res) => {
+      const req = res.request();
+      if (!req.isNavigationRequest()) return;
+      try { answers.set(req.frame(), { url: res.url(), status: res.status() }); } catch { /* frame gone */ }
+    });
     // Chromium often names a frame only once it navigates: bind then, and report that first load too
     page.on('frameattached', (f) => { this.bind(f); });
     page.on('framenavigated', (f) => {
@@ -49,7 +56,10 @@ export class Views {
       const view = this.viewOf(f) ?? this.bind(f);
       if (!view || view.frame !== f) return;
       if (!this.attachAllowed(view, f.url())) return;
-      this.push(view, { type: 'did-navigate', url: f.url() });
+      const answer = answers.get(f);
+      answers.delete(f);
+      const httpResponseCode = answer && answer.url === f.url() ? answer.status : undefined;
+      this.push(view, { type: 'did-navigate', url: f.url(), httpResponseCode });
       void f.waitForLoadState('domcontentloaded').then(() => {
         view.ev.emit('dom-ready');
         this.push(view, { type: 'dom-ready', url: f.url() });

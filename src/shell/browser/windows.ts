@@ -154,7 +154,7 @@ export class BrowserWindowImpl implements WindowHandle {
     this.visible = false;
     this.s.windows.delete(this.id);
     if (this.s.focusedWindowId === this.id) this.s.focusedWindowId = undefined;
-    void this.pageReady.then((p) => p.close()).catch(() => undefined);
+    void this.pageReady.then(closePage).catch(() => undefined);
     this.webContents.destroy();
     this.ev.emit('closed');
     if (this.s.windows.size === 0 && !this.s.quitting) this.s.events.emit('window-all-closed');
@@ -192,3 +192,16 @@ export class WindowRegistry implements WindowPort {
     for (const w of [...this.s.windows.values()]) w.destroy();
   }
 }
+
+/**
+ * Closes a window's page. Chromium drops a close that arrives while a routed navigation of the page
+ * is still being answered (an SSO window closed by its own callback), so it is asked again, a few
+ * times, until the page is gone.
+ */
+async function closePage(p: Page): Promise<void> {
+  for (let i = 0; i < 20 && !p.isClosed(); i++) {
+    await p.close({ runBeforeUnload: true }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+

@@ -49,7 +49,7 @@ export function createAccountMenu(deps: {
     } else {
       status.showConnection(st?.control === true);
       const apps = st ? rec(st.apps) : {};
-      const online = Object.entries(apps).filter(([id, ok]) => id !== 'vesk-local' && ok === true).length;
+      const online = Object.entries(apps).filter(([id, ok]) => id !== 'vesk-local' && ok === true && !store.state.loadFailed.has(id)).length;
       byId('amDetail').textContent = online > 0 ? `云端工作台 · ${online} 个应用在线` : '云端工作台 · 正在连接';
     }
     if (personal) {

@@ -59,6 +59,19 @@ export const isTool = (id: string): boolean => toolSet.has(id);
 export const isNative = (id: string): boolean => Object.prototype.hasOwnProperty.call(NATIVE_PAGES, id);
 export const isCustom = (app: AppDescriptor | undefined): boolean => !!app && (app.__custom === true || app.id.startsWith('url-'));
 export const iconImage = (id: string): string => ICONS[id] ?? 'icon.png';
+/** Whether the app has an image of its own (else it is drawn as a monogram tile). */
+export const hasOwnImage = (id: string): boolean => Object.prototype.hasOwnProperty.call(ICONS, id);
+
+/** Tile colours that all carry white text legibly (contrast 4.5:1 or more). */
+const MONOGRAM_COLOURS = ['#1864ab', '#5f3dc4', '#862e9c', '#a61e4d', '#c92a2a', '#a34400', '#237032', '#0b7285', '#364fc7', '#495057'];
+
+/** A monogram tile for an app without an image: its first letter, a colour fixed by its id. */
+export function monogram(app: { id: string; name?: string }): { letter: string; colour: string } {
+  const letter = [...(app.name?.trim() || app.id)][0]?.toUpperCase() ?? '?';
+  let hash = 2166136261;
+  for (const ch of app.id) hash = Math.imul(hash ^ ch.codePointAt(0)!, 16777619) >>> 0;
+  return { letter, colour: MONOGRAM_COLOURS[hash % MONOGRAM_COLOURS.length] };
+}
 
 export function fnLabel(app: AppDescriptor, localSpace: boolean): string {
   if (app.id === 'vesk-local' && localSpace) return '工作台';
@@ -156,4 +169,14 @@ export function normalizeApps(raw: unknown): AppDescriptor[] {
     });
   }
   return out;
+}
+
+/**
+ * The runtime's error as the page shows it: the log's path stays behind the "查看日志" button, and
+ * an exit by signal says that a signal ended it.
+ */
+export function readableLocalError(error: string): string {
+  return error
+    .replace(/[，,]\s*日志[：:].*$/s, '')
+    .replace(/（(SIG[A-Z0-9]+)）/, '（被信号 $1 结束）');
 }

@@ -101,7 +101,7 @@ export interface BlankDeps {
   kbOrigin(): string;
 }
 
-interface BlankState { url: string; since: number; fallbackDone: boolean }
+interface BlankState { url: string; since: number; fallbackDone: boolean; noticed: boolean }
 
 export class BlankWatcher {
   private readonly timers = new Map<string, TimerHandle>();
@@ -171,7 +171,7 @@ export class BlankWatcher {
     let st = this.states.get(id);
     if (!st || st.url !== probe.url) {
       if (st) { d.ui.hideNotice(id); d.ui.hideHint(id); }
-      st = { url: probe.url, since: now, fallbackDone: false };
+      st = { url: probe.url, since: now, fallbackDone: false, noticed: false };
       this.states.set(id, st);
     }
     if (id === KB_APP) {
@@ -193,7 +193,9 @@ export class BlankWatcher {
     }
     const blankFor = now - st.since;
     if (blankFor >= BLANK_NOTICE_MS) {
-      d.warn(`[blank] ${id} has shown no content for ${Math.round(blankFor / 1000)} s: ${noticeUrl(probe.url)}`);
+      // the log hears of the change once, not of every later check
+      if (!st.noticed) d.warn(`[blank] ${id} has shown no content for ${Math.round(blankFor / 1000)} s: ${noticeUrl(probe.url)}`);
+      st.noticed = true;
       d.ui.showNotice(id, this.notice(id, probe.url));
       if (blankFor < BLANK_GIVE_UP_MS) this.scheduleBlankCheck(id);
       return;

@@ -13,8 +13,8 @@ export interface LoadFailure {
 
 export interface ViewHandlers {
   domReady?(): void;
-  /** Every navigation, also within the page. */
-  navigate?(url: string): void;
+  /** Every navigation, also within the page; a new document brings its HTTP status when known. */
+  navigate?(url: string, httpStatus?: number): void;
   finishLoad?(): void;
   failLoad?(failure: LoadFailure): void;
   crashed?(): void;
@@ -77,6 +77,7 @@ interface WebviewElement extends HTMLElement {
 const safe = <T>(fn: () => T, fallback: T): T => { try { return fn(); } catch { return fallback; } };
 const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const statusOf = (v: unknown): number | undefined => (typeof v === 'number' && v > 0 ? v : undefined);
 
 function viewContainer(label: string): HTMLElement {
   const el = document.createElement('div');
@@ -103,7 +104,11 @@ function electronHost(): ViewHost {
       let destroyed = false;
       const live = () => !destroyed;
       wv.addEventListener('dom-ready', () => { ready = true; if (live()) on.domReady?.(); });
-      wv.addEventListener('did-navigate', (e) => { lastUrl = text((e as unknown as { url: unknown }).url) || lastUrl; if (live()) on.navigate?.(lastUrl); });
+      wv.addEventListener('did-navigate', (e) => {
+        const ev = e as unknown as { url: unknown; httpResponseCode: unknown };
+        lastUrl = text(ev.url) || lastUrl;
+        if (live()) on.navigate?.(lastUrl, statusOf(ev.httpResponseCode));
+      });
       wv.addEventListener('did-navigate-in-page', (e) => {
         const ev = e as unknown as { url: unknown; isMainFrame: unknown };
         if (ev.isMainFrame === false) return;
@@ -169,7 +174,7 @@ function browserHost(api: BrowserHostApi): ViewHost {
             else if (moving === 'forward' && at < history.length - 1) at += 1;
             else if (history[at] !== url) { history.splice(at + 1); history.push(url); at = history.length - 1; }
             moving = undefined;
-            on.navigate?.(url);
+            on.navigate?.(url, statusOf(ev.httpResponseCode));
             break;
           }
           // document readiness comes from the frame element itself (below): the host announces

@@ -5,6 +5,7 @@
  */
 import { createAccountMenu } from './account-menu';
 import { createAppCentre } from './app-centre';
+import { createBrowserPane } from './browser-pane';
 import { getTavro, pageClock, rec, str } from './bridge';
 import { createChrome } from './chrome';
 import { createViewHost } from './embedded-view';
@@ -61,10 +62,11 @@ function start(w: Window): void {
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
-  const welcome = createWelcome({ tavro, store, chrome, spaces, updates });
+  const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, updates });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, updates });
-  createKeyboard({ w, store, layout, menus, fn, views });
+  const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
+  createKeyboard({ w, store, layout, menus, fn, views, browser });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);
 

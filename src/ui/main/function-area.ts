@@ -19,7 +19,7 @@ export const TOOL_POLL_MS = 800;
 export const TOOL_WAIT_MS = 60000;
 
 /** Changes the panel head shows. */
-const HEAD_CHANGES = new Set<Change>(['setReady', 'markLocalReady', 'setLocalProgress', 'resetLocal']);
+const HEAD_CHANGES = new Set<Change>(['setReady', 'markLocalReady', 'markLoadFailed', 'setLocalProgress', 'resetLocal']);
 
 export interface FunctionAreaApi {
   selectFunction(id: string): void;
@@ -43,6 +43,21 @@ export function createFunctionArea(deps: {
   const home = byId('home');
   const panel = byId('fnPanel');
   const ready = (id: string) => appReady(s().ready, id);
+
+  // the scrolled part of the side bar says when there is more above or below
+  const scroller = rail.parentElement;
+  const markScroll = () => {
+    if (!scroller) return;
+    const { scrollTop, scrollHeight, clientHeight } = scroller;
+    scroller.classList.toggle('can-scroll-up', scrollTop > 1);
+    scroller.classList.toggle('can-scroll-down', scrollTop + clientHeight < scrollHeight - 1);
+  };
+  if (scroller) {
+    scroller.addEventListener('scroll', markScroll, { passive: true });
+    const watch = new ResizeObserver(markScroll);
+    watch.observe(scroller);
+    for (const child of scroller.children) watch.observe(child);
+  }
 
   const markRail = () => {
     const { homeMode, activeFn } = s();

@@ -1,5 +1,6 @@
 /** The page's keyboard shortcuts (keys typed inside an embedded app stay with that app). */
 import { byId } from './dom';
+import type { BrowserPaneApi } from './browser-pane';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
 import type { MenusApi } from './menus';
@@ -9,8 +10,9 @@ import type { PageStore } from './store';
 
 export function createKeyboard(deps: {
   w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
+  browser?: Pick<BrowserPaneApi, 'focusAddress' | 'toggleBookmark' | 'addressFocused'>;
 }): void {
-  const { w, store, layout, menus, fn, views } = deps;
+  const { w, store, layout, menus, fn, views, browser } = deps;
   const s = () => store.state;
 
   const run = (action: ShortcutAction): boolean => {
@@ -26,6 +28,8 @@ export function createKeyboard(deps: {
       case 'toggleAppsFull':
       case 'toggleRight': layout.toggle(action); return true;
       case 'showHome': fn.showHome(); return true;
+      case 'focusAddress': if (!browser) return false; browser.focusAddress(); return true;
+      case 'toggleBookmark': if (!browser) return false; void browser.toggleBookmark(); return true;
       case 'reloadView': {
         if (s().current !== 'chooser' && layout.rightVisible()) views.get(s().current)?.reload();
         return true;
@@ -46,8 +50,8 @@ export function createKeyboard(deps: {
 
   w.document.addEventListener('keydown', (e) => {
     if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
-    // the page has no address bar or settings dialog to keep keys for
-    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: false, settingsOpen: false });
+    // the page has no settings dialog yet to keep keys for
+    const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: browser?.addressFocused() ?? false, settingsOpen: false });
     if (action && run(action)) e.preventDefault();
   });
 }

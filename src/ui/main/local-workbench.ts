@@ -1,9 +1,9 @@
 /** Starting the local workbench from the page, and following the runtime's state events. */
-import type { AppDescriptor } from './apps-model';
+import { readableLocalError, type AppDescriptor } from './apps-model';
 import { rec, str, type Tavro } from './bridge';
-import { clear, messageOf } from './dom';
+import { clear, h, messageOf } from './dom';
 import type { OpenViews } from './open-views';
-import { setStageCard, setStageWaiting, stageMessageText } from './stage-ui';
+import { clearStageMessage, setStageCard, setStageWaiting, stageMessageText } from './stage-ui';
 import type { StagesApi } from './stages';
 import type { StatusApi } from './status';
 import type { PageStore } from './store';
@@ -22,11 +22,16 @@ export function createLocalWorkbench(deps: {
 }): LocalWorkbenchApi {
   const { tavro, store, stages, views, status } = deps;
   let starting: Promise<void> | null = null;
-  store.subscribe((change) => { if (change === 'resetLocal' || change === 'resetSession') starting = null; });
+  // how the last start showed the workbench, for a restart after it died
+  let reopen: { app: AppDescriptor; open: () => void } | null = null;
+  /** The died card covers a view that no longer has a runtime behind it. */
+  let covered = false;
+  store.subscribe((change) => { if (change === 'resetLocal' || change === 'resetSession') { starting = null; covered = false; } });
 
   const ensure = (a: AppDescriptor, stage: HTMLElement, open: () => void): Promise<void> => {
     if (views.has(a.id) || stages.get(a.id) !== stage) return Promise.resolve();
     if (starting) return starting;
+    reopen = { app: a, open };
     store.setLocalProgress({ error: '', message: '' });
     setStageWaiting(stage, '正在准备本地工作台（首次使用需下载运行时）…');
     const run = (async () => {
@@ -39,7 +44,7 @@ export function createLocalWorkbench(deps: {
       if (stages.get(a.id) !== stage) return;
       const url = str(res.url);
       if (res.ok !== true || !url) {
-        store.setLocalProgress({ error: str(res.error) || str(res.state) || '本地工作台启动失败' });
+        store.setLocalProgress({ error: readableLocalError(str(res.error)) || str(res.state) || '本地工作台启动失败' });
         setStageCard(stage, {
           title: '本地工作台启动失败。',
           detail: store.state.localError,
@@ -70,6 +75,49 @@ export function createLocalWorkbench(deps: {
     return run;
   };
 
+  /** A bar of the download's share beside its text, while the percent is known. */
+  const showDownload = (text: HTMLElement, percent: number) => {
+    const box = text.parentElement;
+    if (!box) return;
+    let bar = box.querySelector<HTMLElement>(':scope > .download-progress');
+    if (!Number.isFinite(percent) || percent < 0) { bar?.remove(); return; }
+    const value = Math.min(100, Math.round(percent));
+    if (!bar) {
+      bar = h('div', { class: 'progress download-progress', role: 'progressbar', 'aria-label': '运行时下载进度', 'aria-valuemin': '0', 'aria-valuemax': '100' },
+        h('div', { class: 'progress-fill' }));
+      text.after(bar);
+    }
+    bar.setAttribute('aria-valuenow', String(value));
+    bar.querySelector<HTMLElement>('.progress-fill')!.style.width = `${value}%`;
+  };
+
+  /** The workbench was running and its runtime ended: its page is stale, say so over it. */
+  const coverDead = (stage: HTMLElement) => {
+    covered = true;
+    setStageCard(stage, {
+      title: '本地工作台已停止运行。',
+      detail: store.state.localError,
+      actions: [
+        {
+          label: '重新启动', primary: true,
+          run: () => {
+            covered = false;
+            views.remove(LOCAL_ID);
+            setStageWaiting(stage, '正在重新启动本地工作台…');
+            starting = null;
+            store.setLocalProgress({ error: '' });
+            const again = reopen;
+            void tavro.localRestart().catch(() => undefined).then(() => {
+              if (again && stages.get(LOCAL_ID) === stage) return ensure(again.app, stage, again.open);
+              return undefined;
+            });
+          },
+        },
+        { label: '查看日志', run: () => { void tavro.openPath('runtimeLog').catch(() => undefined); } },
+      ],
+    });
+  };
+
   tavro.onLocalState((raw) => {
     const ev = rec(raw);
     const state = str(ev.state);
@@ -78,26 +126,37 @@ export function createLocalWorkbench(deps: {
       store.setLocalProgress({ error: '', message: str(ev.message) || '正在下载本地工作台运行时…' });
       store.markLocalReady(false);
       const p = stageMessageText(stage);
-      if (p) p.textContent = store.state.downloadMsg;
+      if (p) {
+        p.textContent = store.state.downloadMsg;
+        showDownload(p, Number(ev.percent));
+      }
       return;
     }
     if (state === 'error') {
-      store.setLocalProgress({ error: str(ev.error) || 'error', message: '' });
+      store.setLocalProgress({ error: readableLocalError(str(ev.error)) || 'error', message: '' });
     } else if (state === 'ready') {
       store.setLocalProgress({ error: '', message: '' });
       const url = str(ev.url);
+      const view = views.get(LOCAL_ID);
       if (url) {
         store.setUrl(LOCAL_ID, url);
-        // the runtime moves to another port when LAN access is switched: follow it
-        const view = views.get(LOCAL_ID);
-        if (view && originOf(view.url()) !== originOf(url)) void view.loadURL(url);
+        // the runtime moves to another port when LAN access is switched: follow it; a page
+        // left over from a runtime that died is loaded afresh
+        if (view && (covered || originOf(view.url()) !== originOf(url))) void view.loadURL(url);
       }
+      if (covered && stage) clearStageMessage(stage);
+      covered = false;
     } else if (state === 'starting') {
       store.setLocalProgress({ message: '' });
+      // a restart from elsewhere (settings, LAN access): the stale page waits behind a spinner
+      if (covered && stage) setStageWaiting(stage, '正在启动本机工作台…');
       const p = stageMessageText(stage);
       if (p) p.textContent = '正在启动本机工作台…';
     }
-    if (state === 'error' || state === 'stopped') store.markLocalReady(false);
+    if (state === 'error' || state === 'stopped') {
+      store.markLocalReady(false);
+      if (stage && views.has(LOCAL_ID)) coverDead(stage);
+    }
   });
 
   return { ensure };

@@ -52,6 +52,14 @@ export const MENU_DEFS: Record<MenuKey, MenuItemDef[]> = {
   ],
 };
 
+/** Actions on the signed-in window's panes: nothing to act on while the welcome screen shows. */
+const SHELL_ONLY = new Set<MenuAction>(['newTask', 'openDiscover', 'toggleSidebar', 'toggleWorkbenchFull', 'toggleAppsFull', 'toggleRight']);
+
+/** Whether a menu item can act now; one that cannot is shown disabled. */
+export function menuItemEnabled(action: MenuAction, state: { shellVisible: boolean }): boolean {
+  return state.shellVisible || !SHELL_ONLY.has(action);
+}
+
 /** Left edge of a pop-up under its title, kept at least 4 px inside the window. */
 export function popupLeft(titleLeft: number, popupWidth: number, windowWidth: number): number {
   const max = windowWidth - popupWidth - 4;

@@ -5,7 +5,7 @@ import type { Tavro } from './bridge';
 import { byId, clear, h } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
-import { MENU_DEFS, MENU_TITLES, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
+import { MENU_DEFS, MENU_TITLES, menuItemEnabled, popupLeft, type MenuAction, type MenuKey } from './menu-defs';
 import type { PageStore } from './store';
 import type { UpdateDialogApi } from './update-dialog';
 
@@ -47,12 +47,18 @@ export function createMenus(deps: {
   let openKey: MenuKey | null = null;
 
   const keepFocus = (e: Event) => e.preventDefault();
+  // the focus may stay in an embedded app while a pop-up is open, so the page hears of no press
+  // there: an invisible layer over the panes takes that press and closes the pop-up
+  const catcher = h('div', { class: 'menu-catcher', 'aria-hidden': 'true', hidden: true });
+  catcher.addEventListener('mousedown', (e) => { e.preventDefault(); closeMenu(); });
+  doc.body.append(catcher);
   for (const t of titles) t.addEventListener('mousedown', keepFocus);
   popup.addEventListener('mousedown', keepFocus);
 
   const closeMenu = () => {
     openKey = null;
     popup.hidden = true;
+    catcher.hidden = true;
     clear(popup);
     for (const t of titles) { t.classList.remove('is-active'); t.setAttribute('aria-expanded', 'false'); }
   };
@@ -68,6 +74,7 @@ export function createMenus(deps: {
       const item = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' },
         h('span', { class: 'menu-item-label', text: d.label }),
         d.keys ? h('span', { class: 'menu-item-keys', text: d.keys }) : null);
+      if (!menuItemEnabled(d.action, store.state)) { item.disabled = true; item.setAttribute('aria-disabled', 'true'); }
       item.addEventListener('mousedown', keepFocus);
       item.addEventListener('click', () => { closeMenu(); run(d.action); });
       popup.append(item);
@@ -78,6 +85,7 @@ export function createMenus(deps: {
       t.setAttribute('aria-expanded', on ? 'true' : 'false');
     }
     popup.hidden = false;
+    catcher.hidden = false;
     const r = title.getBoundingClientRect();
     const bar = byId('topbar').getBoundingClientRect();
     popup.style.top = `${Math.round(bar.bottom)}px`;

@@ -1,6 +1,6 @@
 /**
  * A pop-up of the side bar's foot, above its button: shown while the store names it the open one,
- * closed by a press anywhere else.
+ * closed by a press anywhere else, also inside an embedded app, and when the window loses focus.
  */
 import type { PageStore, Popup } from './store';
 
@@ -37,6 +37,8 @@ export function createPopover(deps: {
     if (inside.some((el) => el.contains(e.target as Node))) return;
     store.closePopup(popup);
   }, true);
+  // a press inside an embedded app, or another window, takes the focus from the page: close then too
+  w.addEventListener('blur', () => { if (!menu.hidden) store.closePopup(popup); });
 
   return {
     toggle() {

@@ -1,12 +1,19 @@
 /** Pieces drawn inside stages and icons of apps: placeholders, cards with actions, app icons. */
-import { iconImage, type AppDescriptor } from './apps-model';
+import { hasOwnImage, iconImage, monogram, type AppDescriptor } from './apps-model';
 import { h, svg } from './dom';
 import { GLYPHS, hasGlyph, UI_GLYPHS, type UiGlyph } from './glyphs';
 
-export function appIcon(app: Pick<AppDescriptor, 'id'>, cls = 'app-icon'): HTMLElement {
+export function appIcon(app: Pick<AppDescriptor, 'id'> & { name?: string }, cls = 'app-icon'): HTMLElement {
   const box = h('span', { class: cls, 'aria-hidden': 'true' });
   if (hasGlyph(app.id)) box.append(svg(GLYPHS[app.id]));
-  else box.append(h('img', { src: iconImage(app.id), alt: '', width: 20, height: 20 }));
+  else if (hasOwnImage(app.id)) box.append(h('img', { src: iconImage(app.id), alt: '', width: 20, height: 20 }));
+  else {
+    // without an image of its own an app would look like every other: a tile of its own colour
+    const m = monogram(app);
+    const tile = h('span', { class: 'monogram', text: m.letter });
+    tile.style.background = m.colour;
+    box.append(tile);
+  }
   return box;
 }
 

@@ -1,6 +1,6 @@
 /** Route health: the 5000 ms poll, its debouncing, and painting readiness across the page. */
 import type { Clock } from '../../lib/clock';
-import { appReady, isNative, isPending, pendingText, StatusDebouncer, type Readiness } from './apps-model';
+import { appReady, isNative, isPending, pendingText, readableLocalError, StatusDebouncer, type Readiness } from './apps-model';
 import { rec, str, type Rec, type Tavro } from './bridge';
 import { byId } from './dom';
 import type { PageStore } from './store';
@@ -27,8 +27,7 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
       : (ready ? '企业空间 · 已连接' : '企业空间 · 正在连接…');
   };
 
-  const paint = (ready: Readiness) => {
-    store.setReady(ready);
+  const draw = () => {
     const s = store.state;
     for (const a of s.apps) {
       const pending = isPending(a);
@@ -43,6 +42,10 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
     if (s.activeSpace === 'personal') showConnection(s.ready.apps['vesk-local'] === true);
     else showConnection(s.apps.some((a) => !isNative(a.id) && a.id !== 'vesk-local' && !isPending(a) && appReady(s.ready, a.id)));
   };
+  const paint = (ready: Readiness) => { store.setReady(ready); draw(); };
+  // a page that failed or loaded again, or a workbench that stopped, changes what counts as
+  // connected: every dot follows at once, not at the next poll
+  store.subscribe((change) => { if (change === 'markLoadFailed' || change === 'markLocalReady') draw(); });
 
   const refresh = async () => {
     let r: Rec;
@@ -53,7 +56,7 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
     }
     if (r.local && typeof r.local === 'object') {
       const local = rec(r.local);
-      if (local.state === 'error') store.setLocalProgress({ error: str(local.error) || 'error' });
+      if (local.state === 'error') store.setLocalProgress({ error: readableLocalError(str(local.error)) || 'error' });
       else if (local.state === 'ready') {
         store.setLocalProgress({ error: '' });
         if (str(local.url)) store.setUrl('vesk-local', str(local.url));

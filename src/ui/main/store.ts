@@ -32,7 +32,10 @@ export interface PageState {
   readonly apps: readonly AppDescriptor[];
   readonly urls: Readonly<Record<string, string>>;
   readonly nativeScripts: Readonly<NativeScripts>;
+  /** Route health, with the apps whose page last failed to load counted down. */
   readonly ready: Readonly<Readiness>;
+  /** Apps whose main page last failed to load (their route answers, the app behind it does not). */
+  readonly loadFailed: ReadonlySet<string>;
   readonly localError: string;
   readonly downloadMsg: string;
   /** The selected tool of the function area; none while the home view shows or nothing is selected. */
@@ -88,6 +91,8 @@ export interface PageStore {
   setNativeScripts(scripts: NativeScripts): void;
   setReady(ready: Readiness): void;
   markLocalReady(ready: boolean): void;
+  /** An app's page failed to load, or loaded again. */
+  markLoadFailed(id: string, failed: boolean): void;
   setLocalProgress(progress: { error?: string; message?: string }): void;
   /** Forgets the local workbench's start: its error and download line. */
   resetLocal(): void;
@@ -108,7 +113,15 @@ export type Change = Exclude<keyof PageStore, 'state' | 'subscribe' | 'app'>;
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
+/** Health as probed, with every app whose page failed counted down. */
+function masked(health: Readiness, failed: ReadonlySet<string>): Readiness {
+  const apps = { ...health.apps };
+  for (const id of failed) if (id in apps) apps[id] = false;
+  return { control: health.control, apps };
+}
+
 export function createPageStore(): PageStore {
+  let health = noReadiness();
   const s: Writable<PageState> = {
     facts: noFacts(),
     shellVisible: false,
@@ -120,6 +133,7 @@ export function createPageStore(): PageStore {
     urls: urlsFrom({}),
     nativeScripts: {},
     ready: noReadiness(),
+    loadFailed: new Set(),
     localError: '',
     downloadMsg: '',
     activeFn: null,
@@ -170,8 +184,16 @@ export function createPageStore(): PageStore {
       done('setUrl');
     },
     setNativeScripts(scripts) { s.nativeScripts = { ...scripts }; done('setNativeScripts'); },
-    setReady(ready) { s.ready = { control: ready.control, apps: { ...ready.apps } }; done('setReady'); },
-    markLocalReady(ready) { s.ready = { ...s.ready, apps: { ...s.ready.apps, 'vesk-local': ready } }; done('markLocalReady'); },
+    setReady(ready) { health = { control: ready.control, apps: { ...ready.apps } }; s.ready = masked(health, s.loadFailed); done('setReady'); },
+    markLocalReady(ready) { health = { ...health, apps: { ...health.apps, 'vesk-local': ready } }; s.ready = masked(health, s.loadFailed); done('markLocalReady'); },
+    markLoadFailed(id, failed) {
+      if (s.loadFailed.has(id) === failed) return;
+      const next = new Set(s.loadFailed);
+      if (failed) next.add(id); else next.delete(id);
+      s.loadFailed = next;
+      s.ready = masked(health, next);
+      done('markLoadFailed');
+    },
     setLocalProgress({ error, message }) {
       if (error !== undefined) s.localError = error;
       if (message !== undefined) s.downloadMsg = message;
@@ -196,7 +218,9 @@ export function createPageStore(): PageStore {
       s.homeMode = false;
       s.current = 'chooser';
       s.urls = urlsFrom({});
+      health = noReadiness();
       s.ready = noReadiness();
+      s.loadFailed = new Set();
       s.nativeScripts = {};
       s.localError = '';
       s.downloadMsg = '';

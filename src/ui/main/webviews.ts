@@ -27,6 +27,8 @@ export interface WebviewsApi {
   readonly blank: BlankWatcher;
   /** A view's page title changed. */
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+  /** A view navigated or finished loading (the address bar and the star follow). */
+  onNavigate(listener: (id: string) => void): Unsubscribe;
 }
 
 export function createWebviews(deps: {
@@ -37,6 +39,7 @@ export function createWebviews(deps: {
   const s = () => store.state;
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
+  const navigations = listeners<[string]>();
 
   const stageOf = (id: string) => stages.get(id);
   const isShown = (id: string) => (isTool(id) ? !s().homeMode && s().activeFn === id : s().current === id);
@@ -98,14 +101,26 @@ export function createWebviews(deps: {
     kbOrigin: () => s().facts.kbOrigin || originOf(s().urls.weknora),
   });
 
-  const failed = (id: string, text: string, retryLabel: string) => {
+  // --- the thin bar at the stage's top while a document loads
+  const loading = (id: string, on: boolean) => {
+    const st = stageOf(id);
+    const bar = st?.querySelector(':scope > .load-bar');
+    if (!st || on === !!bar) return;
+    if (on) st.prepend(h('div', { class: 'load-bar', role: 'progressbar', 'aria-label': '正在加载页面' }));
+    else bar?.remove();
+  };
+
+  const failed = (id: string, text: string, retryLabel: string, url = '') => {
     // the failure card replaces the loading hint and any blank notice
     blank.hideBlankOverlays(id);
+    loading(id, false);
     views.remove(id);
+    store.markLoadFailed(id, true);
     const st = stageOf(id);
     if (!st) return;
     setStageCard(st, {
       title: text,
+      detail: hostOf(url),
       actions: [{ label: retryLabel, primary: true, run: () => { clearStageMessage(st); ensureApp(id); } }],
     });
     // the card shows where the view was; another shown view stays on top
@@ -145,27 +160,38 @@ export function createWebviews(deps: {
     const view: EmbeddedView = deps.host.create(spec, {
       domReady: () => {
         if (!mine()) return;
+        loading(id, false);
         signIn.nudge(id, view);
         ui.hideHint(id);
         ui.hideNotice(id);
       },
-      navigate: () => {
+      navigate: (url, httpStatus) => {
         if (!mine()) return;
+        if (httpStatus !== undefined && GATEWAY_FAILURES[httpStatus] && isLoopback(url)) {
+          // the route answers but has no app behind it: that page is the bridge's, not the app's
+          console.warn(`[webview] ${id} got ${httpStatus} from its route at ${url}`);
+          failed(id, `页面加载失败：${GATEWAY_FAILURES[httpStatus]}（${httpStatus}）`, '重试', url);
+          return;
+        }
+        if (httpStatus !== undefined) store.markLoadFailed(id, false);
         blank.scheduleBlankCheck(id, 900);
+        navigations.emit(id);
       },
       finishLoad: () => {
         if (!mine()) return;
+        loading(id, false);
         signIn.autoClick(view);
         blank.scheduleBlankCheck(id, 300);
+        navigations.emit(id);
       },
       failLoad: (f) => {
         if (!mine() || !f.isMainFrame || f.errorCode === -3) return;
         console.warn(`[webview] ${id} failed to load ${f.validatedURL}: ${f.errorDescription} (${f.errorCode})`);
-        failed(id, `页面加载失败：${f.errorDescription || '未知错误'}（${f.errorCode}）`, '重试');
+        failed(id, `页面加载失败：${f.errorDescription || '未知错误'}（${f.errorCode}）`, '重试', f.validatedURL);
       },
       crashed: () => {
         if (!mine()) return;
-        failed(id, '页面进程已崩溃', '重新加载');
+        failed(id, '页面进程已崩溃', '重新加载', view.url());
       },
       title: (t) => {
         if (!mine()) return;
@@ -173,6 +199,7 @@ export function createWebviews(deps: {
       },
     });
     stage.append(view.element);
+    loading(id, true);
     ui.showHint(id);
     clearStageMessage(stage);
     views.add(id, view);
@@ -181,17 +208,31 @@ export function createWebviews(deps: {
 
   return {
     ensureApp,
-    removeView: (id) => views.remove(id),
+    removeView: (id) => { loading(id, false); views.remove(id); },
     startLocal,
     forgetSignIn: (id) => { ssoStarted.delete(id); },
     dropAll() {
       for (const id of views.ids()) views.remove(id);
-      for (const [id] of stages.entries()) blank.hideBlankOverlays(id);
+      for (const [id] of stages.entries()) { blank.hideBlankOverlays(id); loading(id, false); }
       ssoStarted.clear();
     },
     blank,
     onTitle: (listener) => titles.add(listener),
+    onNavigate: (listener) => navigations.add(listener),
   };
+}
+
+/** What the mesh bridge's answers mean when its route has no app behind it. */
+const GATEWAY_FAILURES: Readonly<Record<number, string>> = { 502: '应用没有响应', 503: '应用暂不可用', 504: '应用响应超时' };
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopback(url: string): boolean {
+  try { return LOOPBACK_HOSTS.has(new URL(url).hostname); } catch { return false; }
+}
+
+function hostOf(url: string): string {
+  try { return new URL(url).host; } catch { return ''; }
 }
 
 function originOf(url: string | undefined): string {

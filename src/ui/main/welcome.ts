@@ -1,7 +1,9 @@
 /** The welcome screen: sign-in, automatic sign-in at start, sign-out and expiry. */
 import { rec, str, type Tavro } from './bridge';
 import type { ChromeApi } from './chrome';
+import type { Clock } from '../../lib/clock';
 import { byId, messageOf } from './dom';
+import { spinner } from './stage-ui';
 import type { SpacesApi } from './spaces';
 import type { PageStore } from './store';
 import type { UpdateDialogApi } from './update-dialog';
@@ -11,11 +13,18 @@ export interface WelcomeApi {
   start(): void;
 }
 
-export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: ChromeApi; spaces: SpacesApi; updates: Pick<UpdateDialogApi, 'open'> }): WelcomeApi {
-  const { tavro: t, store, chrome, spaces } = deps;
+/** The longest the welcome screen waits, hidden, for the automatic sign-in's answer. */
+export const AUTO_SIGN_IN_WAIT_MS = 8000;
+
+export function createWelcome(deps: {
+  tavro: Tavro; clock: Clock; store: PageStore; chrome: ChromeApi; spaces: SpacesApi; updates: Pick<UpdateDialogApi, 'open'>;
+}): WelcomeApi {
+  const { tavro: t, clock, store, chrome, spaces } = deps;
   const loginBtn = byId<HTMLButtonElement>('loginBtn');
   byId('welcomeUpdate').addEventListener('click', () => deps.updates.open());
   const errorLine = byId('loginError');
+  const screen = byId('welcome');
+  const reveal = () => { screen.classList.remove('is-waiting'); screen.removeAttribute('aria-busy'); };
 
   store.subscribe((change, s) => { if (change === 'setLoginError') errorLine.textContent = s.loginError; });
 
@@ -26,7 +35,8 @@ export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: Ch
     const label = loginBtn.textContent ?? '';
     store.setLoginError('');
     loginBtn.disabled = true;
-    loginBtn.textContent = '正在打开 SSO…';
+    loginBtn.setAttribute('aria-busy', 'true');
+    loginBtn.replaceChildren(spinner(), '正在打开 SSO…');
     try {
       const r = rec(await t.ssoLogin('local'));
       if (r.ok !== true) {
@@ -43,6 +53,7 @@ export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: Ch
       store.setLoginError(msg);
     } finally {
       loginBtn.disabled = false;
+      loginBtn.removeAttribute('aria-busy');
       loginBtn.textContent = label || str(t.brand?.loginLabel) || '登录';
       busy = false;
     }
@@ -67,11 +78,13 @@ export function createWelcome(deps: { tavro: Tavro; store: PageStore; chrome: Ch
         byId('welcomeSub').textContent = '登录后直接在本机工作；文件、终端和会话留在本机。';
         if (!busy) loginBtn.textContent = str(t.brand?.loginLabel) || '登录并开始';
       }, () => undefined);
+      // the welcome card shows only once it is clear nobody is signed in (or the answer is late)
+      const late = clock.setTimeout(reveal, AUTO_SIGN_IN_WAIT_MS);
       void t.autoLogin().then((raw) => {
         const r = rec(raw);
         if (r.ok === true && !store.state.shellVisible) return spaces.enter(str(r.name) || str(r.user));
         return undefined;
-      }).catch(() => undefined);
+      }).catch(() => undefined).finally(() => { clock.clearTimeout(late); reveal(); });
     },
   };
 }

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { repoRoot } from '../../helpers/built';
 
 let axeSource: string | undefined;
 
-/** Runs axe-core on the page (frames left out) and fails on any serious or critical violation. */
-export async function audit(page: Page, what: string): Promise<void> {
+/** Runs axe-core on the page or frame (its frames left out) and fails on any serious or critical violation. */
+export async function audit(page: Page | Frame, what: string): Promise<void> {
   axeSource ??= fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
   if ((await page.evaluate(() => typeof (window as any).axe)) !== 'object') await page.evaluate(axeSource);
   const res = await page.evaluate(() => (window as any).axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {

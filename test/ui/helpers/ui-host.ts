@@ -181,6 +181,36 @@ export async function startAppServer(pages: Record<string, string>): Promise<{ o
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
+/**
+ * A loopback route as the mesh bridge gives it: `/status/<code>` answers that status with a page
+ * of its own, `/flaky` the status `flaky` holds (200 until set), `/slow` holds its answer until
+ * `release()` (so a test sees a load in progress).
+ */
+export async function startRouteServer(): Promise<{ origin: string; flaky: number; release(): void; close(): Promise<void> }> {
+  const http = await import('node:http');
+  const held: Array<import('node:http').ServerResponse> = [];
+  const page = (t: string) => `<!doctype html><html><head><title>${t}</title></head><body><h1>${t}</h1></body></html>`;
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    const m = /^\/status\/(\d{3})$/.exec(path);
+    if (m) { res.statusCode = Number(m[1]); res.end(page(`status ${m[1]}`)); return; }
+    if (path === '/slow') { held.push(res); return; }
+    if (path === '/flaky') { res.statusCode = out.flaky; res.end(page(`flaky ${out.flaky}`)); return; }
+    res.end(page('app'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const release = () => { for (const res of held.splice(0)) res.end(page('slow app')); };
+  const out = {
+    origin: `http://127.0.0.1:${port}`,
+    flaky: 200,
+    release,
+    close: () => { release(); server.closeAllConnections(); return new Promise<void>((r) => server.close(() => r())); },
+  };
+  return out;
+}
+
 export const screensDir = path.join(repoRoot, 'test-results', 'screens');
 
 export async function screenshot(page: Page, name: string): Promise<string> {

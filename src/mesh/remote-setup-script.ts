@@ -1,0 +1,115 @@
+import { ADMIN_MATCH, KEEPALIVE_LINES } from './sshd-keepalive';
+
+/** Windows folders and names of the remote-assistance set-up. */
+export const WINDOWS_SETUP = {
+  installDir: 'C:\\ProgramData\\Orvane\\OpenSSH',
+  configDir: 'C:\\ProgramData\\ssh',
+  serviceName: 'sshd',
+  serviceDescription: 'Orvane OpenSSH Server',
+  ruleName: 'Orvane-SSHD',
+  ruleDisplayName: 'Orvane SSH Server',
+  checkOutput: 'C:\\ProgramData\\Orvane\\sshd-check.txt',
+} as const;
+
+const psString = (s: string): string => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * The set-up script run elevated: installs and starts the shipped OpenSSH server as a service,
+ * makes its configuration keep idle connections alive, authorises the support key for the user
+ * and for administrators, and opens port 22 in the firewall. Each step is tolerant of having
+ * run before, so enabling twice changes nothing more.
+ */
+export function remoteSetupScript(): string {
+  const w = WINDOWS_SETUP;
+  return `param(
+  [Parameter(Mandatory = $true)][string]$KeyBase64,
+  [Parameter(Mandatory = $true)][string]$UserProfile,
+  [Parameter(Mandatory = $true)][string]$OpenSSH
+)
+$ErrorActionPreference = 'Continue'
+
+$Key = ([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($KeyBase64))).Trim()
+$InstallDir = ${psString(w.installDir)}
+$ConfigDir = ${psString(w.configDir)}
+
+New-Item -ItemType Directory -Force -Path $InstallDir | Out-Null
+if (Test-Path -LiteralPath $OpenSSH) {
+  Copy-Item -Path (Join-Path $OpenSSH '*') -Destination $InstallDir -Recurse -Force
+}
+
+$Sshd = Join-Path $InstallDir 'sshd.exe'
+if (-not (Get-Service -Name ${psString(w.serviceName)} -ErrorAction SilentlyContinue)) {
+  if (-not (Test-Path -LiteralPath $Sshd)) {
+    Write-Error '找不到内置 OpenSSH Server'
+    exit 1
+  }
+  & sc.exe create ${psString(w.serviceName)} "binPath=" ('"' + $Sshd + '" -D') "start=" 'auto' | Out-Null
+  & sc.exe description ${psString(w.serviceName)} ${psString(w.serviceDescription)} | Out-Null
+}
+Set-Service -Name ${psString(w.serviceName)} -StartupType Automatic
+
+New-Item -ItemType Directory -Force -Path $ConfigDir | Out-Null
+$Config = Join-Path $ConfigDir 'sshd_config'
+$DefaultConfig = Join-Path $InstallDir 'sshd_config_default'
+if (-not (Test-Path -LiteralPath $Config) -and (Test-Path -LiteralPath $DefaultConfig)) {
+  Copy-Item -LiteralPath $DefaultConfig -Destination $Config -Force
+}
+
+if (Test-Path -LiteralPath $Config) {
+  $KeepAlive = @(${KEEPALIVE_LINES.map(psString).join(', ')})
+  $Kept = @(Get-Content -LiteralPath $Config | Where-Object { $KeepAlive -notcontains $_.Trim() })
+  $At = -1
+  for ($i = 0; $i -lt $Kept.Count; $i++) {
+    if ($Kept[$i] -match ${psString(ADMIN_MATCH.source)}) { $At = $i; break }
+  }
+  if ($At -lt 0) {
+    $Lines = @($Kept) + $KeepAlive
+  } else {
+    $Before = @(); if ($At -gt 0) { $Before = @($Kept[0..($At - 1)]) }
+    $Lines = $Before + $KeepAlive + @($Kept[$At..($Kept.Count - 1)])
+  }
+  Set-Content -LiteralPath $Config -Value $Lines -Encoding Ascii
+}
+
+$KeyGen = Join-Path $InstallDir 'ssh-keygen.exe'
+foreach ($Type in @('ed25519', 'rsa', 'ecdsa')) {
+  $HostKey = Join-Path $ConfigDir ('ssh_host_' + $Type + '_key')
+  if (-not (Test-Path -LiteralPath $HostKey) -and (Test-Path -LiteralPath $KeyGen)) {
+    & $KeyGen -q -t $Type -N '""' -f $HostKey | Out-Null
+  }
+}
+
+function Add-KeyLine([string]$File, [string]$Line) {
+  if (-not (Test-Path -LiteralPath $File)) { New-Item -ItemType File -Force -Path $File | Out-Null }
+  $Text = [System.IO.File]::ReadAllText($File)
+  if (-not $Text.Contains($Line)) { Add-Content -LiteralPath $File -Value $Line -Encoding Ascii }
+}
+
+$UserSsh = Join-Path $UserProfile '.ssh'
+New-Item -ItemType Directory -Force -Path $UserSsh | Out-Null
+Add-KeyLine (Join-Path $UserSsh 'authorized_keys') $Key
+
+$AdminKeys = Join-Path $ConfigDir 'administrators_authorized_keys'
+Add-KeyLine $AdminKeys $Key
+& icacls.exe $AdminKeys /inheritance:r /grant 'Administrators:F' /grant 'SYSTEM:F' | Out-Null
+
+if (-not (Get-NetFirewallRule -Name ${psString(w.ruleName)} -ErrorAction SilentlyContinue)) {
+  New-NetFirewallRule -Name ${psString(w.ruleName)} -DisplayName ${psString(w.ruleDisplayName)} -Direction Inbound -Protocol TCP -LocalPort 22 -Action Allow -Profile Any | Out-Null
+}
+
+$Check = ${psString(w.checkOutput)}
+& $Sshd -t *>&1 | Out-File -LiteralPath $Check -Encoding utf8
+if ($LASTEXITCODE -ne 0) {
+  Write-Error 'sshd 配置检查失败'
+  exit 1
+}
+
+Start-Service -Name ${psString(w.serviceName)} -ErrorAction SilentlyContinue
+Restart-Service -Name ${psString(w.serviceName)} -Force -ErrorAction SilentlyContinue
+if ((Get-Service -Name ${psString(w.serviceName)}).Status -ne 'Running') {
+  Write-Error 'sshd 未能启动'
+  exit 1
+}
+exit 0
+`;
+}

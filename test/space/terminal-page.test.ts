@@ -98,6 +98,11 @@ async function typeLine(line: string): Promise<void> {
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
 }
+/** The active tab's shell answers (its start-up files have run). */
+async function shellReady(): Promise<void> {
+  await typeLine('echo "ok-$((3*3))"');
+  await onScreen(/ok-9/);
+}
 async function closeAllTabs(): Promise<void> {
   while (await page.locator('#tabs .tab').count()) await page.locator('#tabs .tab .tab-close').first().click();
 }
@@ -164,6 +169,9 @@ test('clicking a host twice while it connects opens a second tab; output sent be
   await waitFor(async () => (await text('#st-state')) === '已连接', 'connected');
   // the login banner was sent before the answer: it follows the notice of the connection
   await onScreen(/已连接 我的空间[^\n]*\n[\s\S]*(Debian|Linux)/);
+  await shellReady();
+  await page.locator('#tabs .tab .tab-name').first().click();
+  await shellReady();
   // a third click activates a connected tab instead of opening one more
   await server('我的空间').click();
   assert.equal((await tabNames()).length, 2);
@@ -204,6 +212,7 @@ test('the password dialog: no toast at first, "密码错误，请重试" and the
   // the ended tab is activated again by its host; closing it lets the host open a new session
   await server('我的空间').click();
   await onScreen(/已连接 我的空间/);
+  await shellReady();
   await server('构建机').click();
   assert.equal(await activeTab(), '构建机');
   assert.equal((await tabNames()).length, 2);
@@ -213,6 +222,7 @@ test('the password dialog: no toast at first, "密码错误，请重试" and the
 test('closing the active tab activates the most recently opened remaining tab', async () => {
   await server('我的空间').click();
   await onScreen(/已连接 我的空间/);
+  await shellReady();
   await server('构建机').click();
   await waitFor(() => page.locator('#pw').isVisible(), 'the password dialog');
   await page.fill('#pw-input', pw.password);

@@ -80,9 +80,17 @@ function manager(over: Partial<TerminalManagerDeps> = {}) {
   return { m, rec };
 }
 
-async function open(m: TerminalManager, serverId: string, owner: number, password = '', cols = 100, rows = 30): Promise<string> {
+/**
+ * Opens a shell and waits until it answers: a login shell killed while its start-up files run can
+ * leave their locks behind on the host (the key host's account is the real one).
+ */
+async function open(m: TerminalManager, serverId: string, owner: number, password = '', cols = 100, rows = 30, rec?: ReturnType<typeof recorder>): Promise<string> {
   const r = await m.connect(serverId, { password, cols, rows, owner });
   assert.ok(r.ok, JSON.stringify(r));
+  if (rec) {
+    m.input(r.data.id, 'echo "up-$((6+1))"\n');
+    await rec.waitOutput(r.data.id, /up-7/);
+  }
   return r.data.id;
 }
 
@@ -122,7 +130,7 @@ test('the host list is fetched once and again when forced; its refusals', async 
 
 test('a shell on the key host: echo round-trips, the size reaches the pty, input after the end is dropped', async () => {
   const { m, rec } = manager();
-  const id = await open(m, 'space', 7, '', 91, 27);
+  const id = await open(m, 'space', 7, '', 91, 27, rec);
   assert.deepEqual(rec.sent.filter((e) => e.kind === 'ready'), [{ kind: 'ready', owner: 7, id }]);
   m.input(id, 'echo "round-$((6*7))-trip"\n');
   await rec.waitOutput(id, /round-42-trip/);
@@ -175,7 +183,7 @@ test('the password host: "需要密码", then "密码错误，请重试", then t
 test('a page that falls behind pauses the shell: output outstanding stays below the mark, nothing is lost', async () => {
   const [high, batch] = [64 * 1024, 16 * 1024];
   const { m, rec } = manager({ highWater: high, lowWater: 16 * 1024, batchBytes: batch });
-  const id = await open(m, 'space', 5);
+  const id = await open(m, 'space', 5, '', 100, 30, rec);
   const sentBytes = () => rec.sent.filter((e) => e.kind === 'data' && e.id === id).reduce((n, e) => n + Buffer.from(e.data!, 'base64').length, 0);
   let acked = 0;
   m.input(id, "head -c 3000000 /dev/zero | tr '\\0' a; echo; echo END-\"OF\"-OUTPUT\n");
@@ -228,7 +236,7 @@ test('a destroyed page ends its shells on the hosts; a new sign-in and a sign-ou
     controlBase: rig.cp.base, clientHeaders: () => ({ 'X-Client-Version': '0.1.0' }),
   });
   const m = terminals.manager();
-  const [a1, a2, b] = [await open(m, 'space', 11), await open(m, 'build', 11, pw.password), await open(m, 'space', 12)];
+  const [a1, a2, b] = [await open(m, 'space', 11, '', 100, 30, rec), await open(m, 'build', 11, pw.password), await open(m, 'space', 12, '', 100, 30, rec)];
   await until(() => sshdSessions() >= 4 && pw.shells().length === 1, 10000, 'three shells');
   const withB = sshdSessions();
   terminals.closeByOwner(11);
@@ -258,7 +266,7 @@ test('a destroyed page ends its shells on the hosts; a new sign-in and a sign-ou
   ];
   for (const [what, run] of runs) {
     const made = terminals.manager();
-    const id = await open(made, 'space', 21);
+    const id = await open(made, 'space', 21, '', 100, 30, rec);
     await open(made, 'build', 22, pw.password);
     await made.servers();
     await run();

@@ -2,7 +2,6 @@
 // manager against sshd and the password-only host behind the bridge stand-in.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -17,9 +16,9 @@ import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { atExit, tempDir, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
+import { audit } from '../ui/helpers/axe';
 import { spaceRig, type SpaceRig } from './fixture';
 
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 const pageUrl = pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'terminal', 'index.html')).href;
 
 let rig: SpaceRig;
@@ -107,15 +106,6 @@ async function closeAllTabs(): Promise<void> {
   while (await page.locator('#tabs .tab').count()) await page.locator('#tabs .tab .tab-close').first().click();
 }
 
-async function audit(what: string): Promise<void> {
-  if ((await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe)) !== 'object') await page.evaluate(axeSource);
-  const res = await page.evaluate(() => (window as unknown as { axe: { run(d: Document, o: unknown): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] })) as {
-    violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-  };
-  const bad = res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], what);
-}
-
 test('the host list, the empty state, and a shell with colour output; both themes', async () => {
   await waitFor(async () => (await page.locator('#servers .server').count()) === 2, 'the host list');
   assert.equal(await page.title(), '终端');
@@ -126,7 +116,7 @@ test('the host list, the empty state, and a shell with colour output; both theme
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await screenshot(page, `terminal-${scheme}-hosts`);
-    await audit(`host list, ${scheme}`);
+    await audit(page, `host list, ${scheme}`);
   }
 
   await server('我的空间').click();
@@ -142,7 +132,7 @@ test('the host list, the empty state, and a shell with colour output; both theme
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await screenshot(page, `terminal-${scheme}-shell`);
-    await audit(`running shell, ${scheme}`);
+    await audit(page, `running shell, ${scheme}`);
   }
   // the widget's size follows the window and reaches the remote pty
   const rowsShown = () => page.locator('.term-host.active .xterm-rows > div').count();
@@ -187,7 +177,7 @@ test('the password dialog: no toast at first, "密码错误，请重试" and the
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await screenshot(page, `terminal-${scheme}-password`);
-    await audit(`password dialog, ${scheme}`);
+    await audit(page, `password dialog, ${scheme}`);
   }
   await page.fill('#pw-input', 'wrong');
   await page.click('#pw-ok');

@@ -43,7 +43,7 @@ if (process.platform === 'win32') {
     '# Development stand-in of the mesh bridge (written by scripts/build-bridge.mjs).',
     `NODE="\${TSBRIDGE_NODE:-${process.execPath}}"`,
     '[ -x "$NODE" ] || NODE=node',
-    'exec "$NODE" "$(dirname "$0")/mesh-bridge.cjs" "$@"',
+    'TSBRIDGE_STANDIN_ARGV0="$0" exec "$NODE" "$(dirname "$0")/mesh-bridge.cjs" "$@"',
     '',
   ].join('\n');
   writeAtomic(path.join(outDir, launcherName()), launcher, 0o755);

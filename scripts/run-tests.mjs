@@ -44,7 +44,28 @@ if (!filters.length) {
   }
 }
 
+// the suite gets a temp folder of its own (TMPDIR, which os.tmpdir() and Chromium follow): whatever
+// a test leaves there — folders, browser profiles — fails the run, and is removed either way
+const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-tests-'));
+// tsx keeps its transform cache in the temp folder: the suite's own root links to the usual one
+const user = os.userInfo();
+const toolCaches = [`tsx-cache-${process.geteuid ? process.geteuid() : user.username}`];
+for (const name of toolCaches) {
+  const shared = path.join(os.tmpdir(), name);
+  try {
+    fs.mkdirSync(shared, { recursive: true, mode: 0o700 });
+    fs.symlinkSync(shared, path.join(tempRoot, name), 'dir');
+  } catch { /* tsx makes its own */ }
+}
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files.map((f) => path.relative(root, f))];
-const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TAVRO_TEST: '1' } });
+const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TAVRO_TEST: '1', TMPDIR: tempRoot, TMP: tempRoot, TEMP: tempRoot } });
+let left = [];
+try { left = fs.readdirSync(tempRoot).filter((n) => !toolCaches.includes(n) && !/^tsx-\w+$/.test(n)); } catch { /* gone */ }
+for (const name of toolCaches) { try { fs.unlinkSync(path.join(tempRoot, name)); } catch { /* not linked */ } }
+fs.rmSync(tempRoot, { recursive: true, force: true });
+if (left.length) {
+  console.error(`tests left ${left.length} entries in their temp folder:\n  ${left.slice(0, 50).join('\n  ')}${left.length > 50 ? '\n  …' : ''}`);
+  process.exit(run.status || 1);
+}
 process.exit(run.status ?? 1);

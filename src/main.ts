@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { activeBrand, type BrandRecord } from './brands';
 import { BridgeRegistry } from './bridge/registry';
 import { createClassifier } from './bridge/classify';
 import { realClock, type Clock } from './lib/clock';
 import { DisposableStore } from './lib/disposables';
-import { errorMessage } from './lib/errors';
+import { errorMessage, runDetached } from './lib/errors';
 import { createLog, tagged } from './lib/log';
 import type { Partition, ShellPort, TrayHandle, WindowHandle } from './shell/port';
 import { loadDeployment } from './app/deployment';
@@ -35,12 +36,16 @@ import { localStatePusher } from './runtime/ops';
 import { createMeshLink, type MeshLink } from './mesh';
 import { RemoteAccess, runProgram } from './mesh/remote-access';
 import { registerRemoteOps } from './mesh/remote-ops';
-import { SessionService, clientHeaders } from './accounts/session';
+import { SessionService, clientHeaders, clientPlatform } from './accounts/session';
 import { SessionState } from './accounts/session-state';
 import { SsoLogin, ssoSettings } from './accounts/sso';
 import { createPublicAccountClient } from './accounts/public-account';
-import { registerAccountOps, accountEvents } from './accounts/ops';
-import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps } from './companion';
+import { registerAccountOps, registerAppLoginOps, registerQrOps, accountEvents } from './accounts/ops';
+import { SsoCookieJar } from './accounts/sso-cookies';
+import { AppCredentials, basicAuthAnswer } from './accounts/app-credentials';
+import { AppLogin } from './accounts/app-login';
+import { QrSignIn } from './accounts/qr';
+import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps, signInWebmail } from './companion';
 import { SpaceService, registerSpaceOps, sshConnect, Terminals, registerTerminalOps, terminalEvents } from './space';
 import { AgentBridge, AgentBridgeService } from './agent-bridge';
 import { UpdateService, registerUpdateOps } from './updates';
@@ -176,6 +181,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     env,
     log,
     preferredPort: endpoints.localRuntimePort,
+    ...(app.scriptRunner ? { scriptRuntime: app.scriptRunner } : {}),
     push: localStatePusher(registry, mainContentsId),
     accessError: () => sessionState.localGate().error,
     resolveRuntime: () => runtimeHooks.runtimeOptions(),
@@ -199,10 +205,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     isQuitting: () => lifecycle.isQuitting(),
     prodPresence: () => presence.kick(),
     presenceDeviceId: () => presence.status().device_id ?? undefined,
-    localStatus: () => {
-      const state = workbench.madeRuntime()?.status();
-      return state ? { ...state } : undefined;
-    },
+    // made here if need be (nothing starts), so the first answer is the idle record
+    localStatus: () => ({ ...workbench.getRuntime().status() }),
     clock,
     env,
   });
@@ -242,6 +246,19 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     clock,
   });
+  let idpHost = '';
+  try { idpHost = new URL(deployment.idp.publicBase).hostname; } catch { log('identity provider address unreadable'); }
+  const ssoCookies = new SsoCookieJar({
+    userData, idpHost, log, clock,
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    ssoPartition: () => shell.partitions.fromName(SSO_PARTITION),
+  });
+  const appCredentials = new AppCredentials({
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    chatOrigin: deployment.chatOrigin,
+    playeduOrigin: deployment.playeduOrigin,
+    log,
+  });
   // the space file service: made at first need, reads the session record, reaches the space through the bridge
   const space = new SpaceService({
     session: () => sessionState.current(),
@@ -276,6 +293,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }, agentLog) : undefined;
   const participants = sessionParticipants({
     log,
+    appCredentials: {
+      mirrorSsoCookies: () => ssoCookies.mirrorSsoCookies(),
+      applyAppCookies: (apps) => appCredentials.applyAppCookies(apps),
+      applyChatAuth: (chat) => appCredentials.applyChatAuth(chat),
+      clear: async () => {
+        ssoCookies.removeFile();
+        await appCredentials.removeChatCookies();
+        await appCredentials.clearPlayeduStorage();
+      },
+    },
     modelFiles,
     enterpriseModelBase: `${endpoints.controlBase}/v1`,
     mesh,
@@ -323,6 +350,25 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mesh,
     controlPort: endpoints.controlPort,
   });
+  const qr = new QrSignIn({
+    request: (p, o) => session.controlRequest(p, o),
+    waitControl: (limitMs) => mesh.waitHealth(endpoints.controlPort, limitMs),
+    deviceId: () => mesh.device.ensureClientDevice().device_id,
+    hostName: os.hostname(),
+    platform: clientPlatform(app.platform),
+    version,
+    applySession: (answer) => session.applySession(answer),
+    log,
+    clock,
+  });
+  const appLogin = new AppLogin({
+    session: () => sessionState.current(),
+    contents: shell.contents,
+    playeduOrigin: deployment.playeduOrigin,
+    webmailOrigin: endpoints.mailOrigin,
+    webmailLogin: (view, email, password) => signInWebmail(view, email, password),
+    log,
+  });
   const updates = new UpdateService({
     updater: shell.updater,
     log,
@@ -366,7 +412,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     subscriptions.dispose();
     policy.stop();
     settings.stop();
+    ssoCookies.stopWatching();
   });
+  // Basic challenges of the internal sites, answered from the session's apps by host name
+  subscriptions.add(app.onBasicAuth((req) => basicAuthAnswer(sessionState.current()?.apps, req)));
   shell.bridge.setPageValues({ brand });
   registry.handle('tavro', 'pageConfig', () => ({
     meshDomain: deployment.meshDomain,
@@ -375,7 +424,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }));
   registerShellOps(registry, {
     version: () => version,
-    runtime: () => runtimeInfo({ app, channel: () => settings.currentChannel(), presence: () => presence.status(), userData, logPath }),
+    runtime: () => runtimeInfo({
+      app, channel: () => settings.currentChannel(), userData, logPath,
+      presence: () => presence.status(), deviceId: () => mesh.device.readClientDevice()?.device_id,
+    }),
     scripts: shell.bridge.scripts,
     settings,
     settingsHooks: {
@@ -393,6 +445,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   for (const register of [
     (r: BridgeRegistry) => mesh.registerOps(r),
     (r: BridgeRegistry) => registerAccountOps(r, { sso, session, log }),
+    (r: BridgeRegistry) => registerQrOps(r, qr),
+    (r: BridgeRegistry) => registerAppLoginOps(r, appLogin),
     (r: BridgeRegistry) => workbench.registerOps(r),
     (r: BridgeRegistry) => registerRemoteOps(r, new RemoteAccess({
       platform: app.platform,
@@ -455,6 +509,16 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     {
       failText: 'default partition policy failed',
       run: () => (defaultPartition && networkPolicy ? applyDefaultPolicy(defaultPartition, networkPolicy) : undefined),
+    },
+    {
+      failText: 'sso cookie restore startup failed',
+      run: () => {
+        ssoCookies.watchSsoCookies();
+        runDetached(async () => {
+          await ssoCookies.restoreSsoCookies();
+          await ssoCookies.mirrorSsoCookies();
+        }, (err) => log('sso cookie restore startup failed', errorMessage(err)));
+      },
     },
     { failText: 'frame header stripping failed', run: () => { if (defaultDispatch) stripFramingInto(defaultDispatch); } },
     {

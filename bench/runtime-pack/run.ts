@@ -1,12 +1,13 @@
 // Runtime pack install vs the system tools on the same file, in one run.
 //
-//   node --import tsx bench/runtime-pack/run.ts [--mb 200] [--rounds 3]
+//   node --import tsx bench/runtime-pack/run.ts [--mb 200] [--rounds 5]
 //
 // Builds a pack of about the given size (the stand-in runtime plus incompressible filler), serves
 // it from the pack server stand-in on loopback, then per round times
 //   ours:     installRuntimePack (download with resume support, SHA-256 check, tar -xf, swap)
-//   baseline: curl -o + sha256sum + tar -xf into a fresh folder
-// and prints the median of each and their ratio (goal: ours / baseline <= 1.10).
+//   baseline: curl -o + openssl dgst -sha256 + tar -xf into a fresh folder (the fastest system tools)
+// the two sides taking turns at going first, and prints the min and median of each and their
+// ratios (goal: ours / baseline <= 1.0).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,11 +47,16 @@ function sh(script: string): Promise<void> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const min = (xs: number[]) => Math.min(...xs);
 
 async function main(): Promise<void> {
   const mb = arg('--mb', 200);
-  const rounds = arg('--rounds', 3);
+  const rounds = arg('--rounds', 5);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-runtime-pack-'));
   try {
     const packDir = path.join(work, 'serve');
@@ -62,31 +68,35 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const base: number[] = [];
     try {
-      for (let r = 0; r < rounds; r++) {
-        // baseline: the same three steps with the system's tools
+      const baseline = async (r: number) => {
         const b = path.join(work, `base-${r}`);
         fs.mkdirSync(path.join(b, 'out'), { recursive: true });
-        const script = `set -e; curl -sSf -o "${b}/pack.tar.zst" "${url}"; sha256sum "${b}/pack.tar.zst" > /dev/null; tar -xf "${b}/pack.tar.zst" -C "${b}/out"`;
-        let t0 = process.hrtime.bigint();
+        const script = `set -e; curl -sSf -o "${b}/pack.tar.zst" "${url}"; openssl dgst -sha256 "${b}/pack.tar.zst" > /dev/null; tar -xf "${b}/pack.tar.zst" -C "${b}/out"`;
+        const t0 = process.hrtime.bigint();
         await sh(script);
         base.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        fs.rmSync(b, { recursive: true, force: true });
-
+        await fs.promises.rm(b, { recursive: true, force: true });
+      };
+      const installer = async (r: number) => {
         const userData = path.join(work, `ours-${r}`);
         const root = installRootFor(userData, manifest.version, manifest.platform, manifest.arch);
-        t0 = process.hrtime.bigint();
+        const t0 = process.hrtime.bigint();
         await installRuntimePack({ manifest, root, userData });
         ours.push(Number(process.hrtime.bigint() - t0) / 1e6);
         if (!hasCoreRuntime(root, manifest.platform as NodeJS.Platform, manifest.arch)) throw new Error('install incomplete');
-        fs.rmSync(userData, { recursive: true, force: true });
-        console.log(`round ${r + 1}: ours ${ours[r]!.toFixed(0)} ms, baseline ${base[r]!.toFixed(0)} ms`);
+        await fs.promises.rm(userData, { recursive: true, force: true });
+      };
+      for (let r = 0; r < rounds; r++) {
+        // each side goes first every other round, so a warm cache or a busy disk favours neither
+        if (r % 2 === 0) { await installer(r); await baseline(r); } else { await baseline(r); await installer(r); }
+        console.log(`round ${r + 1} (${r % 2 === 0 ? 'ours first' : 'baseline first'}): ours ${ours[r]!.toFixed(0)} ms, baseline ${base[r]!.toFixed(0)} ms`);
       }
     } finally {
       server.child.kill('SIGTERM');
     }
-    const ratio = median(ours) / median(base);
-    console.log(`median: ours ${median(ours).toFixed(0)} ms, curl + sha256sum + tar ${median(base).toFixed(0)} ms`);
-    console.log(`ratio ours/baseline = ${ratio.toFixed(3)} (goal <= 1.10)`);
+    console.log(`min:    ours ${min(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${min(base).toFixed(0)} ms, ratio ${(min(ours) / min(base)).toFixed(3)}`);
+    console.log(`median: ours ${median(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${median(base).toFixed(0)} ms, ratio ${(median(ours) / median(base)).toFixed(3)}`);
+    console.log('goal: ours/baseline <= 1.0');
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import { models } from './routes/models';
 import { device } from './routes/device';
 import { presence } from './routes/presence';
 import { favorites } from './routes/favorites';
+import { qr, qrDesk } from './routes/qr';
 import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
 import { servers, linkServers, type ServerEntry } from './routes/servers';
 import { readBody } from '../lib/http-body';
@@ -23,7 +24,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device, space, presence, favorites, servers];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr, space, presence, favorites, servers];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -240,6 +241,7 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
       requests: cp.requests,
       /** The stand-in's whole state (presence reports, bookmarks) for tests. */
       state: cp.state,
+      qr: qrDesk(cp.state),
     },
     stop: cp.stop,
   };

@@ -18,6 +18,7 @@ import { readBody } from '../lib/http-body';
  *   VESK_STANDIN_NO_LINK=1          never write the own link
  *   VESK_STANDIN_LINK_DELAY_MS=<n>  write the own link <n> ms after listening
  *   VESK_STANDIN_HOST_OFFLINE=1     never count the daemon as online
+ *   VESK_STANDIN_IGNORE_TERM=1      ignore SIGTERM and SIGINT (a hung host: only SIGKILL ends it)
  */
 
 export const SESSION_COOKIE = 'vesk_web_session';
@@ -207,6 +208,7 @@ export async function runWebHost(argv: string[], env: NodeJS.ProcessEnv = proces
     server.close();
     setTimeout(() => process.exit(0), 200).unref();
   };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
+  const hung = process.env.VESK_STANDIN_IGNORE_TERM === '1';
+  process.on('SIGTERM', hung ? () => undefined : shutdown);
+  process.on('SIGINT', hung ? () => undefined : shutdown);
 }

@@ -61,6 +61,8 @@ export interface SkillsService {
   expire(userCode: string): boolean;
   setSkill(id: string, patch: Partial<CatalogueSkill>): void;
   removeSkill(id: string): void;
+  /** Answer the listing with `ok` but without its `skills` list (an older or broken service). */
+  withholdList(on: boolean): void;
   /** Tokens issued so far that still work. */
   activeTokens(): string[];
   revokeAll(): void;
@@ -159,6 +161,7 @@ export async function startSkillsService(opts: SkillsServiceOptions = {}): Promi
   const expiresIn = opts.expiresIn ?? 600;
   const interval = opts.interval ?? 5;
   let origin = '';
+  let withheld = false;
 
   const findByCode = (code: string) => [...flows.values()].find((f) => f.userCode === code.trim().toUpperCase());
   const refreshExpiry = (f: DeviceFlow) => { if (f.state === 'pending' && Date.now() > f.expiresAt) f.state = 'expired'; };
@@ -228,6 +231,7 @@ export async function startSkillsService(opts: SkillsServiceOptions = {}): Promi
         }
         if (url.pathname === '/api/my/skills' && method === 'GET') {
           if (!bearer(req)) return send(res, 401, { ok: false, error: 'unauthorized' });
+          if (withheld) return send(res, 200, { ok: true });
           return send(res, 200, {
             ok: true,
             skills: catalogue.map((s) => ({
@@ -299,6 +303,7 @@ export async function startSkillsService(opts: SkillsServiceOptions = {}): Promi
       const i = catalogue.findIndex((x) => x.id === id);
       if (i >= 0) catalogue.splice(i, 1);
     },
+    withholdList: (on) => { withheld = on; },
     activeTokens: () => [...tokens.entries()].filter(([, v]) => !v.revoked).map(([k]) => k),
     revokeAll: () => { for (const t of tokens.values()) t.revoked = true; },
     stop: () => new Promise<void>((resolve) => {

@@ -1,6 +1,8 @@
 import type { BridgeRegistry } from '../bridge/registry';
 import type { SessionEvents, SessionService } from './session';
 import type { SsoLogin } from './sso';
+import type { QrSignIn } from './qr';
+import type { AppLogin } from './app-login';
 
 /** Page-bridge handlers of sign-in and session. */
 
@@ -39,4 +41,20 @@ export function accountEvents(registry: BridgeRegistry, mainContentsId: () => nu
     policy: (state) => registry.emit('tavro', 'onPolicy', mainContentsId(), state),
     sessionExpired: () => registry.emit('tavro', 'onSessionExpired', mainContentsId()),
   };
+}
+
+/** Page-bridge handlers of the phone QR sign-in; the page sends only tickets. */
+export function registerQrOps(registry: BridgeRegistry, qr: Pick<QrSignIn, 'qrStart' | 'qrPoll' | 'qrCancel'>): void {
+  const ticketOf = (t: unknown): string => (typeof t === 'string' ? t : '');
+  registry.handleAll('tavro', {
+    qrStart: () => qr.qrStart(),
+    qrPoll: (ticket: unknown) => qr.qrPoll(ticketOf(ticket)),
+    qrCancel: (ticket: unknown) => qr.qrCancel(ticketOf(ticket)),
+  });
+}
+
+/** `appLogin`: the main process signs an embedded view in; only a result word comes back. */
+export function registerAppLoginOps(registry: BridgeRegistry, login: Pick<AppLogin, 'appLogin'>): void {
+  registry.handle('tavro', 'appLogin', (appId: unknown, contentsId: unknown) =>
+    login.appLogin(typeof appId === 'string' ? appId : '', typeof contentsId === 'number' ? contentsId : -1));
 }

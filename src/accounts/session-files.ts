@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writePrivateFile, removeFile } from '../lib/json-file';
+import { readJsonObject, writePrivateFile, removeFile, writeFileDurable, syncFolder } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
 import type { AccountUser, ModelAccess } from './public-account';
 
 /**
@@ -28,7 +29,8 @@ export interface SavedClientSession {
 }
 
 export class SessionFiles {
-  constructor(private readonly userData: string) {}
+  /** `log` hears of a damaged file set aside before it counts as missing. */
+  constructor(private readonly userData: string, private readonly log?: LogFn) {}
 
   get sessionFile(): string { return path.join(this.userData, SESSION_FILE); }
   get clientSessionFile(): string { return path.join(this.userData, CLIENT_SESSION_FILE); }
@@ -36,7 +38,7 @@ export class SessionFiles {
 
   /** The remembered session; counts only with a non-empty token. */
   readRemembered(): RememberedSession | undefined {
-    const raw = readJsonObject(this.sessionFile);
+    const raw = readJsonObject(this.sessionFile, this.log ? { setAside: this.log } : {});
     if (!raw || typeof raw.token !== 'string' || !raw.token) return undefined;
     return { user: typeof raw.user === 'string' ? raw.user : '', token: raw.token, savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0 };
   }
@@ -48,7 +50,7 @@ export class SessionFiles {
 
   /** The saved local session; counts only with a token text and a user. */
   readClientSession(): SavedClientSession | undefined {
-    const raw = readJsonObject(this.clientSessionFile);
+    const raw = readJsonObject(this.clientSessionFile, this.log ? { setAside: this.log } : {});
     if (!raw || typeof raw.token !== 'string' || !raw.token || !raw.user || typeof raw.user !== 'object') return undefined;
     return {
       token: raw.token,
@@ -70,8 +72,9 @@ export class SessionFiles {
     try {
       // a leftover of a crashed write may carry another mode; start from nothing
       fs.rmSync(tmp, { force: true });
-      fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
+      writeFileDurable(tmp, JSON.stringify(value, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
       fs.renameSync(tmp, file);
+      syncFolder(path.dirname(file));
     } finally {
       try { fs.rmSync(tmp, { force: true }); } catch { /* renamed already */ }
     }

@@ -129,7 +129,7 @@ export class SessionService {
   private readonly participants: ParticipantRunner;
 
   constructor(private readonly opts: SessionOptions) {
-    this.files = new SessionFiles(opts.userData);
+    this.files = new SessionFiles(opts.userData, opts.log);
     this.clock = opts.clock ?? realClock();
     this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
     this.state = opts.state;

@@ -19,6 +19,8 @@ export interface RuntimeInfoOptions {
   channel: () => string;
   /** The presence reporter's own account, when there is one. */
   presence?: () => PresenceStatus | undefined;
+  /** The device identity's id (device.json), used when no presence reporter tells one. */
+  deviceId?: () => string | undefined;
   userData: string;
   logPath: string;
 }
@@ -27,6 +29,8 @@ export interface RuntimeInfoOptions {
 export function runtimeInfo(o: RuntimeInfoOptions): RuntimeInfo {
   let p: PresenceStatus | undefined;
   try { p = o.presence?.(); } catch { p = undefined; }
+  let id: string | undefined;
+  try { id = p?.device_id ?? o.deviceId?.(); } catch { id = undefined; }
   return {
     version: o.app.getVersion(),
     releaseChannel: o.channel(),
@@ -36,7 +40,7 @@ export function runtimeInfo(o: RuntimeInfoOptions): RuntimeInfo {
     scriptEngineVersion: o.app.versions.scriptEngine,
     platform: o.app.platform,
     arch: o.app.arch,
-    deviceId: p?.device_id ?? null,
+    deviceId: id || null,
     presenceState: p?.state ?? 'idle',
     presenceLastReportAt: p?.last_report_at ?? null,
     presenceLastError: p?.last_error ?? null,

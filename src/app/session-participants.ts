@@ -24,6 +24,14 @@ export interface ParticipantAreas {
   /** The local runtime supervisor when it was made; sign-out stops only a made one. */
   madeRuntime(): { stop(): unknown } | undefined;
   ssoPartition(): Pick<Partition, 'clearStorageData'>;
+  /** Cookies and page storage of the embedded apps. */
+  appCredentials?: {
+    mirrorSsoCookies(): Promise<void>;
+    applyAppCookies(apps: AppMap): Promise<void>;
+    applyChatAuth(chat: unknown): Promise<void>;
+    /** Sign-out: the saved provider cookies, the chat cookies, the learning app's page storage. */
+    clear(): Promise<void>;
+  };
   /** How long an enterprise sign-in waits for one of its app routes (30 s). */
   routeWaitMs?: number;
   presence?: {
@@ -58,6 +66,19 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     apply: (c) => a.mesh.writeRoutes(c.kind === 'local' ? new Map() : c.record.apps),
     undo: () => a.mesh.writeRoutes(new Map()),
   };
+  const creds = a.appCredentials;
+  // provider cookies first (apps sign in through the provider), then the apps' own
+  const cookies: SessionParticipant[] = creds ? [{
+    name: 'cookies',
+    apply: async (c) => {
+      if (c.kind === 'local') return;
+      if (c.kind === 'enterprise') await creds.mirrorSsoCookies();
+      await creds.applyAppCookies(c.record.apps);
+      // a refresh brings the chat token again only when it was rotated
+      if (c.kind === 'enterprise' || c.answer.chat) await creds.applyChatAuth(c.answer.chat);
+    },
+    undo: () => creds.clear(),
+  }] : [];
   const enrollment: SessionParticipant = {
     name: 'device enroll',
     apply: async (c) => {
@@ -134,8 +155,8 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     signIn: {
       // replacing: terminals closed; presence stopped ("local-space") before a local session
       replacing: [...(a.terminals ? [terminals] : []), ...presenceLeave],
-      // applied: then app and chat cookies, the mail watcher
-      applied: [modelFiles, routes, ...mail],
+      // applied: cookies (provider mirror, app refresh cookies, chat cookies), then the mail watcher
+      applied: [modelFiles, routes, ...cookies, ...mail],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
       // (background) before the route wait
       saved: [...bookmarks, enrollment, ...presence, ...(a.space ? [spaceAccess] : []), ...(a.agentBridge ? [agentBridge] : []), routeWait],
@@ -147,7 +168,7 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [...bookmarks, routes, ...mail],
       // deleted: app cookies and page storage before the SSO partition
-      deleted: [ssoPartition],
+      deleted: [...cookies, ssoPartition],
     },
   };
 }

@@ -70,15 +70,12 @@ export function applyPatch(current: SettingsRecord, patch: unknown, locked: bool
 }
 
 /**
- * The release channel fixed by the build: TAVRO_CHANNEL when set (unknown words lock to stable),
- * else "dev" for a development version, else no lock.
+ * The release channel fixed by the build: TAVRO_CHANNEL when set, even empty (anything but a
+ * channel's exact name locks to stable), else "dev" for a development version, else no lock.
  */
 export function channelLock(env: NodeJS.ProcessEnv, version: string): ReleaseChannel | undefined {
   const raw = env.TAVRO_CHANNEL;
-  if (raw !== undefined && raw.trim() !== '') {
-    const v = raw.trim();
-    return CHANNELS.includes(v) ? (v as ReleaseChannel) : 'stable';
-  }
+  if (raw !== undefined) return CHANNELS.includes(raw) ? (raw as ReleaseChannel) : 'stable';
   return version.includes('-dev.') ? 'dev' : undefined;
 }
 
@@ -126,7 +123,7 @@ export class SettingsStore {
 
   /** Reads settings.json (once, at start) and applies the login item and the theme. */
   load(): SettingsRecord {
-    this.current = settingsFromFile(readJsonObject(this.file));
+    this.current = settingsFromFile(readJsonObject(this.file, { setAside: this.opts.log }));
     this.applyLoginItem();
     this.applyTheme();
     return this.get();

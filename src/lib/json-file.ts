@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { LogFn } from './log';
 
 /** Text of a file with a leading byte-order mark removed; undefined when unreadable. */
 export function readText(file: string): string | undefined {
@@ -12,21 +13,51 @@ export function readText(file: string): string | undefined {
   }
 }
 
-/** Parsed JSON of a file; unreadable or malformed files count as missing (undefined). */
-export function readJson<T = unknown>(file: string): T | undefined {
-  const text = readText(file);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return undefined;
-  }
+export interface ReadOptions {
+  /**
+   * Where an unparsable file is reported: it still counts as missing, but is first renamed to
+   * `<name>.corrupt-<ms>` so the next write cannot destroy what may still be recovered by hand.
+   */
+  setAside?: LogFn;
 }
 
-/** Like readJson, but only a plain object counts; anything else is missing. */
-export function readJsonObject(file: string): Record<string, unknown> | undefined {
-  const value = readJson(file);
+/** Parsed JSON of a file; unreadable or malformed files count as missing (undefined). */
+export function readJson<T = unknown>(file: string, opts: ReadOptions = {}): T | undefined {
+  const text = readText(file);
+  if (text === undefined) return undefined;
+  const value = parseJson(text);
+  if (value === undefined && opts.setAside) setAsideCorrupt(file, opts.setAside);
+  return value as T | undefined;
+}
+
+/** Like readJson, but only a plain object counts; anything else is missing (and set aside when asked). */
+export function readJsonObject(file: string, opts: ReadOptions = {}): Record<string, unknown> | undefined {
+  const text = readText(file);
+  if (text === undefined) return undefined;
+  const value = asPlainObject(parseJson(text));
+  if (!value && opts.setAside) setAsideCorrupt(file, opts.setAside);
+  return value;
+}
+
+export function parseJson(text: string): unknown {
+  try { return JSON.parse(text) as unknown; } catch { return undefined; }
+}
+
+export function asPlainObject(value: unknown): Record<string, unknown> | undefined {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** Renames a damaged file to `<name>.corrupt-<ms>` beside it, with one log line. */
+export function setAsideCorrupt(file: string, log: LogFn, now: () => number = Date.now): string | undefined {
+  const dest = `${file}.corrupt-${now()}`;
+  try {
+    fs.renameSync(file, dest);
+  } catch (err) {
+    log(`corrupt file ${path.basename(file)} could not be set aside: ${(err as Error).message}`);
+    return undefined;
+  }
+  log(`corrupt file set aside: ${path.basename(file)} -> ${path.basename(dest)}`);
+  return dest;
 }
 
 export interface WriteOptions {
@@ -45,8 +76,9 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
   fs.mkdirSync(dir, { recursive: true, ...(opts.dirMode !== undefined ? { mode: opts.dirMode } : {}) });
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, data, opts.mode !== undefined ? { mode: opts.mode } : undefined);
+    writeFileDurable(tmp, data, { flag: 'w', ...(opts.mode !== undefined ? { mode: opts.mode } : {}) });
     renameWithRetry(tmp, file);
+    syncFolder(dir);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* best effort */ }
     throw err;
@@ -54,6 +86,32 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
   // rename keeps the temp file's mode, but an umask or an older file may have widened it
   if (opts.mode !== undefined) {
     try { fs.chmodSync(file, opts.mode); } catch { /* not supported everywhere */ }
+  }
+}
+
+/**
+ * Writes a file and flushes it to the disk before returning, so a rename that follows can never
+ * expose an empty or half-written file after a power loss.
+ */
+export function writeFileDurable(file: string, data: string | Uint8Array, opts: { flag?: string; mode?: number } = {}): void {
+  const fd = fs.openSync(file, opts.flag ?? 'w', opts.mode ?? 0o666);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Flushes a folder's entries (a rename into it) where the platform allows opening folders. */
+export function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch { /* some file systems refuse: the file itself is already on disk */ } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ }
   }
 }
 

@@ -7,6 +7,7 @@ import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
 import type { BridgeIdentity } from './device';
 import { LinkState } from './link-state';
+import { parentDeathWrapper, type LeftoverBridges } from './leftover';
 
 /** File name of the bridge executable on a platform. */
 export function bridgeExecutableName(platform: NodeJS.Platform, arch: string): string {
@@ -45,6 +46,8 @@ export function remoteServeTarget(platform: NodeJS.Platform, interfaces: Interfa
 
 const REFUSED = /authkey expired|key expired|invalid key|not authorized/i;
 export const ERROR_TAIL_LINES = 30;
+/** Longest error line kept: a bridge writing without line breaks cannot grow the client's memory. */
+export const MAX_LINE_CHARS = 4096;
 const STOP_WAIT_MS = 4000;
 const REAP_TIMEOUT_MS = 5000;
 
@@ -113,11 +116,16 @@ export interface BridgeSupervisorOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the bridge's output is copied (the client's own stdout/stderr by default). */
   output?: { stdout(text: string): void; stderr(text: string): void };
-  /** Leftover-bridge removal before a start; Windows taskkill by default. */
+  /** Leftover-bridge removal before a start on Windows; taskkill by default. */
   reap?: () => Promise<void>;
+  /** Elsewhere: the recorded bridge of an earlier run, ended before a start. */
+  leftovers?: Pick<LeftoverBridges, 'reap' | 'remember' | 'forget'>;
+  /** Parent-death wrapper in front of the bridge's command (Linux `setpriv`); found by default. */
+  wrapper?: string[];
 }
 
-interface RestartRun { promise: Promise<void>; identityTaken: boolean }
+/** `between` runs once the old bridge has gone and before the new one starts (node state changes). */
+interface RestartRun { promise: Promise<void>; identityTaken: boolean; between: Array<() => void> }
 
 /**
  * Runs at most one mesh bridge. Every start takes the next generation; exits and start failures
@@ -134,6 +142,7 @@ export class BridgeSupervisor {
   private hooks: BridgeLinkHooks | undefined;
   private restarting: RestartRun | undefined;
   private queuedRestart: Promise<void> | undefined;
+  private queuedBetween: Array<() => void> = [];
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly opts: BridgeSupervisorOptions) {
@@ -175,10 +184,13 @@ export class BridgeSupervisor {
       this.opts.log('bridge already running; start skipped');
       return;
     }
-    if (this.platform === 'win32') {
+    const reap = this.platform === 'win32'
+      ? (this.opts.reap ?? (() => reapOrphanBridges({ log: this.opts.log, clock: this.opts.clock })))
+      : this.opts.leftovers ? () => this.opts.leftovers!.reap() : undefined;
+    if (reap) {
       const before = this.gen.current;
-      await (this.opts.reap ?? (() => reapOrphanBridges({ log: this.opts.log, clock: this.opts.clock })))();
-      // a stop, restart or quit while the task killer ran owns the bridge now; a start here
+      await reap();
+      // a stop, restart or quit while the leftover was ended owns the bridge now; a start here
       // would leave a process nobody supervises (and that outlives the client)
       if (this.child || this.gen.current !== before || this.opts.isQuitting()) return;
     }
@@ -193,8 +205,9 @@ export class BridgeSupervisor {
     this.opts.log('bridge spawn:', this.opts.executable, args.join(' '), 'state=' + identity.stateDir, 'auth=' + (identity.authKey ? 'key' : 'none'));
     let child: ChildProcess;
     let ended = false;
+    const wrapper = this.opts.wrapper ?? parentDeathWrapper(this.platform, this.opts.executable);
     try {
-      child = spawn(this.opts.executable, args, {
+      child = spawn(wrapper[0] ?? this.opts.executable, wrapper.length ? [...wrapper.slice(1), this.opts.executable, ...args] : args, {
         env: { ...(this.opts.env ?? process.env), TS_AUTHKEY: identity.authKey },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
@@ -206,6 +219,8 @@ export class BridgeSupervisor {
       return;
     }
     this.child = child;
+    const pid = child.pid;
+    if (pid !== undefined) void this.opts.leftovers?.remember(pid);
     const out = this.opts.output ?? {
       stdout: (t: string) => { process.stdout.write(t); },
       stderr: (t: string) => { process.stderr.write(t); },
@@ -213,7 +228,7 @@ export class BridgeSupervisor {
     child.stdout?.on('data', (chunk: Buffer) => out.stdout(prefixLines(chunk.toString('utf8'))));
     let partial = '';
     const takeLines = (text: string) => {
-      const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      const lines = text.split(/\r?\n/).map((l) => l.trim().slice(0, MAX_LINE_CHARS)).filter(Boolean);
       if (!lines.length) return;
       this.lastErr = lines[lines.length - 1]!;
       for (const line of lines) {
@@ -226,8 +241,8 @@ export class BridgeSupervisor {
       if (!this.gen.isCurrent(gen)) { out.stderr(prefixLines(chunk.toString('utf8'))); return; }
       const text = partial + chunk.toString('utf8');
       const cut = text.lastIndexOf('\n');
-      // a line split across chunks is judged whole
-      partial = cut >= 0 ? text.slice(cut + 1) : text;
+      // a line split across chunks is judged whole, as far as its first MAX_LINE_CHARS
+      partial = (cut >= 0 ? text.slice(cut + 1) : text).slice(0, MAX_LINE_CHARS);
       if (cut >= 0) takeLines(text.slice(0, cut));
       out.stderr(prefixLines(chunk.toString('utf8')));
     });
@@ -243,7 +258,8 @@ export class BridgeSupervisor {
       ended = true;
       if (partial && this.gen.isCurrent(gen)) { takeLines(partial); partial = ''; }
       if (this.child === child) this.child = undefined;
-      this.onExit(gen, code ?? signal ?? 'null');
+      this.opts.leftovers?.forget(pid);
+      this.onExit(gen, code, signal);
     });
     this.hooks?.startWatchdog(gen);
   }
@@ -259,8 +275,9 @@ export class BridgeSupervisor {
     if (this.gen.isCurrent(gen) && !this.opts.isQuitting()) this.hooks?.scheduleRestart('spawn-error');
   }
 
-  private onExit(gen: number, code: number | string): void {
-    this.opts.log('bridge exit', code, ...(this.lastErr ? ['last=' + this.lastErr] : []));
+  /** A signalled exit has no code: it is logged as `null` with `signal=` beside it. */
+  private onExit(gen: number, code: number | null, signal: NodeJS.Signals | null): void {
+    this.opts.log('bridge exit', String(code), ...(signal ? ['signal=' + signal] : []), ...(this.lastErr ? ['last=' + this.lastErr] : []));
     if (!this.gen.isCurrent(gen)) return;
     this.downPhase();
     if (this.opts.isQuitting()) return;
@@ -279,19 +296,30 @@ export class BridgeSupervisor {
   /**
    * Stops the current bridge, waits for it to release its ports (at most 4000 ms, then it is
    * killed outright) and starts a new one. Concurrent calls share one restart unless its new
-   * bridge has already read its identity, in which case one more restart follows it.
+   * bridge has already read its identity, in which case one more restart follows it. `between`
+   * runs while no bridge runs, so a change of the node state is never written back by the old one.
    */
-  restartBridge(): Promise<void> {
+  restartBridge(between?: () => void): Promise<void> {
     const cur = this.restarting;
-    if (cur && !cur.identityTaken) return cur.promise;
+    if (cur && !cur.identityTaken) {
+      if (between) cur.between.push(between);
+      return cur.promise;
+    }
     if (cur) {
+      const queued = this.queuedBetween;
+      if (between) queued.push(between);
       this.queuedRestart ??= cur.promise.catch(() => undefined).then(() => {
         this.queuedRestart = undefined;
-        return this.restartBridge();
+        this.queuedBetween = [];
+        return this.restartWith(queued);
       });
       return this.queuedRestart;
     }
-    const run: RestartRun = { identityTaken: false, promise: Promise.resolve() };
+    return this.restartWith(between ? [between] : []);
+  }
+
+  private restartWith(between: Array<() => void>): Promise<void> {
+    const run: RestartRun = { identityTaken: false, promise: Promise.resolve(), between };
     run.promise = this.doRestart(run).finally(() => { if (this.restarting === run) this.restarting = undefined; });
     this.restarting = run;
     return run.promise;
@@ -305,6 +333,9 @@ export class BridgeSupervisor {
     // the old process's exit must not count, or it would schedule yet another restart
     this.gen.next();
     if (old) await this.terminate(old);
+    for (const fn of run.between.splice(0)) {
+      try { fn(); } catch (err) { this.opts.log('bridge restart step failed', errorMessage(err)); }
+    }
     if (!this.opts.isQuitting()) await this.startBridge(run);
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJson, readJsonObject, readText, writePrivateJson } from '../lib/json-file';
+import { asPlainObject, parseJson, readJson, readText, setAsideCorrupt, writePrivateJson } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
@@ -114,11 +114,22 @@ export class DeviceStore {
     return new Date(this.opts.clock.now()).toISOString();
   }
 
-  /** The device file's record, or undefined when there is no usable one. */
+  /**
+   * The device file's record, or undefined when there is no usable one. A damaged file is set
+   * aside; a device id still readable in it is kept (written back in a sound file), because a new
+   * id would make this machine a stranger to the control plane.
+   */
   readClientDevice(): DeviceRecord | undefined {
-    const raw = readJsonObject(this.file);
-    if (!raw || typeof raw.device_id !== 'string' || !raw.device_id) return undefined;
-    return raw as DeviceRecord;
+    const text = readText(this.file);
+    if (text === undefined) return undefined;
+    const raw = asPlainObject(parseJson(text));
+    if (raw) return typeof raw.device_id === 'string' && raw.device_id ? raw as DeviceRecord : undefined;
+    setAsideCorrupt(this.file, this.opts.log);
+    const id = /"device_id"\s*:\s*"([A-Za-z0-9._:-]{1,128})"/.exec(text)?.[1];
+    if (!id) return undefined;
+    const seen = /"first_seen_at"\s*:\s*"([0-9T:.Z+-]{10,40})"/.exec(text)?.[1];
+    this.opts.log('device id kept from the damaged device file');
+    return this.writeClientDevice({ device_id: id, first_seen_at: seen ?? this.nowIso(), platform: platformWord(this.platform) });
   }
 
   /**

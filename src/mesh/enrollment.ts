@@ -23,7 +23,8 @@ export interface EnrollmentOptions {
   clientHeaders: () => Record<string, string>;
   appVersion: string;
   /** Restarts the bridge; resolves once the new one has been started. */
-  restartBridge: () => Promise<void>;
+  /** Restarts the bridge; `between` runs after the old one has gone, before the new one starts. */
+  restartBridge: (between?: () => void) => Promise<void>;
   log: LogFn;
   clock: Pick<Clock, 'now'>;
   platform?: NodeJS.Platform;
@@ -124,10 +125,10 @@ export class DeviceEnrollment {
     });
     this.opts.log('device enrolled:', device.device_id, 'node', nodeName, ...(legacy ? ['(legacy migrated)'] : []));
     if (key !== previousKey) {
-      // a new key needs a new node state; the server retires the old bootstrap node by name
-      store.removeDeviceState();
+      // a new key needs a new node state; the server retires the old bootstrap node by name.
+      // Deleted only once the old bridge has gone: a running one would write its node back.
       this.opts.log('bridge restart with per-device key');
-      await this.opts.restartBridge();
+      await this.opts.restartBridge(() => store.removeDeviceState());
     }
     return true;
   }

@@ -9,6 +9,7 @@ import { DeviceStore } from './device';
 import { DeviceEnrollment, type EnterpriseCredentials } from './enrollment';
 import { BridgeSupervisor, bridgeExecutable } from './bridge';
 import { LinkState } from './link-state';
+import { LeftoverBridges } from './leftover';
 import { LinkWatchdog, type NetworkSettings } from './watchdog';
 import { probeControl, waitAnyHealth, waitHealth, health, localHealth } from './health';
 import { NetworkKindCache, networkStatus, routeHealthStatus, type LocalRuntimeStatus } from './network-status';
@@ -39,6 +40,8 @@ export interface MeshLinkOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides the bridge executable's location (tests, sandbox). */
   executable?: string;
+  /** Overrides the parent-death wrapper in front of the bridge ([] for none, as where there is no such call). */
+  bridgeWrapper?: string[];
   output?: { stdout(text: string): void; stderr(text: string): void };
   hostname?: () => string;
   /** Time zone of the diagnostics stamps (the system's when absent). */
@@ -59,8 +62,10 @@ export function createMeshLink(o: MeshLinkOptions) {
     ...(o.hostname ? { hostname: o.hostname } : {}),
   });
   const link = new LinkState();
+  const executable = o.executable ?? bridgeExecutable({ platform: app.platform, arch: app.arch, resourcesPath: app.resourcesPath, appPath: app.appPath, isPackaged: app.isPackaged });
   const bridge = new BridgeSupervisor({
-    executable: o.executable ?? bridgeExecutable({ platform: app.platform, arch: app.arch, resourcesPath: app.resourcesPath, appPath: app.appPath, isPackaged: app.isPackaged }),
+    executable,
+    leftovers: new LeftoverBridges({ userData: o.userData, executable, log: o.log, platform: app.platform }),
     routesFile,
     proxyListen: `127.0.0.1:${ep.proxyPort}`,
     proxyHosts: o.deployment.proxyHosts,
@@ -75,6 +80,7 @@ export function createMeshLink(o: MeshLinkOptions) {
     platform: app.platform,
     env,
     ...(o.output ? { output: o.output } : {}),
+    ...(o.bridgeWrapper ? { wrapper: o.bridgeWrapper } : {}),
   });
   const watchdog = new LinkWatchdog({
     bridge,
@@ -95,7 +101,7 @@ export function createMeshLink(o: MeshLinkOptions) {
     getCredentials: o.getCredentials,
     clientHeaders: o.clientHeaders,
     appVersion: o.appVersion,
-    restartBridge: () => bridge.restartBridge(),
+    restartBridge: (between) => bridge.restartBridge(between),
     log: o.log,
     clock,
     platform: app.platform,

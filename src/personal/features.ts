@@ -69,8 +69,8 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
   const hostTableFile = () => hostFile(opts.localAgentDir());
   const models = opts.models;
 
-  let cloud: CloudSettings = readCloudSettings(cloudFile);
-  let lan: LanSettings = readLanSettings(lanFile);
+  let cloud: CloudSettings = readCloudSettings(cloudFile, log);
+  let lan: LanSettings = readLanSettings(lanFile, log);
   let workspaceWindow: WindowHandle | undefined;
 
   const changed = () => {
@@ -95,8 +95,8 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
   }
 
   function personalStatus(): PersonalStatus {
-    cloud = readCloudSettings(cloudFile);
-    lan = readLanSettings(lanFile);
+    cloud = readCloudSettings(cloudFile, log);
+    lan = readLanSettings(lanFile, log);
     const session = skills.readSession();
     return {
       models: modelsSnapshot(),
@@ -186,15 +186,15 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
   }
 
   function getSnapshot(): WorkspaceSnapshot {
-    cloud = readCloudSettings(cloudFile);
-    lan = readLanSettings(lanFile);
+    cloud = readCloudSettings(cloudFile, log);
+    lan = readLanSettings(lanFile, log);
     return snapshot();
   }
 
   async function saveCloud(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
     try {
       const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; url?: unknown; hostToken?: unknown };
-      const stored = readCloudSettings(cloudFile);
+      const stored = readCloudSettings(cloudFile, log);
       const previous = stored.url;
       const token = String(i.hostToken ?? '').trim() || stored.hostToken;
       const next = normalizeCloudSettings({ enabled: i.enabled, url: i.url, hostToken: token });
@@ -217,7 +217,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
   async function saveLan(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
     try {
       const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; regenerate?: unknown };
-      const stored = readLanSettings(lanFile);
+      const stored = readLanSettings(lanFile, log);
       let next: LanSettings;
       if (i.enabled !== true) next = { ...stored, enabled: false };
       else if (i.regenerate === true || !stored.password || !isValidPasswordHash(stored.passwordHash)) next = await enableLanWithNewCode();

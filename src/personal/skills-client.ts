@@ -172,7 +172,7 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
   }
 
   function readSession(): SkillsSession | undefined {
-    const raw = readJsonObject(sessionFile);
+    const raw = readJsonObject(sessionFile, { setAside: log });
     if (!raw) return undefined;
     const token = raw.token;
     if (typeof token !== 'string' || !token.startsWith(opts.tokenPrefix) || token.length <= opts.tokenPrefix.length) return undefined;
@@ -183,12 +183,12 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
     removeFile(sessionFile);
   }
 
-  /** TLS on the service's domain or a subdomain; the configured service origin itself is also trusted. */
+  /** TLS on the service's domain or a subdomain, or the configured service origin; plain http only for a loopback service. */
   function isSafeTarget(raw: string): boolean {
     let u: URL;
     try { u = new URL(raw); } catch { return false; }
     if (u.username || u.password) return false;
-    if (baseOrigin && u.origin === baseOrigin) return true;
+    if (baseOrigin && u.origin === baseOrigin && (u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname)))) return true;
     if (u.protocol !== 'https:') return false;
     const host = u.hostname.toLowerCase();
     const domain = opts.domain.toLowerCase().replace(/^\.+/, '');
@@ -327,13 +327,12 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
     }
     if (!listing.ok || !listing.body || listing.body.ok === false) throw new UserError(str(listing.body?.error) || '读取官方目录失败');
 
+    // only a listed skill that is disabled goes: one the service stops listing stays installed
     const entries = Array.isArray(listing.body.skills) ? listing.body.skills : [];
-    const listed = new Set<string>();
     for (const raw of entries) {
       const e = asObj(raw);
       if (!e || !isSkillId(e.id)) continue;
       const id = e.id;
-      listed.add(id);
       const dir = path.join(skillsDir, id);
       try {
         const marker = fs.existsSync(dir) ? readMarker(dir, id) : undefined;
@@ -364,18 +363,6 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
       }
     }
 
-    // official skills the service no longer lists go too; folders without our marker stay
-    for (const d of safeReaddir(skillsDir)) {
-      if (!d.isDirectory() || !isSkillId(d.name) || listed.has(d.name)) continue;
-      const dir = path.join(skillsDir, d.name);
-      if (!readMarker(dir, d.name)) continue;
-      try {
-        removeTree(dir);
-        result.removed.push(d.name);
-      } catch (err) {
-        result.errors.push(`${d.name}: ${errorMessage(err)}`);
-      }
-    }
     return result;
   }
 
@@ -429,8 +416,9 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
   };
 }
 
-function safeReaddir(dir: string): fs.Dirent[] {
-  try { return fs.readdirSync(dir, { withFileTypes: true }); } catch { return []; }
+function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** The user name shown for a skills login: a text, or the first name-like field of an object. */

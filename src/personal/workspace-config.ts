@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import QRCode from 'qrcode';
+import { qrPngDataUrl } from '../lib/qr-image';
 import { UserError } from '../lib/errors';
 import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
 import type { WorkspaceSnapshot } from '../bridge/workspace';
 
 /**
@@ -87,8 +87,9 @@ export const lanIsOn = (lan: LanSettings): boolean => lan.enabled && !!lan.passw
 
 // ------------------------------------------------------------------ settings files
 
-export function readCloudSettings(file: string): CloudSettings {
-  const raw = readJsonObject(file);
+/** `setAside` hears of a damaged file, renamed aside before it counts as missing. */
+export function readCloudSettings(file: string, setAside?: LogFn): CloudSettings {
+  const raw = readJsonObject(file, setAside ? { setAside } : {});
   if (!raw) return emptyCloud();
   try { return normalizeCloudSettings(raw); } catch { return emptyCloud(); }
 }
@@ -97,8 +98,8 @@ export function writeCloudSettings(file: string, settings: CloudSettings): void 
   writePrivateJson(file, { enabled: settings.enabled, url: settings.url, hostToken: settings.hostToken });
 }
 
-export function readLanSettings(file: string): LanSettings {
-  const raw = readJsonObject(file);
+export function readLanSettings(file: string, setAside?: LogFn): LanSettings {
+  const raw = readJsonObject(file, setAside ? { setAside } : {});
   if (!raw) return emptyLan();
   try { return normalizeLanSettings(raw); } catch { return emptyLan(); }
 }
@@ -269,69 +270,9 @@ export function lanAddresses(port: number, interfaces: Interfaces = os.networkIn
   return out;
 }
 
-const MODULE_PX = 6;
-const MARGIN_PX = 8;
-
 /** PNG data URL of a QR code: level M, smallest version, 6 px per module, 8 px margin. */
 export function qrDataUrl(content: string): string {
-  if (!content) return '';
-  const qr = QRCode.create(content, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const side = n * MODULE_PX + 2 * MARGIN_PX;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < side; y++) {
-    const row = Buffer.alloc(side + 1, 255);
-    row[0] = 0; // filter: none
-    const my = Math.floor((y - MARGIN_PX) / MODULE_PX);
-    if (y >= MARGIN_PX && my < n) {
-      for (let x = MARGIN_PX; x < MARGIN_PX + n * MODULE_PX; x++) {
-        const mx = Math.floor((x - MARGIN_PX) / MODULE_PX);
-        if (qr.modules.get(my, mx)) row[x + 1] = 0;
-      }
-    }
-    rows.push(row);
-  }
-  return 'data:image/png;base64,' + encodePng(side, side, Buffer.concat(rows)).toString('base64');
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[i] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** 8-bit greyscale PNG from filtered scanlines. */
-function encodePng(width: number, height: number, scanlines: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(scanlines)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return content ? qrPngDataUrl(content, { modulePx: 6, marginPx: 8 }) : '';
 }
 
 // ------------------------------------------------------------------ snapshot

@@ -3,7 +3,7 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
-import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
@@ -118,7 +118,8 @@ function rangeStart(header: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<void> {
+/** One request; resolves to the part's SHA-256 once it holds everything the server sent. */
+async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<string> {
   const expected = o.expectedSize;
   let offset = fileSize(part) ?? 0;
   if (expected !== undefined && offset > expected) {
@@ -131,7 +132,7 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   const status = res.statusCode ?? 0;
   if (status === 416 && expected !== undefined && offset >= expected) {
     res.resume();
-    return; // the part is already complete
+    return sha256File(part); // the part is already complete
   }
   if (status !== 200 && status !== 206) {
     res.resume();
@@ -162,29 +163,37 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
     try { o.onProgress({ received, total }); } catch { /* a progress listener never breaks the download */ }
   };
 
-  const out = fs.createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-  let writeError: Error | undefined;
-  out.on('error', (e) => { writeError = e; });
+  // the digest grows with the bytes as they arrive (a resumed part is read once first), so the
+  // finished file needs no second pass; hashing and large batched writes run beside this loop
+  const sink = new PartSink(part, append);
+  let batch: Buffer[] = [];
+  let batched = 0;
   let bodyError: unknown;
   let oversize = false;
+  let writeError: Error | undefined;
   try {
     for await (const chunk of res) {
-      // a failed write destroys the stream: another write would wait for a drain that never comes
-      if (writeError) break;
       const buf = chunk as Buffer;
       received += buf.length;
       if (expected !== undefined && received > expected) { oversize = true; break; }
-      if (!out.write(buf)) await once(out, 'drain');
+      batch.push(buf);
+      batched += buf.length;
       report(false);
+      if (batched >= WRITE_BATCH_BYTES) {
+        sink.write(batch);
+        batch = [];
+        batched = 0;
+        await sink.room();
+        // a failed write ends the attempt: what is on disk stays for the next one
+        if (sink.failed) break;
+      }
     }
   } catch (err) {
     bodyError = err;
-  } finally {
-    if (!out.destroyed) {
-      out.end();
-      try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
-    }
   }
+  if (!oversize && batch.length) sink.write(batch);
+  let digest = '';
+  try { digest = await sink.finish(); } catch (err) { writeError = err as Error; }
   report(true);
   if (writeError) throw new DownloadError(`写入下载文件失败：${writeError.message}`);
   if (oversize) {
@@ -194,6 +203,119 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   if (idle.timedOut) throw new DownloadError('下载连接超时');
   if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
   if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
+  return digest;
+}
+
+/** Bytes gathered before one write: few large writes instead of one per network chunk. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Batches waiting in the writer before the network loop waits for it. */
+const SINK_QUEUE = 3;
+
+// Runs in a worker thread: opens the part, hashes what a resumed part already holds, then hashes
+// and writes every batch it is handed. Plain JavaScript, so it needs no bundling of its own.
+const SINK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const hash = crypto.createHash('sha256');
+let fd;
+let failed = false;
+const fail = (err) => { failed = true; parentPort.postMessage({ error: err.message }); };
+try {
+  if (workerData.append) {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    const rfd = fs.openSync(workerData.file, 'r');
+    try { for (let n; (n = fs.readSync(rfd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n)); } finally { fs.closeSync(rfd); }
+  }
+  fd = fs.openSync(workerData.file, workerData.append ? 'a' : 'w');
+} catch (err) { fail(err); }
+parentPort.on('message', (m) => {
+  if (m.end) {
+    if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { if (!failed) fail(err); } }
+    if (!failed) parentPort.postMessage({ digest: hash.digest('hex') });
+    return;
+  }
+  if (failed) return;
+  try {
+    let views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
+    for (const v of views) hash.update(v);
+    while (views.length) {
+      let n = fs.writevSync(fd, views);
+      while (views.length && n >= views[0].length) { n -= views[0].length; views = views.slice(1); }
+      if (views.length && n > 0) views = [views[0].subarray(n), ...views.slice(1)];
+    }
+    parentPort.postMessage({ written: true });
+  } catch (err) { fail(err); }
+});
+`;
+
+/**
+ * The part file's writer and digest in a worker thread, so the network loop only hands over
+ * batches (their memory is moved, not copied). Resolves `finish` with the part's SHA-256.
+ */
+class PartSink {
+  private readonly worker: Worker;
+  private queued = 0;
+  private error: Error | undefined;
+  private wake: (() => void) | undefined;
+  private readonly done: Promise<string>;
+
+  constructor(file: string, append: boolean) {
+    this.worker = new Worker(SINK_WORKER, { eval: true, workerData: { file, append } });
+    this.done = new Promise<string>((resolve, reject) => {
+      this.worker.on('message', (m: { written?: boolean; error?: string; digest?: string }) => {
+        if (m.error !== undefined) { this.error ??= new Error(m.error); this.queued = 0; this.release(); }
+        else if (m.written) { this.queued--; this.release(); }
+        else if (m.digest !== undefined) resolve(m.digest);
+      });
+      this.worker.on('error', (err) => { this.error ??= err; this.release(); reject(err); });
+      this.worker.on('exit', () => reject(this.error ?? new Error('writer ended')));
+    });
+    this.done.catch(() => undefined);
+  }
+
+  get failed(): boolean { return this.error !== undefined; }
+
+  write(bufs: Buffer[]): void {
+    if (this.error) return;
+    const parts = bufs.map((b) => {
+      // only memory a chunk has to itself can be moved; a shared slice is copied
+      const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && !(b.buffer instanceof SharedArrayBuffer) ? b : Buffer.from(b);
+      return { buf: own.buffer as ArrayBuffer, off: own.byteOffset, len: own.byteLength };
+    });
+    this.queued++;
+    this.worker.postMessage({ parts }, [...new Set(parts.map((p) => p.buf))]);
+  }
+
+  /** Resolves once the writer has room for another batch (or has failed). */
+  room(): Promise<void> {
+    if (this.queued < SINK_QUEUE || this.error) return Promise.resolve();
+    return new Promise((resolve) => { this.wake = resolve; });
+  }
+
+  async finish(): Promise<string> {
+    this.worker.postMessage({ end: true });
+    try {
+      const digest = await Promise.race([this.done, new Promise<never>((_, reject) => {
+        const check = () => { if (this.error) reject(this.error); };
+        check();
+        this.onError = check;
+      })]);
+      return digest;
+    } finally {
+      await this.worker.terminate();
+    }
+  }
+
+  private onError: (() => void) | undefined;
+
+  private release(): void {
+    const w = this.wake;
+    this.wake = undefined;
+    w?.();
+    this.onError?.();
+  }
 }
 
 /** Resolves to `dest` once the file there is complete and verified. */
@@ -211,13 +333,13 @@ export async function downloadFile(o: DownloadOptions): Promise<string> {
   let last: unknown;
   for (let n = 1; n <= attempts; n++) {
     try {
-      await attempt(o, part, clock);
+      const digest = await attempt(o, part, clock);
       const size = fileSize(part) ?? 0;
       if (o.expectedSize !== undefined && size !== o.expectedSize) {
         fs.rmSync(part, { force: true });
         throw new DownloadError('文件大小校验失败');
       }
-      if (o.expectedSha && (await sha256File(part)) !== o.expectedSha.toLowerCase()) {
+      if (o.expectedSha && digest !== o.expectedSha.toLowerCase()) {
         fs.rmSync(part, { force: true });
         throw new DownloadError('SHA-256 校验失败');
       }

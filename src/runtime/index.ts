@@ -36,6 +36,8 @@ export interface LocalWorkbenchOptions {
   timings?: LocalRuntimeOptions['timings'];
   /** First port tried (18084). */
   preferredPort?: number;
+  /** What runs an older pack's launcher script, where the shell has one. */
+  scriptRuntime?: LocalRuntimeOptions['scriptRuntime'];
 }
 
 export interface LocalWorkbench {
@@ -60,6 +62,8 @@ export function createLocalWorkbench(o: LocalWorkbenchOptions): LocalWorkbench {
     push: o.push,
     ...(o.download ? { download: o.download } : {}),
   });
+  // a crashed install's folders go at start, in the background
+  installer.removeLeftovers().catch((err) => o.log('[runtime-download] leftover removal failed:', String(err)));
   let runtime: LocalRuntime | undefined;
   const getRuntime = (): LocalRuntime => {
     runtime ??= createLocalRuntime({
@@ -72,6 +76,7 @@ export function createLocalWorkbench(o: LocalWorkbenchOptions): LocalWorkbench {
       ...(o.onWebReady ? { onWebReady: o.onWebReady } : {}),
       ...(o.timings ? { timings: o.timings } : {}),
       ...(o.preferredPort !== undefined ? { preferredPort: o.preferredPort } : {}),
+      ...(o.scriptRuntime ? { scriptRuntime: o.scriptRuntime } : {}),
     });
     return runtime;
   };

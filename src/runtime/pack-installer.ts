@@ -58,10 +58,45 @@ export function installRootFor(userData: string, version: string, platform: stri
   return path.join(userData, 'runtime', `${version}-${platform}-${arch}`);
 }
 
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/**
+ * Removes what a crashed install left in `runtime/`: extraction and set-aside folders
+ * (`<root>.tmp-<pid>`, `<root>.old-<pid>`) of processes no longer running, and partial downloads
+ * of other pack files (the current pack's `.part` stays for resuming). Names only ours match.
+ */
+export async function removeInstallLeftovers(userData: string, keepPart?: string, log?: LogFn): Promise<string[]> {
+  const dir = path.join(userData, 'runtime');
+  const gone: string[] = [];
+  const rm = async (p: string) => {
+    try {
+      await fs.promises.rm(p, { recursive: true, force: true });
+      gone.push(path.relative(userData, p));
+    } catch (err) {
+      log?.('runtime leftover removal failed', p, errorMessage(err));
+    }
+  };
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const m = /^[^/\\]+-[^/\\]+-[^/\\]+\.(?:tmp|old)-(\d+)$/.exec(name);
+    if (m && !running(Number(m[1]))) await rm(path.join(dir, name));
+  }
+  const downloads = downloadsDir(userData);
+  for (const name of await fs.promises.readdir(downloads).catch(() => [] as string[])) {
+    if (name.endsWith('.part') && name !== keepPart) await rm(path.join(downloads, name));
+  }
+  if (gone.length) log?.('runtime leftovers removed:', gone.join(', '));
+  return gone;
+}
+
 export async function installRuntimePack(o: InstallOptions): Promise<{ installed: boolean; root: string }> {
   const { manifest, root } = o;
   const platform = manifest.platform as NodeJS.Platform;
   if (hasCoreRuntime(root, platform, manifest.arch)) return { installed: false, root };
+  await removeInstallLeftovers(o.userData, `${manifest.file}.part`, o.log);
   const report = (p: InstallProgress) => {
     try { o.onProgress?.(p); } catch { /* progress never breaks the install */ }
   };
@@ -88,14 +123,16 @@ export async function installRuntimePack(o: InstallOptions): Promise<{ installed
   const pid = o.pid ?? process.pid;
   const tmp = `${root}.tmp-${pid}`;
   const aside = `${root}.old-${pid}`;
+  // large folders are removed without blocking the loop (the window stays responsive)
+  const rmTree = (p: string) => fs.promises.rm(p, { recursive: true, force: true });
   try {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await rmTree(tmp);
     fs.mkdirSync(tmp, { recursive: true });
     await extractTar(archive, tmp, o.log, o.extract);
     if (!hasCoreRuntime(tmp, platform, manifest.arch)) throw new UserError('运行时包内容不完整（缺少 veskweb 或 vesk）');
     fs.mkdirSync(path.dirname(root), { recursive: true });
     // the previous install is set aside, not deleted, until the new one is in place
-    fs.rmSync(aside, { recursive: true, force: true });
+    await rmTree(aside);
     const hadOld = fs.existsSync(root);
     if (hadOld) fs.renameSync(root, aside);
     try {
@@ -104,13 +141,12 @@ export async function installRuntimePack(o: InstallOptions): Promise<{ installed
       if (hadOld) { try { fs.renameSync(aside, root); } catch { /* leaves it aside for the next run */ } }
       throw err;
     }
-    fs.rmSync(aside, { recursive: true, force: true });
+    if (hadOld) await rmTree(aside);
   } catch (err) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await rmTree(tmp).catch(() => undefined);
     throw err;
   }
-  fs.rmSync(archive, { force: true });
-  fs.rmSync(`${archive}.part`, { force: true });
+  await Promise.all([fs.promises.rm(archive, { force: true }), fs.promises.rm(`${archive}.part`, { force: true })]);
   report({ phase: 'done', percent: 100, received: size, total: size });
   return { installed: true, root };
 }
@@ -178,6 +214,8 @@ export interface RuntimeInstallerOptions extends RuntimeRootInput {
 
 export interface RuntimeInstaller {
   runtimeRoot(): string;
+  /** Removes a crashed install's leftovers (at start; an install does it too). */
+  removeLeftovers(): Promise<void>;
   /** Resolves to the runtime root, installing the pack first when needed. */
   ensureRuntimeInstalled(): Promise<string>;
 }
@@ -210,6 +248,10 @@ export function createRuntimeInstaller(o: RuntimeInstallerOptions): RuntimeInsta
 
   return {
     runtimeRoot: root,
+    async removeLeftovers(): Promise<void> {
+      if (!o.isPackaged) return;
+      await removeInstallLeftovers(o.userData, o.manifest ? `${o.manifest.file}.part` : undefined, log);
+    },
     async ensureRuntimeInstalled(): Promise<string> {
       const target = root();
       if (!o.isPackaged || hasCoreRuntime(target, platform, arch)) return target;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { UserError, errorMessage } from '../lib/errors';
-import { realClock, type Clock } from '../lib/clock';
+import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { Generation } from '../lib/generation';
 import { singleFlight } from '../lib/single-flight';
 import { killTree } from '../lib/process-tree';
@@ -49,10 +49,12 @@ export interface RuntimeTimings {
   reconnectDelayMs: number;
   /** SIGTERM to SIGKILL of a process group (4000 ms). */
   killGraceMs: number;
+  /** Wait for the exit after the forced kill (2000 ms); a stop goes on after it regardless. */
+  exitCapMs: number;
 }
 
 export const DEFAULT_TIMINGS: RuntimeTimings = {
-  waitMs: 60_000, probeIntervalMs: 500, probeTimeoutMs: PROBE_TIMEOUT_MS, reconnectDelayMs: 250, killGraceMs: 4000,
+  waitMs: 60_000, probeIntervalMs: 500, probeTimeoutMs: PROBE_TIMEOUT_MS, reconnectDelayMs: 250, killGraceMs: 4000, exitCapMs: 2000,
 };
 
 export interface LocalRuntimeOptions {
@@ -77,7 +79,7 @@ export interface LocalRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   timings?: Partial<RuntimeTimings>;
-  /** Runs an older pack's launcher script: the client's own executable in plain script mode. */
+  /** Runs an older pack's launcher script; without one such a pack counts as lacking its web host. */
   scriptRuntime?: { command: string; env?: Record<string, string> };
   fsProbe?: FsProbe;
 }
@@ -128,7 +130,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   const logFile = path.join(o.userData, RUNTIME_LOG_NAME);
   const appLog = tagged(o.log, '[local-runtime]');
   const rlog = new RuntimeLog(logFile, () => new Date(clock.now()));
-  const scriptRuntime = o.scriptRuntime ?? { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
+  const scriptRuntime = o.scriptRuntime;
   const resolveRuntime = o.resolveRuntime ?? (async () => ({ hostname: '127.0.0.1', passwordHash: '' }));
   const onWebReady = o.onWebReady ?? (async () => ({ hostReady: true }));
 
@@ -170,15 +172,23 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   };
 
   /**
-   * Ends a process with its group. Resolves when the process itself has exited (the child handle
-   * keeps the loop alive until then); the SIGKILL that follows a grace period keeps nothing alive.
+   * Ends a process with its group. Resolves when the process itself has exited, but never waits
+   * without bound: once the forced kill is sent (after the grace period), at most `exitCapMs`
+   * more, so sign-out and quit go on even when a kill does not take (a failed task killer).
    */
   function stopProc(p: Proc | undefined): Promise<void> {
     if (!p) return Promise.resolve();
     p.expected = true;
     if (p.done) return Promise.resolve();
-    void killTree(p.child, { platform, graceMs: t.killGraceMs });
-    return p.ended;
+    let cap: TimerHandle | undefined;
+    const capped = killTree(p.child, { platform, graceMs: t.killGraceMs }).then(() => new Promise<void>((resolve) => {
+      if (p.done) { resolve(); return; }
+      cap = clock.setTimeout(() => {
+        if (!p.done) appLog(`${p.role} process ${p.child.pid ?? '-'} did not exit after the kill; going on`);
+        resolve();
+      }, t.exitCapMs);
+    }));
+    return Promise.race([p.ended, capped]).finally(() => clock.clearTimeout(cap));
   }
 
   /** Forgets the running processes and ends them with their groups. */
@@ -199,6 +209,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     appLog('local runtime failed:', message);
     void releaseProcesses();
     rlog.close();
+    port = 0; // no address of a runtime that is not running is ever offered
     setState('error', message);
   }
 
@@ -278,7 +289,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     let scriptEnv: Record<string, string> = {};
     if (!isRegularFile(bins.web)) {
       const script = launcherScriptPath(root, platform);
-      if (!isRegularFile(script)) throw new UserError(`本地工作台运行时缺失：${bins.web}`);
+      if (!isRegularFile(script) || !scriptRuntime) throw new UserError(`本地工作台运行时缺失：${bins.web}`);
       command = scriptRuntime.command;
       prefix = [script];
       scriptEnv = scriptRuntime.env ?? {};

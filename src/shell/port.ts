@@ -56,6 +56,11 @@ export interface AppPort {
   readonly versions: ShellVersions;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  /**
+   * Runs a plain script (an older runtime pack's launcher); undefined where the installed build
+   * has the engine's script mode switched off.
+   */
+  readonly scriptRunner: { command: string; env?: Record<string, string> } | undefined;
   /** Command-line arguments of the process. */
   readonly argv: string[];
 

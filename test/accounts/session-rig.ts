@@ -40,6 +40,8 @@ export interface SessionRigOptions {
   productLink?: string;
   limits?: Partial<SessionLimits>;
   localRuntimeUrl?: () => string;
+  /** The embedded apps' credentials (real partitions), each call recorded. */
+  appCredentials?: NonNullable<ParticipantAreas['appCredentials']>;
 }
 
 export function sessionRig(o: SessionRigOptions) {
@@ -76,6 +78,15 @@ export function sessionRig(o: SessionRigOptions) {
       },
     }),
   };
+  const creds = o.appCredentials;
+  if (creds) {
+    areas.appCredentials = {
+      mirrorSsoCookies: () => { calls.push(`sso mirror:${seen()}`); return creds.mirrorSsoCookies(); },
+      applyAppCookies: (apps) => { calls.push(`app cookies:${ids(apps)}`); return creds.applyAppCookies(apps); },
+      applyChatAuth: (chat) => { calls.push(`chat cookies:${chat ? 'given' : 'none'}`); return creds.applyChatAuth(chat); },
+      clear: () => { calls.push(`credentials clear:${seen()}`); return creds.clear(); },
+    };
+  }
   const plan = sessionParticipants(areas);
   const session = new SessionService({
     userData: o.userData,

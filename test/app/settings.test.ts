@@ -160,9 +160,13 @@ describe('release channel lock', () => {
     { env: { TAVRO_CHANNEL: 'preview' }, version: '0.8.0-dev.3', lock: 'preview' },
     { env: { TAVRO_CHANNEL: 'nightly' }, version: '0.8.0', lock: 'stable' },
     { env: { TAVRO_CHANNEL: 'dev' }, version: '1.0.0', lock: 'dev' },
+    // set but empty is still set
+    { env: { TAVRO_CHANNEL: '' }, version: '0.8.0-dev.3', lock: 'stable' },
+    { env: { TAVRO_CHANNEL: '' }, version: '0.8.0', lock: 'stable' },
+    { env: { TAVRO_CHANNEL: ' preview ' }, version: '0.8.0', lock: 'stable' },
   ];
   for (const c of cases) {
-    test(`TAVRO_CHANNEL=${c.env.TAVRO_CHANNEL ?? '(unset)'} version ${c.version} → ${c.lock ?? 'no lock'}`, () => {
+    test(`TAVRO_CHANNEL=${c.env.TAVRO_CHANNEL === undefined ? '(unset)' : JSON.stringify(c.env.TAVRO_CHANNEL)} version ${c.version} → ${c.lock ?? 'no lock'}`, () => {
       assert.equal(channelLock(c.env, c.version), c.lock);
     });
   }

@@ -114,7 +114,10 @@ describe('a running client', { timeout: 120000 }, () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data') });
+    const userData = path.join(tempDir(atExit, 'tavro-ud-'), 'user-data');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'device.json'), JSON.stringify({ device_id: 'dev-on-disk', first_seen_at: '2026-01-01T00:00:00.000Z', platform: 'linux' }));
+    c = await startClient({ userData });
   });
   after(async () => {
     await c?.host.close();
@@ -141,6 +144,14 @@ describe('a running client', { timeout: 120000 }, () => {
     assert.deepEqual(settings, { theme: 'light', closeToTray: true, launchAtLogin: false, remoteAccess: false, agentControl: false, releaseChannel: 'stable', autoReconnect: true, probeInterval: 10, channelLocked: false });
     const rt = await call('runtime') as Record<string, unknown>;
     assert.equal(rt.userData, c.userData);
+    assert.deepEqual([rt.deviceId, rt.presenceState], ['dev-on-disk', 'idle'], 'the device identity\'s id without a presence reporter');
+    // the engine's version comes from the launched browser, and so reaches the user agent
+    assert.match(String(rt.engineVersion), /^\d+\.\d+\.\d+\.\d+$/);
+    assert.ok((await page.evaluate(() => navigator.userAgent)).includes(` Chrome/${rt.engineVersion} `), await page.evaluate(() => navigator.userAgent));
+    // before the local workbench was ever opened: its idle record, and nothing started
+    const route = await call('status') as { local: unknown };
+    assert.deepEqual(route.local, { state: 'idle', port: 0, url: '', error: '', runtimeRoot: (route.local as { runtimeRoot: string }).runtimeRoot });
+    assert.ok(!c.log().includes('[local-runtime] local runtime'), c.log());
     assert.equal(rt.logPath, path.join(c.userData, 'app.log'));
     assert.deepEqual(await call('nativeBridgeScripts'), {
       files: pathToFileURL(c.host.port.bridge.scripts.files).href,

@@ -90,6 +90,16 @@ describe('native pages\' bridge scripts', () => {
       scriptEngineVersion: '14.2', platform: 'linux', arch: 'x64', deviceId: 'dev-1', presenceState: 'reporting',
       presenceLastReportAt: '2026-01-05T08:30:00.000Z', presenceLastError: null, userData: '/u', logPath: '/u/app.log',
     });
+    // the presence reporter's id wins; without one the device identity's; without either none
+    const app = { getVersion: () => '1', platform: 'linux', arch: 'x64', versions: { shell: '', shellToken: '', engine: '', scriptRuntime: '', scriptEngine: '' } } as const;
+    const base = { app, channel: () => 'stable', userData: '/u', logPath: '/u/app.log' };
+    const cases: Array<[Partial<Parameters<typeof runtimeInfo>[0]>, string | null]> = [
+      [{ presence: () => ({ device_id: 'p-1', state: 'reporting' }), deviceId: () => 'd-1' }, 'p-1'],
+      [{ presence: () => undefined, deviceId: () => 'd-1' }, 'd-1'],
+      [{ deviceId: () => undefined }, null],
+      [{ deviceId: () => { throw new Error('unreadable'); } }, null],
+    ];
+    for (const [extra, id] of cases) assert.equal(runtimeInfo({ ...base, ...extra }).deviceId, id);
   });
 });
 

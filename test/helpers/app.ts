@@ -23,10 +23,13 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
   ensureBuilt();
   const userData = opts.userData ?? tempDir(atExit, 'tavro-app-');
   const cdpPort = await freePort();
+  // a client that exits right after closing its Chromium leaves Chromium's own temp folder
+  // behind: the client gets a temp folder of its own, removed with the test file
+  const tmp = tempDir(atExit, 'tavro-app-tmp-');
   let out = '';
   const proc = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {
     cwd: repoRoot,
-    env: { ...process.env, TAVRO_USER_DATA: userData, TAVRO_BROWSER_CDP_PORT: String(cdpPort), ...(opts.env ?? {}) },
+    env: { ...process.env, TAVRO_USER_DATA: userData, TAVRO_BROWSER_CDP_PORT: String(cdpPort), TMPDIR: tmp, ...(opts.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => { out += d; });

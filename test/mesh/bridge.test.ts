@@ -7,7 +7,7 @@ import { httpRequest } from '../../src/lib/http';
 import { ManualClock } from '../../src/lib/clock';
 import { health, localHealth } from '../../src/mesh/health';
 import { readRoutes } from '../../src/mesh/routes';
-import { BridgeSupervisor, bridgeExecutable, reapOrphanBridges, remoteServeTarget } from '../../src/mesh/bridge';
+import { BridgeSupervisor, MAX_LINE_CHARS, bridgeExecutable, reapOrphanBridges, remoteServeTarget } from '../../src/mesh/bridge';
 import { LinkState } from '../../src/mesh/link-state';
 import { realClock } from '../../src/lib/clock';
 import { meshFixture, standInExe } from './fixture';
@@ -152,7 +152,9 @@ test('a bridge killed from outside gets exactly one scheduled restart', async (t
   process.kill(pid, 'SIGKILL');
   await until(() => fx.log.has('bridge exit'), 5000, 'exit');
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(fx.log.lines.filter((l) => l.startsWith('bridge restart scheduled')), ['bridge restart scheduled exit=SIGKILL delay=3000']);
+  // a signalled exit has no code: null, with the signal beside it
+  assert.match(fx.log.lines.find((l) => l.startsWith('bridge exit'))!, /^bridge exit null signal=SIGKILL( last=|$)/);
+  assert.deepEqual(fx.log.lines.filter((l) => l.startsWith('bridge restart scheduled')), ['bridge restart scheduled exit=null delay=3000']);
   assert.equal(fx.mesh.bridge.running, false);
   assert.equal(fx.mesh.link.phase, 'disconnected');
   await clock.advance(3000);
@@ -171,8 +173,11 @@ test('restartBridge replaces the bridge without a second restart from the old ex
   await until(() => health(fx.endpoints.controlPort), 10000, 'bridge up');
   const pid = fx.mesh.bridge.pid;
   const gen = fx.mesh.bridge.generation;
-  // concurrent callers share one restart
-  await Promise.all([fx.mesh.restartBridge(), fx.mesh.restartBridge()]);
+  // concurrent callers share one restart; a step asked for runs while no bridge runs, once
+  const seen: Array<{ running: boolean; oldAlive: boolean }> = [];
+  const between = () => seen.push({ running: fx.mesh.bridge.running, oldAlive: (() => { try { process.kill(pid!, 0); return true; } catch { return false; } })() });
+  await Promise.all([fx.mesh.bridge.restartBridge(between), fx.mesh.restartBridge()]);
+  assert.deepEqual(seen, [{ running: false, oldAlive: false }]);
   assert.equal(fx.log.count('bridge exit'), 1, 'old bridge gone before the new one started');
   assert.ok(fx.mesh.bridge.running);
   assert.notEqual(fx.mesh.bridge.pid, pid);
@@ -322,4 +327,25 @@ test('a stop, quit or restart while leftover bridges are reaped leaves no unsupe
       await sup.stopBridge();
     }
   }
+});
+
+test('error output without line breaks is held to a bounded line, and a refused key after it is still seen', async (t) => {
+  const dir = tempDir(t, 'mesh-long-');
+  // a bridge that writes 1 MB of error output without a line break, then a refused key
+  const exe = path.join(dir, 'tsbridge');
+  fs.writeFileSync(exe, "#!/bin/sh\nhead -c 1048576 /dev/zero | tr '\\0' x >&2\nprintf '\\ntsbridge: authkey expired\\n' >&2\nexit 1\n", { mode: 0o755 });
+  const log = recordingLog();
+  const dropped: string[] = [];
+  const sup = new BridgeSupervisor({
+    executable: exe, routesFile: path.join(dir, 'routes.json'), proxyListen: '127.0.0.1:1', proxyHosts: {},
+    coordinationServer: 'https://mesh.example.com',
+    identity: () => ({ device: { device_id: 'd1', first_seen_at: '', platform: 'linux' }, legacy: false, authKey: '', nodeName: 'n', stateDir: path.join(dir, 's') }),
+    dropIdentity: (r) => { dropped.push(r); return false; },
+    link: new LinkState(), getSettings: () => ({ autoReconnect: false }), isQuitting: () => false,
+    log, clock: realClock(), platform: 'linux', output: quietOutput,
+  });
+  await sup.startBridge();
+  await until(() => log.has('bridge exit'), 10000, 'exit');
+  assert.deepEqual(sup.errorTail.map((l) => l.length), [MAX_LINE_CHARS, 'tsbridge: authkey expired'.length]);
+  assert.deepEqual(dropped, ['authkey expired']);
 });

@@ -34,6 +34,7 @@ function setup(cp: TestServer, opts: { creds?: EnterpriseCredentials | undefined
   const clock = new ManualClock(NOW);
   const device = new DeviceStore({ userData, resourcesPath: userData, log, clock, env: {}, platform: 'darwin', hostname: () => 'Office PC-07 (Main)', randomUUID: () => 'dev-1' });
   const restarts: number[] = [];
+  const stateDevice = path.join(userData, 'tsnet-device');
   let creds: EnterpriseCredentials | undefined = 'creds' in opts ? opts.creds : { user: 'alice', token: 'tok-alice' };
   const enrollment = new DeviceEnrollment({
     device,
@@ -41,11 +42,15 @@ function setup(cp: TestServer, opts: { creds?: EnterpriseCredentials | undefined
     getCredentials: () => creds,
     clientHeaders: () => ({ 'X-Client-Version': '0.1.0', 'X-Client-Platform': 'macos' }),
     appVersion: '0.1.0',
-    restartBridge: async () => { restarts.push(clock.now()); },
+    // the old bridge runs until the restart stops it, and keeps writing its node state meanwhile
+    restartBridge: async (between) => {
+      if (fs.existsSync(userData)) { fs.mkdirSync(stateDevice, { recursive: true }); fs.writeFileSync(path.join(stateDevice, 'node.json'), '{"old":true}'); }
+      restarts.push(clock.now());
+      between?.();
+    },
     log, clock, platform: 'darwin', hostname: () => 'Office PC-07 (Main)',
     ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
   });
-  const stateDevice = path.join(userData, 'tsnet-device');
   return { userData, log, clock, device, enrollment, restarts, stateDevice, signIn: (c: EnterpriseCredentials | undefined) => { creds = c; } };
 }
 

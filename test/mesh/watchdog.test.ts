@@ -107,7 +107,7 @@ test('autoReconnect off cancels the pending restart and pauses; on again restart
   assert.ok(fx.log.has('bridge health down; autoReconnect off, waiting for manual reconnect'));
   assert.equal(fx.mesh.link.phase, 'paused');
   process.kill(fx.mesh.bridge.pid!, 'SIGKILL');
-  await until(() => fx.log.has('bridge restart suppressed (autoReconnect off) exit=SIGKILL'), 5000, 'suppressed');
+  await until(() => fx.log.has('bridge restart suppressed (autoReconnect off) exit=null'), 5000, 'suppressed');
   assert.equal(fx.mesh.link.phase, 'paused');
   assert.equal((await fx.mesh.networkStatus()).phase, 'paused');
 

@@ -150,12 +150,21 @@ describe('device login', () => {
   });
 });
 
-test('browser targets must be TLS on the service domain, or the configured service origin', (t) => {
+test('browser targets must be TLS on the service domain, or the configured service origin (plain http only on loopback)', (t) => {
   const shell = shellDoubles();
-  const c = createSkillsClient({
-    userData: tempDir(t), baseUrl: 'http://127.0.0.1:4555', domain: 'example.com', tokenPrefix: PREFIX,
+  const make = (baseUrl: string) => createSkillsClient({
+    userData: tempDir(t), baseUrl, domain: 'example.com', tokenPrefix: PREFIX,
     windows: shell.windows, system: shell.system, dialogs: shell.dialogs, log: () => undefined,
   });
+  const c = make('http://127.0.0.1:4555');
+  // a service reached over plain http off loopback never vouches for its own origin
+  const lan = make('http://skills.example.com:8080');
+  for (const [url, ok] of [
+    ['http://skills.example.com:8080/device', false],
+    ['https://skills.example.com/device', true],
+  ] as Array<[string, boolean]>) assert.equal(lan.isSafeTarget(url), ok, url);
+  assert.equal(make('http://localhost:4555').isSafeTarget('http://localhost:4555/device'), true);
+  assert.equal(make('https://skills.other.test').isSafeTarget('https://skills.other.test/device'), true);
   const cases: Array<[string, boolean]> = [
     ['https://example.com/device', true],
     ['https://skills.example.com/device?code=AB', true],
@@ -215,7 +224,7 @@ describe('sync against the skills service', () => {
     // a folder the user made himself, with the id of an official skill
     fs.mkdirSync(path.join(skillsDir, 'notes'), { recursive: true });
     fs.writeFileSync(path.join(skillsDir, 'notes', 'SKILL.md'), '# 我的笔记\n');
-    // official skills installed earlier: one now disabled, one no longer listed
+    // official skills installed earlier: one now disabled, one the service no longer lists
     for (const id of ['legacy-tool', 'retired']) {
       fs.mkdirSync(path.join(skillsDir, id), { recursive: true });
       fs.writeFileSync(path.join(skillsDir, id, 'SKILL.md'), 'old');
@@ -233,12 +242,12 @@ describe('sync against the skills service', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
-  test('first sync installs, skips the user-made collision, drops unsafe files, removes disabled and unlisted', async () => {
+  test('first sync installs, skips the user-made collision, drops unsafe files, removes disabled but keeps unlisted', async () => {
     const r = await sync();
     assert.deepEqual(r, {
       ok: true,
       installed: ['daily-report@1.0.0', 'web-search@2.1.0'],
-      removed: ['legacy-tool', 'retired'],
+      removed: ['legacy-tool'],
       skipped: ['notes: notes 已存在同名自建技能，已跳过'],
       errors: [],
     });
@@ -248,6 +257,7 @@ describe('sync against the skills service', () => {
     assert.ok(!listFiles(userData).some((f) => f.includes('escape') || f.includes('evil')), listFiles(userData).join(','));
     assert.equal(fs.readFileSync(path.join(skillsDir, 'notes', 'SKILL.md'), 'utf8'), '# 我的笔记\n');
     assert.ok(fs.existsSync(path.join(skillsDir, 'mine')), 'a folder with a foreign marker stays');
+    assert.equal(fs.readFileSync(path.join(skillsDir, 'retired', 'SKILL.md'), 'utf8'), 'old', 'an official skill no longer listed stays');
     const m = marker('web-search');
     assert.equal(m.id, 'web-search');
     assert.equal(m.version, '2.1.0');
@@ -296,6 +306,21 @@ describe('sync against the skills service', () => {
     assert.deepEqual(r.removed, ['daily-report']);
     assert.equal(fs.existsSync(path.join(skillsDir, 'daily-report')), false);
     assert.equal(fs.readFileSync(path.join(skillsDir, 'notes', 'SKILL.md'), 'utf8'), '# 我的笔记\n');
+  });
+
+  test('an answer without a skills list removes nothing, even with disabled skills in the catalogue', async () => {
+    const before = fs.readdirSync(skillsDir).sort();
+    assert.ok(before.includes('web-search'));
+    svc.setSkill('web-search', { enabled: false });
+    svc.withholdList(true);
+    try {
+      const r = await sync();
+      assert.deepEqual([r.ok, r.installed, r.removed, r.skipped, r.errors], [true, [], [], [], []]);
+    } finally {
+      svc.withholdList(false);
+      svc.setSkill('web-search', { enabled: true });
+    }
+    assert.deepEqual(fs.readdirSync(skillsDir).sort(), before);
   });
 
   test('a 401 deletes the login, so the next sync asks for a login', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
 import { buildRuntimePack } from '../../scripts/build-runtime-pack';
 import { startPackServer, type PackServer } from '../../sandbox/pack-server/server';
 import { hasCoreRuntime } from '../../src/runtime/contract';
@@ -164,4 +165,39 @@ test('download state records carry the progress texts', () => {
     assert.equal(state.message, message);
     assert.deepEqual(pushed, { state: 'downloading', port: 0, url: '', error: '', ...progress, message });
   }
+});
+
+test('a crashed install\'s folders and stale partial downloads go at the next install; only ours, only of ended processes', async (t) => {
+  const userData = tempDir(t);
+  const root = installRootFor(userData, good.version, platform, arch);
+  const ended = spawnSync('true').pid!;
+  const live = spawn('sleep', ['300'], { stdio: 'ignore' });
+  t.after(() => live.kill('SIGKILL'));
+  const runtimeDir = path.dirname(root);
+  const downloads = path.join(runtimeDir, 'downloads');
+  const make = (p: string) => { fs.mkdirSync(path.join(p, 'veskweb'), { recursive: true }); fs.writeFileSync(path.join(p, 'veskweb', 'x'), 'x'); };
+  make(`${root}.tmp-${ended}`);
+  make(`${installRootFor(userData, '1.0.0', platform, arch)}.old-${ended}`);
+  make(`${root}.tmp-${live.pid}`);
+  make(path.join(runtimeDir, `notes.tmp-${ended}`)); // not a name of ours
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.writeFileSync(path.join(downloads, 'runtime-old-1.0.0.tar.zst.part'), 'stale');
+  const log = memoryLog();
+  server.reset();
+  await installRuntimePack({ manifest: good, root, userData, log: log.log, download: noWaits });
+  assert.ok(hasCoreRuntime(root, platform, arch));
+  assert.deepEqual(fs.readdirSync(runtimeDir).sort(), [path.basename(root), `${path.basename(root)}.tmp-${live.pid}`, 'downloads', `notes.tmp-${ended}`].sort());
+  assert.deepEqual(fs.readdirSync(downloads), []);
+  assert.ok(log.lines.some((l) => l.startsWith('runtime leftovers removed:') && l.includes(`.tmp-${ended}`) && l.includes('runtime-old-1.0.0.tar.zst.part')), log.lines.join('\n'));
+});
+
+test('the current pack\'s partial download is kept for resuming when leftovers are removed at start', async (t) => {
+  const userData = tempDir(t);
+  const downloads = path.join(userData, 'runtime', 'downloads');
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.writeFileSync(path.join(downloads, `${good.file}.part`), 'half');
+  fs.writeFileSync(path.join(downloads, 'runtime-old-1.0.0.tar.zst.part'), 'stale');
+  const installer = createRuntimeInstaller({ userData, isPackaged: true, resourcesPath: tempDir(t), moduleDir: tempDir(t), manifest: good, log: () => undefined, push: () => undefined });
+  await installer.removeLeftovers();
+  assert.deepEqual(fs.readdirSync(downloads), [`${good.file}.part`]);
 });

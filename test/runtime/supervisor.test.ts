@@ -110,6 +110,7 @@ test('a daemon that dies after ready takes the web host down; the message names 
   await until(() => rt.status().state === 'error', 5000, 'the error state');
   assert.equal(rt.status().error, `本地执行器已退出（7），日志：${logFile}`);
   assert.equal(rt.status().url, '');
+  assert.equal(rt.status().port, 0, 'the error record offers no port');
   await until(() => !alive(web), 5000, 'the web host to be stopped');
   assert.equal(states.filter((x) => x.state === 'error').length, 1, 'the web host\'s own exit is no second failure');
   assert.match(runtimeLog(), /local runtime failed: 本地执行器已退出（7）/);
@@ -211,18 +212,26 @@ test('start failures end in error with their message and leave nothing running',
     assert.equal(s.state, 'error', c.name);
     assert.equal(s.error, c.error(logFile), c.name);
     assert.equal(s.url, '', c.name);
+    assert.equal(s.port, 0, c.name);
     assert.deepEqual(states.map((x) => x.state), ['starting', 'error'], c.name);
     assert.deepEqual(rt.processIds(), {}, c.name);
     assert.ok(lines.some((l) => l === `[local-runtime] local runtime failed: ${s.error}`), c.name);
   }
 });
 
-test('an older pack whose web host is a launcher script runs through the script runtime', async (t) => {
+test('an older pack whose web host is a launcher script runs through the script runtime, and without one counts as missing', async (t) => {
   const older = await buildRuntimeLayout({ dir: path.join(tempDir(t), 'rt'), form: 'launcher-script' });
-  const { rt } = setup(t, { runtimeRoot: older.root });
+  const { rt } = setup(t, { runtimeRoot: older.root, scriptRuntime: { command: process.execPath } });
   const s = await rt.ensure();
   assert.equal(s.state, 'ready', s.error);
   assert.ok(rt.processIds().host);
+
+  // an installed build has no script mode: nothing is started, the start fails with the missing web host
+  const { rt: fused } = setup(t, { runtimeRoot: older.root });
+  const f = await fused.ensure();
+  assert.equal(f.state, 'error');
+  assert.match(f.error, /^本地工作台运行时缺失：/);
+  assert.deepEqual(fused.processIds(), {});
 });
 
 test('a failing onWebReady is logged and the start goes on with the daemon and no cookie', async (t) => {
@@ -231,4 +240,14 @@ test('a failing onWebReady is logged and the start goes on with the daemon and n
   assert.equal(s.state, 'ready', s.error);
   assert.ok(rt.processIds().host);
   assert.match(runtimeLog(), /\] onWebReady failed: link wait broke\n/);
+});
+
+test('a web host that ignores SIGTERM is killed after the grace period, and stop() returns', async (t) => {
+  const { rt } = setup(t, { env: { ...process.env, VESK_STANDIN_IGNORE_TERM: '1' }, timings: { probeIntervalMs: 50, killGraceMs: 300, exitCapMs: 2000 } });
+  const s = await rt.ensure();
+  assert.equal(s.state, 'ready', s.error);
+  const web = rt.processIds().web!;
+  await rt.stop();
+  assert.equal(alive(web), false, 'forced after the grace period');
+  assert.equal(rt.status().state, 'stopped');
 });

@@ -1,5 +1,5 @@
 import type { RouteContext, RouteModule } from '../router';
-import type { AppEntry } from '../state';
+import type { AppEntry, ControlState } from '../state';
 
 /**
  * `/api/apps` signs in (SSO access token), restores (remember token) or refreshes (session token)
@@ -7,21 +7,26 @@ import type { AppEntry } from '../state';
  * session, without refresh cookies.
  */
 
+/** The whole enterprise session of a user (also what a confirmed phone QR sign-in answers). */
+export function sessionAnswer(state: ControlState, user: string, name: string): Record<string, unknown> {
+  return {
+    user,
+    name,
+    apps: state.appsFor(user),
+    session: state.issueSession(user, name),
+    remote_key: state.secretsFor(user).remoteKey,
+    models: state.modelsFor(user),
+    chat: state.chatFor(user),
+  };
+}
+
 async function signIn(ctx: RouteContext): Promise<void> {
   const { state } = ctx;
   if (!ctx.bearer) { ctx.json(401, { error: 'missing_token' }); return; }
   const who = await state.identify(ctx.bearer);
   if (!who) { ctx.json(401, { error: state.kindOf(ctx.bearer) === 'access' ? 'invalid_token' : 'session_expired' }); return; }
   if (state.notProvisioned.has(who.user)) { ctx.json(403, { error: 'not_provisioned', user: who.user }); return; }
-  const answer: Record<string, unknown> = {
-    user: who.user,
-    name: who.name,
-    apps: state.appsFor(who.user),
-    session: state.issueSession(who.user, who.name),
-    remote_key: state.secretsFor(who.user).remoteKey,
-    models: state.modelsFor(who.user),
-    chat: state.chatFor(who.user),
-  };
+  const answer = sessionAnswer(state, who.user, who.name);
   // a refresh only needs the new session token; sign-in and restore also carry the remember token
   if (who.kind === 'access') answer.remember = state.issueRemember(who.user, who.name);
   if (who.kind === 'remember') answer.remember = ctx.bearer;

@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppPort, BasicAuthRequest, ShellVersions } from '../port';
 import { readJsonObject } from '../../lib/json-file';
-import { chromiumVersion } from './chromium';
 import type { Lifecycle } from './lifecycle';
 import { SingleInstanceLock } from './single-instance';
 import { addTo, appDataBase, nothingToRemove, userData, type HostState } from './state';
@@ -17,7 +16,7 @@ export function shellVersions(s: HostState): ShellVersions {
   return {
     shell: hostVersion,
     shellToken: `TavroBrowserHost/${hostVersion}`,
-    engine: chromiumVersion(s.chromium.exe),
+    engine: '', // the launched browser tells it (no blocking `--version` run at start)
     scriptRuntime: process.versions.node,
     scriptEngine: process.versions.v8,
   };
@@ -53,6 +52,8 @@ export function createAppPort(s: HostState, life: Lifecycle, versions: ShellVers
     isPackaged: s.opts.isPackaged ?? s.env.TAVRO_PACKAGED === '1',
     versions,
     platform: process.platform,
+    // the host itself runs under Node
+    scriptRunner: { command: process.execPath },
     arch: process.arch,
     argv,
     requestSingleInstanceLock: () => {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 
 /** Chromium executable: TAVRO_CHROMIUM, else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -38,15 +37,4 @@ const NET_ERRORS: Record<string, number> = {
 export function netErrorCode(text: string): number {
   const name = (text.match(/net::ERR_[A-Z_]+/) ?? [''])[0];
   return NET_ERRORS[name] ?? -2;
-}
-
-/** The executable's own four-part version ("" when it cannot tell). */
-export function chromiumVersion(exe: string | undefined): string {
-  if (!exe) return '';
-  try {
-    const r = spawnSync(exe, ['--version'], { encoding: 'utf8', timeout: 10000 });
-    return (/(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout ?? '') ?? ['', ''])[1];
-  } catch {
-    return '';
-  }
 }

@@ -35,7 +35,10 @@ export class Lifecycle {
     const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args });
     s.browser = browser;
     if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
-    if (!this.versions.engine) this.versions.engine = browser.version();
+    if (!this.versions.engine) {
+      this.versions.engine = browser.version();
+      s.userAgent = s.userAgent.replace('Chrome/ ', `Chrome/${this.versions.engine} `);
+    }
     browser.on('disconnected', () => { if (!s.quitting) void this.shutdown().then(() => this.exitProcess(1)); });
     s.ready = true;
     s.events.emit('ready');

@@ -75,7 +75,9 @@ export class BrowserPartition implements Partition {
         const u = new URL(d.url);
         await ctx.addCookies([{
           name: d.name, value: d.value,
-          ...(d.domain ? { domain: d.domain, path: d.path ?? '/' } : { url: `${u.protocol}//${u.host}${d.path ?? '/'}` }),
+          // a host-only cookie is set by address, and the engine takes the address's folder as its
+          // path: "/api/auth" needs "/api/auth/" to keep its last segment
+          ...(d.domain ? { domain: d.domain, path: d.path ?? '/' } : { url: `${u.protocol}//${u.host}${(d.path ?? '/').replace(/\/?$/, '/')}` }),
           ...(d.secure !== undefined ? { secure: d.secure } : {}),
           ...(d.httpOnly !== undefined ? { httpOnly: d.httpOnly } : {}),
           ...(d.expirationDate !== undefined ? { expires: d.expirationDate } : {}),

@@ -51,6 +51,8 @@ export function createAppPort(contents: ContentsRegistry, log: Log): AppPort {
       scriptEngine: process.versions.v8,
     },
     platform: process.platform,
+    // the packaged build fuses RunAsNode off, so its executable cannot run a script
+    scriptRunner: undefined,
     arch: process.arch,
     argv: process.argv,
 

@@ -17,6 +17,7 @@ import { createMailBadge } from './mail-badge';
 import { createMenus } from './menus';
 import { createOpenViews } from './open-views';
 import { createProvision } from './provision';
+import { createQrDialog } from './qr-dialog';
 import { createSignInHelp } from './sign-in-help';
 import { createSpaceSwitch } from './space-switch';
 import { createSpaces } from './spaces';
@@ -63,6 +64,7 @@ function start(w: Window): void {
   const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
   const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
+  createQrDialog({ tavro, clock, spaces });
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, updates });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });

@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { errorMessage } from '../lib/errors';
+import { realClock, type Clock, type TimerHandle } from '../lib/clock';
+import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
+import type { Cookie, CookieSetDetails, Partition, Unsubscribe } from '../shell/port';
+
+/**
+ * The identity provider's session cookies: got in the SSO window's partition, copied into the
+ * default partition (where the internal apps sign in through the provider) and kept on disk so
+ * that they survive a restart.
+ */
+
+export const SSO_COOKIE_FILE = 'sso-cookies.json';
+/** Bursts of cookie changes collapse into one save this long after the last. */
+export const WATCH_SETTLE_MS = 1500;
+
+export interface SavedCookie {
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: NonNullable<Cookie['sameSite']>;
+  domain?: string;
+  expirationDate?: number;
+}
+
+export interface SsoCookieOptions {
+  userData: string;
+  /** The identity provider's public host. */
+  idpHost: string;
+  defaultPartition: () => Partition;
+  /** The SSO window's partition, undefined when it was never made. */
+  ssoPartition: () => Partition | undefined;
+  log: LogFn;
+  clock?: Clock;
+}
+
+const SAME_SITE = new Set(['unspecified', 'no_restriction', 'lax', 'strict']);
+
+function saved(c: Cookie): SavedCookie {
+  return {
+    name: c.name,
+    value: c.value,
+    path: c.path || '/',
+    secure: c.secure !== false,
+    httpOnly: !!c.httpOnly,
+    sameSite: c.sameSite ?? 'unspecified',
+    ...(c.domain ? { domain: c.domain } : {}),
+    ...(typeof c.expirationDate === 'number' && !c.session ? { expirationDate: c.expirationDate } : {}),
+  };
+}
+
+/** A cookie to set for the TLS address of `host`: the domain only when it covers subdomains. */
+function toSet(host: string, c: Pick<Cookie, 'name' | 'value' | 'path' | 'secure' | 'httpOnly' | 'sameSite' | 'domain' | 'expirationDate'>): CookieSetDetails {
+  const p = c.path || '/';
+  return {
+    url: `https://${host}${p}`,
+    name: c.name,
+    value: c.value,
+    path: p,
+    secure: c.secure !== false,
+    httpOnly: !!c.httpOnly,
+    sameSite: c.sameSite && SAME_SITE.has(c.sameSite) ? c.sameSite : 'unspecified',
+    ...(c.domain && c.domain.startsWith('.') ? { domain: c.domain } : {}),
+    ...(typeof c.expirationDate === 'number' ? { expirationDate: c.expirationDate } : {}),
+  };
+}
+
+export class SsoCookieJar {
+  private readonly clock: Clock;
+  private watching: Unsubscribe | undefined;
+  private settle: TimerHandle | undefined;
+
+  constructor(private readonly opts: SsoCookieOptions) {
+    this.clock = opts.clock ?? realClock();
+  }
+
+  get file(): string { return path.join(this.opts.userData, SSO_COOKIE_FILE); }
+  private get rootUrl(): string { return `https://${this.opts.idpHost}/`; }
+
+  persistSsoCookies(host: string, cookies: Cookie[]): void {
+    try {
+      writePrivateJson(this.file, { host, savedAt: this.clock.now(), cookies: cookies.map(saved) }, 0);
+    } catch (err) {
+      this.opts.log('sso cookie persist failed', errorMessage(err));
+    }
+  }
+
+  /** Start-up: the saved cookies into both partitions; expired ones are skipped, not deleted. */
+  async restoreSsoCookies(): Promise<void> {
+    const file = readJsonObject(this.file);
+    if (!file || !Array.isArray(file.cookies)) return;
+    const host = typeof file.host === 'string' && file.host ? file.host : this.opts.idpHost;
+    const nowS = this.clock.now() / 1000;
+    const targets = [this.opts.ssoPartition(), this.opts.defaultPartition()];
+    let count = 0;
+    for (const raw of file.cookies as unknown[]) {
+      const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+      if (typeof r.name !== 'string' || !r.name) continue;
+      if (typeof r.expirationDate === 'number' && r.expirationDate < nowS) continue;
+      const details = toSet(host, {
+        name: r.name,
+        value: typeof r.value === 'string' ? r.value : '',
+        path: typeof r.path === 'string' ? r.path : '/',
+        secure: r.secure !== false,
+        httpOnly: r.httpOnly === true,
+        sameSite: typeof r.sameSite === 'string' ? (r.sameSite as Cookie['sameSite']) : 'unspecified',
+        domain: typeof r.domain === 'string' ? r.domain : undefined,
+        expirationDate: typeof r.expirationDate === 'number' ? r.expirationDate : undefined,
+      });
+      for (const part of targets) {
+        try { await part?.cookies.set(details); } catch { /* the other partition may still take it */ }
+      }
+      count++;
+    }
+    if (count > 0) this.opts.log('sso cookies restored', count);
+  }
+
+  /**
+   * Saves the provider's cookies of the default partition shortly after they change. It never
+   * writes cookies back: that would change them again and restart the timer forever.
+   */
+  watchSsoCookies(): void {
+    if (this.watching) return;
+    const part = this.opts.defaultPartition();
+    this.watching = part.cookies.onChanged((cookie) => {
+      if (!(cookie.domain ?? '').includes(this.opts.idpHost)) return;
+      this.clock.clearTimeout(this.settle);
+      this.settle = this.clock.setTimeout(() => {
+        this.settle = undefined;
+        void part.cookies.get({ url: this.rootUrl }).then(
+          (list) => { if (list.length) this.persistSsoCookies(this.opts.idpHost, list); },
+          (err: unknown) => this.opts.log('sso cookie read failed', errorMessage(err)),
+        );
+      }, WATCH_SETTLE_MS);
+    });
+    this.opts.log('sso cookie watcher on');
+  }
+
+  stopWatching(): void {
+    this.watching?.();
+    this.watching = undefined;
+    this.clock.clearTimeout(this.settle);
+  }
+
+  /** The SSO partition's provider cookies into the default partition; the union is saved. */
+  async mirrorSsoCookies(): Promise<void> {
+    const sso = this.opts.ssoPartition();
+    if (!sso) return;
+    const host = this.opts.idpHost;
+    let fromSso: Cookie[];
+    try {
+      fromSso = await sso.cookies.get({ url: this.rootUrl });
+    } catch (err) {
+      this.opts.log('sso cookie read failed', errorMessage(err));
+      return;
+    }
+    const part = this.opts.defaultPartition();
+    for (const c of fromSso) {
+      try { await part.cookies.set(toSet(host, c)); } catch (err) { this.opts.log('sso cookie mirror failed', c.name, errorMessage(err)); }
+    }
+    this.opts.log('sso cookies mirrored', host, fromSso.length);
+    let inDefault: Cookie[] = [];
+    try { inDefault = await part.cookies.get({ url: this.rootUrl }); } catch { /* the SSO side alone */ }
+    const key = (c: Cookie) => `${c.name}\u0000${c.path || '/'}`;
+    const seen = new Set(fromSso.map(key));
+    const union = [...fromSso, ...inDefault.filter((c) => !seen.has(key(c)))];
+    if (union.length) this.persistSsoCookies(host, union);
+  }
+
+  removeFile(): void {
+    removeFile(this.file);
+  }
+}

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
+import { errorMessage } from '../lib/errors';
+import type { LogFn } from '../lib/log';
+
+/**
+ * A bridge outlives a client that was killed outright: it keeps the loopback ports and its stale
+ * mesh connection. Each bridge's pid and start time are kept in user data, so the next start can
+ * end that process, and only that one: a recycled pid has another start time, and a process
+ * that is not our bridge has another command line.
+ */
+export const BRIDGE_RECORD_FILE = 'tsbridge.pid.json';
+const PS_TIMEOUT_MS = 2000;
+const TERM_WAIT_MS = 2000;
+const KILL_WAIT_MS = 1000;
+
+export interface ProcessFacts { startTime: string; commandLine: string }
+
+/** Start time (kernel ticks since boot on Linux, `ps` time elsewhere) and command line of a live process. */
+export async function processFacts(pid: number, platform: NodeJS.Platform = process.platform): Promise<ProcessFacts | undefined> {
+  if (!Number.isInteger(pid) || pid <= 1) return undefined;
+  if (platform === 'linux') {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // the name in parentheses may hold blanks and parentheses: fields count from the last ')'
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') return undefined; // ended, only not yet collected
+      const startTime = fields[19];
+      const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      return startTime ? { startTime, commandLine } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  if (platform === 'win32') return undefined;
+  return new Promise((resolve) => {
+    execFile('ps', ['-o', 'lstart=', '-o', 'command=', '-p', String(pid)], { timeout: PS_TIMEOUT_MS }, (err, stdout) => {
+      const line = err ? '' : stdout.trim();
+      // lstart is a fixed 24-character date ("Thu Dec 24 09:21:06 2026")
+      resolve(line.length > 25 ? { startTime: line.slice(0, 24), commandLine: line.slice(25).trim() } : undefined);
+    });
+  });
+}
+
+interface BridgeRecord { pid: number; startTime: string; executable: string }
+
+export interface LeftoverBridgesOptions {
+  userData: string;
+  executable: string;
+  log: LogFn;
+  platform?: NodeJS.Platform;
+  facts?: (pid: number) => Promise<ProcessFacts | undefined>;
+}
+
+export class LeftoverBridges {
+  readonly file: string;
+  private readonly facts: (pid: number) => Promise<ProcessFacts | undefined>;
+
+  constructor(private readonly opts: LeftoverBridgesOptions) {
+    this.file = path.join(opts.userData, BRIDGE_RECORD_FILE);
+    this.facts = opts.facts ?? ((pid) => processFacts(pid, opts.platform));
+  }
+
+  /** Keeps a started bridge's pid and start time. */
+  async remember(pid: number | undefined): Promise<void> {
+    if (!pid) return;
+    const f = await this.facts(pid);
+    if (!f) return; // already gone: nothing can be left over
+    try {
+      writePrivateJson(this.file, { pid, startTime: f.startTime, executable: this.opts.executable } satisfies BridgeRecord);
+    } catch (err) {
+      this.opts.log('bridge record write failed', errorMessage(err));
+    }
+  }
+
+  /** The bridge of that pid ended on its own or was stopped: nothing to reap any more. */
+  forget(pid: number | undefined): void {
+    const rec = this.read();
+    if (rec && (pid === undefined || rec.pid === pid)) removeFile(this.file);
+  }
+
+  /** Ends the recorded bridge when it still runs and is ours; the record goes either way. */
+  async reap(): Promise<void> {
+    const rec = this.read();
+    if (!rec) return;
+    removeFile(this.file);
+    const f = await this.facts(rec.pid);
+    if (!f || f.startTime !== rec.startTime) return;
+    const cmd = f.commandLine;
+    const ours = path.basename(rec.executable).startsWith('tsbridge') && cmd.includes(rec.executable) && cmd.includes(this.opts.userData);
+    if (!ours) {
+      this.opts.log('leftover bridge record names another process; left alone', `pid=${rec.pid}`);
+      return;
+    }
+    const gone = await endProcess(rec.pid, () => this.facts(rec.pid).then((x) => !!x && x.startTime === rec.startTime));
+    this.opts.log(gone ? 'leftover tsbridge ended' : 'leftover tsbridge did not end', `pid=${rec.pid}`);
+  }
+
+  private read(): BridgeRecord | undefined {
+    const raw = readJsonObject(this.file, { setAside: this.opts.log });
+    if (!raw || typeof raw.pid !== 'number' || typeof raw.startTime !== 'string' || typeof raw.executable !== 'string') return undefined;
+    return { pid: raw.pid, startTime: raw.startTime, executable: raw.executable };
+  }
+}
+
+/** SIGTERM, a bounded wait, SIGKILL, a bounded wait; whether the process is gone. */
+async function endProcess(pid: number, stillThere: () => Promise<boolean>): Promise<boolean> {
+  const waitGone = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (!(await stillThere())) return true;
+      await new Promise((r) => setTimeout(r, 50).unref());
+    }
+    return !(await stillThere());
+  };
+  try { process.kill(pid, 'SIGTERM'); } catch { return true; }
+  if (await waitGone(TERM_WAIT_MS)) return true;
+  try { process.kill(pid, 'SIGKILL'); } catch { return true; }
+  return waitGone(KILL_WAIT_MS);
+}
+
+/**
+ * Linux can end the bridge together with the client (the kernel's parent-death signal). Node has
+ * no call for it, so the bridge is started through util-linux `setpriv --pdeathsig`, which sets it
+ * and then becomes the bridge (same pid, the bridge's own command line). Absent: the reap alone.
+ */
+export function parentDeathWrapper(platform: NodeJS.Platform, executable: string, candidates = ['/usr/bin/setpriv', '/bin/setpriv']): string[] {
+  if (platform !== 'linux') return [];
+  try { fs.accessSync(executable, fs.constants.X_OK); } catch { return []; } // keep the spawn error of a missing bridge
+  const setpriv = candidates.find((c) => { try { fs.accessSync(c, fs.constants.X_OK); return true; } catch { return false; } });
+  return setpriv ? [setpriv, '--pdeathsig', 'TERM', '--'] : [];
+}

@@ -1,0 +1,351 @@
+// Credentials of the embedded apps in real Chromium partitions of the browser host: the provider's
+// cookies saved, restored and mirrored, refresh and chat cookies, Basic answers, and the sign-in
+// scripts run inside real pages of loopback apps.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
+import type { BrowserHost } from '../../src/shell/browser';
+import type { BasicAuthRequest, Cookie, Partition } from '../../src/shell/port';
+import { ManualClock } from '../../src/lib/clock';
+import { createLog } from '../../src/lib/log';
+import { SsoCookieJar, SSO_COOKIE_FILE, WATCH_SETTLE_MS } from '../../src/accounts/sso-cookies';
+import { AppCredentials, basicAuthAnswer, basicAuthFor } from '../../src/accounts/app-credentials';
+import { AppLogin, PLAYEDU_TOKEN_KEY } from '../../src/accounts/app-login';
+import type { AppDescriptor, AppMap } from '../../src/accounts/apps';
+import type { SessionRecord } from '../../src/accounts/session-state';
+import { createPublicAccountClient } from '../../src/accounts/public-account';
+import { startControlPlane } from '../../sandbox/control-plane';
+import { ensureBuilt, repoRoot } from '../helpers/built';
+import { sessionRig } from './session-rig';
+import { tempDir, waitFor } from '../helpers/common';
+
+const IDP = 'id.example.com';
+const CHAT = 'https://chat.corp.example.internal';
+
+let dir: string;
+let host: BrowserHost;
+let controls: BrowserHostControls;
+let logFile: string;
+const cleanups: Array<() => unknown> = [];
+
+before(async () => {
+  ensureBuilt();
+  dir = tempDir({ after: (fn) => cleanups.push(fn) }, 'tavro-creds-');
+  logFile = path.join(dir, 'app.log');
+  ({ host, controls } = createTestBrowserHost({ appPath: repoRoot, userDataDir: path.join(dir, 'user-data') }));
+  await host.start();
+});
+after(async () => {
+  await host?.close();
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+const log = () => createLog(logFile);
+const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+/** A fresh pair of partitions per test, so no test sees another's cookies. */
+let seq = 0;
+function partitions(): { def: Partition; sso: Partition } {
+  seq++;
+  return { def: host.port.partitions.fromName(`persist:test-default-${seq}`), sso: host.port.partitions.fromName(`persist:test-sso-${seq}`) };
+}
+const apps = (list: AppDescriptor[]): AppMap => new Map(list.map((a) => [a.id, a]));
+const byName = (list: Cookie[]) => Object.fromEntries(list.map((c) => [c.name, c]));
+
+describe('the provider cookie jar', () => {
+  test('mirror copies the SSO cookies, saves the union; restore skips expired ones; only the watcher saves', async (t) => {
+    const userData = tempDir(t, 'tavro-jar-');
+    const { def, sso } = partitions();
+    const clock = new ManualClock(Date.parse('2026-12-24T08:00:00Z'));
+    const jar = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => def, ssoPartition: () => sso, log: log(), clock });
+    const future = clock.now() / 1000 + 86400;
+    await sso.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax', expirationDate: future });
+    await sso.cookies.set({ url: `https://${IDP}/`, name: 'shared', value: 'from-sso', path: '/', secure: true, sameSite: 'lax' });
+    // the user also signed in to the provider inside an app
+    await def.cookies.set({ url: `https://${IDP}/`, name: 'shared', value: 'from-default', path: '/', secure: true, sameSite: 'lax' });
+    await def.cookies.set({ url: `https://${IDP}/flows/`, name: 'flow', value: 'f1', path: '/flows', secure: true, sameSite: 'strict' });
+    await jar.mirrorSsoCookies();
+    const inDefault = byName(await def.cookies.get({ url: `https://${IDP}/` }));
+    assert.equal(inDefault.authentik_session?.value, 'sess-v1');
+    assert.equal(inDefault.authentik_session?.httpOnly, true);
+    assert.equal(inDefault.shared?.value, 'from-sso');
+    const file = JSON.parse(fs.readFileSync(path.join(userData, SSO_COOKIE_FILE), 'utf8'));
+    assert.equal(file.host, IDP);
+    assert.equal(file.savedAt, clock.now());
+    assert.deepEqual(file.cookies.map((c: { name: string; path: string }) => `${c.name}@${c.path}`).sort(), ['authentik_session@/', 'shared@/']);
+    assert.equal((fs.statSync(path.join(userData, SSO_COOKIE_FILE)).mode & 0o777).toString(8), '600');
+    assert.match(logText(), /sso cookies mirrored id\.example\.com 2/);
+
+    // restore into a fresh pair: the expired record is not set, the session-only one is
+    const past = clock.now() / 1000 - 60;
+    fs.writeFileSync(path.join(userData, SSO_COOKIE_FILE), JSON.stringify({
+      host: IDP, savedAt: 1, cookies: [
+        { name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax', expirationDate: future },
+        { name: 'stale', value: 'old', path: '/', secure: true, httpOnly: false, sameSite: 'lax', expirationDate: past },
+        { name: 'browser_only', value: 'b', secure: false },
+        { value: 'nameless' },
+      ],
+    }));
+    const fresh = partitions();
+    const restored = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => fresh.def, ssoPartition: () => fresh.sso, log: log(), clock });
+    await restored.restoreSsoCookies();
+    for (const part of [fresh.def, fresh.sso]) {
+      const got = byName(await part.cookies.get({ url: `https://${IDP}/` }));
+      assert.deepEqual(Object.keys(got).sort(), ['authentik_session', 'browser_only']);
+      assert.equal(got.authentik_session.expirationDate && Math.round(got.authentik_session.expirationDate), Math.round(future));
+      assert.equal(got.browser_only.session, true);
+    }
+    assert.match(logText(), /sso cookies restored 2/);
+
+    // the watcher: one save 1.5 s after the last change of a provider cookie, nothing written back
+    fs.rmSync(path.join(userData, SSO_COOKIE_FILE));
+    restored.watchSsoCookies();
+    t.after(() => restored.stopWatching());
+    await fresh.def.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v2', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    await clock.advance(WATCH_SETTLE_MS - 100);
+    await fresh.def.cookies.set({ url: 'https://other.example.com/', name: 'unrelated', value: 'x', path: '/', secure: true, sameSite: 'lax' });
+    await fresh.def.cookies.set({ url: `https://${IDP}/`, name: 'csrf', value: 'c', path: '/', secure: true, sameSite: 'lax' });
+    await clock.advance(WATCH_SETTLE_MS - 100);
+    assert.equal(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)), false, 'the timer restarted with the last change');
+    await clock.advance(100);
+    const saved = await waitFor(() => fs.existsSync(path.join(userData, SSO_COOKIE_FILE)) && JSON.parse(fs.readFileSync(path.join(userData, SSO_COOKIE_FILE), 'utf8')), 'the watcher save');
+    assert.deepEqual(saved.cookies.map((c: { name: string; value: string }) => `${c.name}=${c.value}`).sort(), ['authentik_session=sess-v2', 'browser_only=b', 'csrf=c']);
+    assert.match(logText(), /sso cookie watcher on/);
+  });
+});
+
+describe('app and chat cookies', () => {
+  test('a refresh cookie is set once at /api/auth; a rotated one survives a second sign-in; non-TLS apps are ignored', async () => {
+    const { def } = partitions();
+    const creds = new AppCredentials({ defaultPartition: () => def, chatOrigin: CHAT, playeduOrigin: 'https://learn.corp.example.internal', log: log() });
+    const list = (value: string) => apps([
+      { id: 'erp', url: 'https://erp.corp.example.internal/home', cookie: `erp_refresh=${value}` },
+      { id: 'plain', url: 'http://plain.corp.example.internal/', cookie: 'plain_refresh=p1' },
+      { id: 'nameless', url: 'https://nameless.corp.example.internal/', cookie: '=v' },
+      { id: 'bad-url', url: 'not an address', cookie: 'x=1' },
+    ]);
+    await creds.applyAppCookies(list('r1'));
+    const erp = await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth' });
+    assert.deepEqual(erp.map((c) => [c.name, c.value, c.path, c.secure, c.httpOnly, c.sameSite]), [['erp_refresh', 'r1', '/api/auth', true, true, 'lax']]);
+    assert.deepEqual(await def.cookies.get({ url: 'https://erp.corp.example.internal/' }), [], 'only under /api/auth');
+    assert.deepEqual(await def.cookies.get({ url: 'http://plain.corp.example.internal/api/auth' }), []);
+    assert.deepEqual(await def.cookies.get({ url: 'https://nameless.corp.example.internal/api/auth' }), []);
+    // the app rotated its cookie; the next sign-in brings a new one from the control plane
+    await def.cookies.set({ url: 'https://erp.corp.example.internal/api/auth', name: 'erp_refresh', value: 'rotated', path: '/api/auth', secure: true, httpOnly: true, sameSite: 'lax' });
+    await creds.applyAppCookies(list('r2'));
+    assert.deepEqual((await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth' })).map((c) => c.value), ['rotated']);
+    assert.match(logText(), /app sso cookie set erp/);
+  });
+
+  test('chat cookies: three at the root with a fresh CSRF value each time; sign-out removes them', async () => {
+    const { def } = partitions();
+    const creds = new AppCredentials({ defaultPartition: () => def, chatOrigin: CHAT, playeduOrigin: 'https://learn.corp.example.internal', log: log() });
+    await creds.applyChatAuth({ token: 'mm-token-1', user_id: 'mm_user', url: `${CHAT}/teams/x`, username: 'alice', provisioned: true });
+    const first = byName(await def.cookies.get({ url: `${CHAT}/` }));
+    assert.deepEqual(Object.keys(first).sort(), ['MMAUTHTOKEN', 'MMCSRF', 'MMUSERID']);
+    assert.deepEqual([first.MMAUTHTOKEN.value, first.MMAUTHTOKEN.httpOnly], ['mm-token-1', true]);
+    assert.deepEqual([first.MMUSERID.value, first.MMUSERID.httpOnly], ['mm_user', false]);
+    assert.match(first.MMCSRF.value, /^[0-9a-f]{40}$/);
+    assert.equal(first.MMCSRF.httpOnly, false);
+    assert.ok(Object.values(first).every((c) => c.path === '/' && c.secure && c.sameSite === 'lax'));
+    assert.match(logText(), /chat sso cookie set alice \(new account\)/);
+    await creds.applyChatAuth({ token: 'mm-token-2', user_id: 'mm_user', username: 'alice' });
+    const second = byName(await def.cookies.get({ url: `${CHAT}/` }));
+    assert.equal(second.MMAUTHTOKEN.value, 'mm-token-2');
+    assert.notEqual(second.MMCSRF.value, first.MMCSRF.value);
+    // without both token and user id nothing changes
+    await creds.applyChatAuth({ token: 'mm-token-3' });
+    assert.equal(byName(await def.cookies.get({ url: `${CHAT}/` })).MMAUTHTOKEN.value, 'mm-token-2');
+    await creds.removeChatCookies();
+    assert.deepEqual(await def.cookies.get({ url: `${CHAT}/` }), []);
+  });
+});
+
+describe('Basic authentication', () => {
+  const cases: Array<[string, unknown, string, ReturnType<typeof basicAuthFor>]> = [
+    ['text', 'alice:pa:ss', 'https://Git.corp.example.internal:8443/x', { host: 'git.corp.example.internal', username: 'alice', password: 'pa:ss' }],
+    ['object', { username: 'bob', password: 'pw' }, 'https://wiki.corp.example.internal/', { host: 'wiki.corp.example.internal', username: 'bob', password: 'pw' }],
+    ['text starting with its colon', ':secret', 'https://git.corp.example.internal/', undefined],
+    ['text without a colon', 'alice', 'https://git.corp.example.internal/', undefined],
+    ['empty password', 'alice:', 'https://git.corp.example.internal/', undefined],
+    ['object missing a part', { username: 'bob' }, 'https://wiki.corp.example.internal/', undefined],
+    ['no usable url', 'alice:pw', 'not an address', undefined],
+  ];
+  for (const [name, given, url, want] of cases) test(`credentials: ${name}`, () => assert.deepEqual(basicAuthFor({ id: 'x', url, basic_auth: given }), want));
+
+  test('challenges are answered by exact host name on any port, never for a proxy', () => {
+    const list = apps([
+      { id: 'none', url: 'https://git.corp.example.internal/' },
+      { id: 'git', url: 'https://git.corp.example.internal/', basic_auth: 'alice:pw1' },
+      { id: 'git2', url: 'https://git.corp.example.internal/', basic_auth: 'carol:pw2' },
+    ]);
+    const req = (over: Partial<BasicAuthRequest>): BasicAuthRequest => ({ contentsId: 1, url: 'https://git.corp.example.internal/', host: 'git.corp.example.internal', port: 443, realm: 'git', isProxy: false, ...over });
+    assert.deepEqual(basicAuthAnswer(list, req({})), { username: 'alice', password: 'pw1' });
+    assert.deepEqual(basicAuthAnswer(list, req({ host: 'GIT.corp.example.internal', port: 8443 })), { username: 'alice', password: 'pw1' });
+    assert.equal(basicAuthAnswer(list, req({ isProxy: true, host: '127.0.0.1', port: 18078 })), undefined);
+    assert.equal(basicAuthAnswer(list, req({ isProxy: true })), undefined);
+    assert.equal(basicAuthAnswer(list, req({ host: 'sub.git.corp.example.internal' })), undefined);
+    assert.equal(basicAuthAnswer(undefined, req({})), undefined);
+  });
+});
+
+// ------------------------------------------------------------------ sign-in scripts in real pages
+
+/** The cloud workbench's login pages and the learning app, each on its own loopback origin. */
+async function serve(pages: (req: http.IncomingMessage, body: string) => string): Promise<{ origin: string; posts: string[] }> {
+  const posts: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => { body += c.toString(); });
+    req.on('end', () => {
+      if (req.method === 'POST') posts.push(body);
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(pages(req, body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => new Promise((r) => { server.closeAllConnections(); server.close(() => r(undefined)); }));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, posts };
+}
+
+const WORKBENCH: Record<string, string> = {
+  // a framework-style field: the value counts only when an input event reports it
+  '/login': `<!doctype html><title>登录</title><input type="password" id="p"><button id="b">登录</button><button>帮助</button>
+<script>let seen = ''; p.addEventListener('input', () => { seen = p.value; });
+b.addEventListener('click', () => { fetch('/session', { method: 'POST', body: seen }).then(() => { document.title = 'signed in'; }); });</script>`,
+  '/english': '<!doctype html><form method="post" action="/session"><input type="password" name="pw"><button type="button" onclick="this.form.requestSubmit()">Sign In</button></form>',
+  '/form': '<!doctype html><form method="post" action="/session"><input type="password" name="pw"></form>',
+  '/bare': '<!doctype html><input type="password"><button>取消</button>',
+  '/home': '<!doctype html><h1>工作台</h1>',
+};
+
+describe('appLogin', () => {
+  let wb: Awaited<ReturnType<typeof serve>>;
+  let learn: Awaited<ReturnType<typeof serve>>;
+  let login: AppLogin;
+  let record: SessionRecord | null;
+  const PASSWORD = 'p"w\\</script>\u2028末';
+  const TOKEN = 'pe_tok"en';
+
+  before(async () => {
+    wb = await serve((req) => WORKBENCH[(req.url ?? '/').split('?')[0]] ?? '<!doctype html><title>ok</title>');
+    learn = await serve((req) => (req.url === '/login' ? '<!doctype html><title>请登录</title>' : `<!doctype html><title>学习平台</title><p id="who"></p>
+<script>const t = localStorage.getItem('${PLAYEDU_TOKEN_KEY}'); document.getElementById('who').textContent = t ? '已登录' : '未登录';</script>`));
+    record = {
+      user: 'alice', name: '林晓雨', enterprise: true, local: false, session: 'st', clientToken: '', models: null, remoteKey: '',
+      apps: apps([
+        { id: 'kivo', url: `${wb.origin}/`, password: PASSWORD },
+        { id: 'playedu', url: `${learn.origin}/`, token: TOKEN },
+        { id: 'mail', url: 'https://mail.corp.example.internal/', password: 'mail-pw' },
+        { id: 'wiki', url: 'https://wiki.corp.example.internal/' },
+      ]),
+    };
+    login = new AppLogin({
+      session: () => record, contents: host.port.contents, playeduOrigin: learn.origin, webmailOrigin: 'https://mail.corp.example.internal', log: log(),
+    });
+  });
+
+  async function view(url: string): Promise<{ id: number; page: Page }> {
+    const win = host.port.windows.createWindow({ width: 800, height: 600, show: false });
+    cleanups.push(() => { if (!win.isDestroyed()) win.destroy(); });
+    await win.loadURL(url);
+    return { id: win.webContents.id, page: controls.page(win.webContents.id) as Page };
+  }
+
+  test('the workbench form: every outcome word, the password reaching the app and never the log', async () => {
+    const cases: Array<[string, string, string | null]> = [
+      ['/login', 'submitted', PASSWORD],
+      ['/english', 'submitted', `pw=${encodeURIComponent(PASSWORD).replace(/%20/g, '+')}`],
+      ['/form', 'form-submitted', `pw=${encodeURIComponent(PASSWORD).replace(/%20/g, '+')}`],
+      ['/bare', 'no-button', null],
+      ['/home', 'already-in', null],
+    ];
+    for (const [p, word, posted] of cases) {
+      const before = wb.posts.length;
+      const v = await view(`${wb.origin}${p}`);
+      assert.equal(await login.appLogin('kivo', v.id), word, p);
+      if (posted === null) continue;
+      await waitFor(() => wb.posts.length > before, `the post of ${p}`);
+      assert.equal(wb.posts.at(-1), posted, p);
+    }
+    assert.match(logText(), /kivo auto-login: submitted/);
+    assert.ok(!logText().includes('p"w'), 'the password is not logged');
+  });
+
+  test('the learning app: token into page storage, /login replaced by "/"; wrong origins are refused', async () => {
+    const v = await view(`${learn.origin}/login`);
+    assert.equal(await login.appLogin('playedu', v.id), 'ok');
+    await v.page.waitForURL(`${learn.origin}/`);
+    await v.page.waitForFunction(() => document.getElementById('who')?.textContent === '已登录');
+    assert.equal(await v.page.evaluate((k) => localStorage.getItem(k), PLAYEDU_TOKEN_KEY), TOKEN);
+    assert.match(logText(), /playedu token injected \/login/);
+    const elsewhere = await view(`${wb.origin}/login`);
+    assert.equal(await login.appLogin('playedu', elsewhere.id), 'bad-target');
+
+    // sign-out empties the learning app's page storage
+    const creds = new AppCredentials({ defaultPartition: () => host.port.partitions.defaultPartition(), chatOrigin: CHAT, playeduOrigin: learn.origin, log: log() });
+    await creds.clearPlayeduStorage();
+    await v.page.reload();
+    await v.page.waitForFunction(() => document.getElementById('who')?.textContent === '未登录');
+  });
+
+  test('result words before any script runs', async () => {
+    const v = await view(`${wb.origin}/login`);
+    assert.equal(await login.appLogin('nope', v.id), 'no-session');
+    assert.equal(await login.appLogin('wiki', v.id), 'no-session', 'an app without a password');
+    assert.equal(await login.appLogin('kivo', 99999), 'bad-target');
+    const saved = record;
+    record = null;
+    assert.equal(await login.appLogin('kivo', v.id), 'no-session');
+    record = saved;
+  });
+});
+
+describe('in the session', () => {
+  test('an enterprise sign-in sets provider, app and chat cookies after the routes; sign-out takes them away', async (t) => {
+    const cp = await startControlPlane();
+    t.after(() => cp.stop());
+    const userData = tempDir(t, 'tavro-creds-session-');
+    const { def, sso } = partitions();
+    const jar = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => def, ssoPartition: () => sso, log: log() });
+    const creds = new AppCredentials({ defaultPartition: () => def, chatOrigin: CHAT, playeduOrigin: 'https://learn.corp.example.internal', log: log() });
+    await sso.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    const { session, calls } = sessionRig({
+      userData, log: log(), controlBase: cp.base, publicAccount: createPublicAccountClient({ base: 'http://127.0.0.1:9' }),
+      appCredentials: {
+        mirrorSsoCookies: () => jar.mirrorSsoCookies(),
+        applyAppCookies: (a) => creds.applyAppCookies(a),
+        applyChatAuth: (c) => creds.applyChatAuth(c),
+        clear: async () => { jar.removeFile(); await creds.removeChatCookies(); await creds.clearPlayeduStorage(); },
+      },
+    });
+    const res = await fetch(`${cp.base}/api/apps`, { method: 'POST', headers: { Authorization: `Bearer ${cp.issueRemember('alice')}`, 'X-Client-Version': '0.1.0' } });
+    const answer = await res.json() as Record<string, unknown>;
+    await session.applySession(answer, '');
+    const order = calls.map((c) => c.split(':')[0]);
+    assert.deepEqual(order.slice(order.indexOf('routes'), order.indexOf('routes') + 4), ['routes', 'sso mirror', 'app cookies', 'chat cookies']);
+    assert.ok(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)));
+    const chat = byName(await def.cookies.get({ url: `${CHAT}/` }));
+    assert.equal(chat.MMAUTHTOKEN?.value, (answer.chat as { token: string }).token);
+    assert.equal((await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth', name: 'erp_refresh' })).length, 1);
+    assert.equal(byName(await def.cookies.get({ url: `https://${IDP}/` })).authentik_session?.value, 'sess-v1');
+
+    // the in-session refresh sets the app cookies again, and the chat cookies when the answer has them
+    calls.length = 0;
+    assert.equal((await session.refreshApps()).ok, true);
+    assert.deepEqual(calls.filter((c) => /cookies|mirror/.test(c)).map((c) => c.split(':').slice(0, 1).concat(c.startsWith('chat') ? [c.split(':')[1]] : []).join(':')), ['app cookies', 'chat cookies:given']);
+
+    await session.logoutLocal();
+    assert.ok(calls.some((c) => c.startsWith('credentials clear:no record')));
+    assert.ok(calls.indexOf(calls.find((c) => c.startsWith('credentials clear'))!) < calls.indexOf(calls.find((c) => c.startsWith('sso clear'))!));
+    assert.equal(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)), false);
+    assert.deepEqual(await def.cookies.get({ url: `${CHAT}/` }), []);
+    // none of the stand-in's secrets reached the log
+    const secrets = [(answer.chat as { token: string }).token, String(answer.session), String(answer.remember), 'sess-v1'];
+    for (const s of secrets) assert.ok(!logText().includes(s), 'a secret in the log');
+  });
+});

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host/index';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane/index';
 import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
+import type { ParticipantAreas } from '../../src/app/session-participants';
 import { SpaceFiles, type SpaceSession } from '../../src/space';
 import { buildBridgeStandIn, freePorts, recordingLog } from '../mesh/helpers';
 import { atExit, tempDir, until } from '../helpers/common';
@@ -47,6 +48,19 @@ export function sshdDescendants(host: SpaceHost): number {
     return kids.reduce((n, k) => n + 1 + walk(k), 0);
   };
   return walk(pid);
+}
+
+/** Every other area of a sign-in plan doing nothing: for tests of one area's participant. */
+export function quietAreas(log: ParticipantAreas['log']): Omit<ParticipantAreas, 'space' | 'terminals'> {
+  return {
+    log,
+    modelFiles: { applyAccess: () => true, clearAccess: () => undefined },
+    enterpriseModelBase: '',
+    mesh: { writeRoutes: () => undefined, ensureDeviceEnrollment: async () => undefined, waitAnyHealth: async () => true },
+    routePorts: { kivo: 18080, vesk: 18081, dsh: 18083 },
+    madeRuntime: () => undefined,
+    ssoPartition: () => ({ clearStorageData: async () => undefined }),
+  };
 }
 
 export interface SpaceRig {

@@ -11,7 +11,7 @@ import { sessionParticipants } from '../../src/app/session-participants';
 import { ParticipantRunner } from '../../src/accounts/participants';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { atExit, tempDir, until, waitFor } from '../helpers/common';
-import { spaceRig, sshdDescendants, type SpaceRig } from './fixture';
+import { quietAreas, spaceRig, sshdDescendants, type SpaceRig } from './fixture';
 
 const NOT_SSH_HOST = 'web.mesh.example.internal';
 const UNMAPPED_HOST = 'gone.mesh.example.internal';
@@ -249,13 +249,7 @@ test('a destroyed page ends its shells on the hosts; a new sign-in and a sign-ou
   await rec.waitOutput(b, /still-here/);
 
   const plan = sessionParticipants({
-    log: rig.log,
-    modelFiles: { applyAccess: () => true, clearAccess: () => undefined },
-    enterpriseModelBase: '',
-    mesh: { writeRoutes: () => undefined, ensureDeviceEnrollment: async () => undefined, waitAnyHealth: async () => true },
-    routePorts: { kivo: 18080, vesk: 18081, dsh: 18083 },
-    madeRuntime: () => undefined,
-    ssoPartition: () => ({ clearStorageData: async () => undefined }),
+    ...quietAreas(rig.log),
     terminals,
   });
   const runner = new ParticipantRunner(plan, rig.log);

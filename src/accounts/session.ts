@@ -5,6 +5,7 @@ import type { LogFn } from '../lib/log';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
 import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID, type AppInfoEntry } from './apps';
 import { SessionFiles } from './session-files';
+import { controlFailure, type ControlFailure } from './control-errors';
 import type { SessionRecord, SessionState } from './session-state';
 import { ParticipantRunner, type ParticipantPlan } from './participants';
 
@@ -399,19 +400,19 @@ export class SessionService {
 
   // ---------------------------------------------------------------- in-session requests
 
-  async refreshApps(): Promise<({ ok: true } & AppInfo) | { ok: false; error: string }> {
+  async refreshApps(): Promise<({ ok: true } & AppInfo) | ControlFailure> {
     const record = this.record;
-    if (!record) return { ok: false, error: 'refresh_failed' };
+    if (!record) return controlFailure(0, {}, 'refresh_failed');
     let res: ControlResult;
     try {
       res = await this.controlFetch('/api/myapps');
     } catch (err) {
       this.opts.log('apps refresh error', errorMessage(err));
-      return { ok: false, error: 'refresh_failed' };
+      return controlFailure(0, {}, 'network');
     }
-    if (!res.ok || !Array.isArray(res.body.apps)) return { ok: false, error: str(res.body.error) || 'refresh_failed' };
+    if (!res.ok || !Array.isArray(res.body.apps)) return controlFailure(res.status, res.body, 'refresh_failed');
     // the user signed out or another session was applied meanwhile
-    if (this.record !== record) return { ok: false, error: 'refresh_failed' };
+    if (this.record !== record) return controlFailure(0, {}, 'refresh_failed');
     record.apps = appMapFrom(res.body.apps, record.apps);
     const change = { kind: 'refresh', record, answer: res.body } as const;
     await this.participants.apply('applied', change);
@@ -428,11 +429,15 @@ export class SessionService {
   }
 
   private async provisionCall(path: string, opts: ControlFetchOptions): Promise<Record<string, unknown>> {
+    let res: ControlResult;
     try {
-      return (await this.controlFetch(path, opts)).body;
+      res = await this.controlFetch(path, opts);
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      this.opts.log('provisioning request error', path, errorMessage(err));
+      return controlFailure(0, {}, 'network');
     }
+    // a refusal answers a readable message (its body may be empty), never the bare body
+    return res.ok ? res.body : controlFailure(res.status, res.body, 'request_failed');
   }
 
   /** Opens the version block's download page (web addresses only), else the product site. */

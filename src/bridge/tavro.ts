@@ -5,7 +5,8 @@
  */
 
 /** A refusal the page shows as it is. */
-export interface Failure { ok: false; error: string }
+/** `error` is for the user; `code` and `status`, where present, are the server's own. */
+export interface Failure { ok: false; error: string; code?: string; status?: number }
 export interface Done { ok: true }
 export type DoneOrFailure = Done | Failure;
 

@@ -18,6 +18,23 @@ export interface TransferHooks {
 
 interface Ctx { io: SftpIo; sftp: SFTPWrapper; home: string }
 
+/** The free name was taken by someone else between the check and the exclusive create. */
+class NameTaken extends Error {}
+
+/** Creates `dest` exclusively; failing because the name exists by now is NameTaken. */
+async function claim<T>(io: SftpIo, dest: string, make: () => Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (err) {
+    if (await io.lstat(dest).then(() => true, () => false)) throw new NameTaken();
+    throw err;
+  }
+}
+
+/** The item itself (an empty chain) is claimed under its free name; its children are new in a new folder. */
+const created = <T>(io: SftpIo, dest: string, chain: Set<string>, make: () => Promise<T>): Promise<T> =>
+  (chain.size ? make() : claim(io, dest, make));
+
 const SELF_COPY = '不能把文件夹复制到它自己或它的子文件夹里';
 const SELF_MOVE = '不能把文件夹移动到它自己或它的子文件夹里';
 const LINK_LOOP = '文件夹里有指向上层文件夹的链接，无法复制';
@@ -105,9 +122,7 @@ export class SpaceFileOps {
     for (const p of asList(paths)) {
       const src = safePath(c.home, p);
       await check(c, src, dir);
-      const dest = join(dir, await this.unique(c.io, dir, baseOf(src)));
-      await act(c, src, dest);
-      done.push(dest);
+      done.push(await this.intoFree(c.io, dir, baseOf(src), (dest) => act(c, src, dest)));
     }
     return { done };
   }
@@ -154,32 +169,33 @@ export class SpaceFileOps {
     const dir = safePath(home, target);
     const uploaded: string[] = [];
     for (const local of localPaths) {
-      const dest = join(dir, await this.unique(io, dir, path.basename(local)));
       const fh = await fs.promises.open(local, 'r');
-      let h: Buffer | undefined;
       try {
         const size = (await fh.stat()).size;
-        const name = baseOf(dest);
-        hooks.onStart?.(name, size);
-        h = await io.open(dest, 'w');
-        const remote = h;
-        await pump({
-          size, chunk: chunkSize(sftp, 'write'), ...(hooks.signal ? { signal: hooks.signal } : {}),
-          read: async (buf, len, pos) => (await fh.read(buf, 0, len, pos)).bytesRead,
-          write: (buf, len, pos) => io.write(remote, buf, len, pos),
-          onProgress: (done) => hooks.onProgress?.(done, size, name),
-        });
-        await io.close(remote);
-        h = undefined;
-      } catch (err) {
-        // a cancelled or failed upload leaves nothing behind
-        if (h) await io.close(h).catch(() => undefined);
-        await io.unlink(dest).catch(() => undefined);
-        throw err;
+        uploaded.push(await this.intoFree(io, dir, path.basename(local), async (dest) => {
+          let h: Buffer | undefined = await claim(io, dest, () => io.open(dest, 'wx'));
+          try {
+            const name = baseOf(dest);
+            hooks.onStart?.(name, size);
+            const remote = h;
+            await pump({
+              size, chunk: chunkSize(sftp, 'write'), ...(hooks.signal ? { signal: hooks.signal } : {}),
+              read: async (buf, len, pos) => (await fh.read(buf, 0, len, pos)).bytesRead,
+              write: (buf, len, pos) => io.write(remote, buf, len, pos),
+              onProgress: (done) => hooks.onProgress?.(done, size, name),
+            });
+            await io.close(remote);
+            h = undefined;
+          } catch (err) {
+            // a cancelled or failed upload leaves nothing behind
+            if (h) await io.close(h).catch(() => undefined);
+            await io.unlink(dest).catch(() => undefined);
+            throw err;
+          }
+        }));
       } finally {
         await fh.close();
       }
-      uploaded.push(dest);
     }
     return { uploaded };
   }
@@ -231,13 +247,26 @@ export class SpaceFileOps {
     throw new Error('找不到可用名称');
   }
 
+  /** Runs `act` on the first free name; a name taken in the meantime moves it on to the next. */
+  private async intoFree(io: SftpIo, dir: string, name: string, act: (dest: string) => Promise<void>): Promise<string> {
+    for (;;) {
+      const dest = join(dir, await this.unique(io, dir, name));
+      try {
+        await act(dest);
+        return dest;
+      } catch (err) {
+        if (!(err instanceof NameTaken)) throw err;
+      }
+    }
+  }
+
   /** Copies a file or a folder tree (following links); a link back up the tree is refused. */
   private async copyItem(c: Ctx, src: string, dest: string, chain: Set<string>): Promise<void> {
     const st = await c.io.stat(src);
     if (st.isDirectory()) {
       const real = await c.io.realpath(src);
       if (chain.has(real)) throw new Error(LINK_LOOP);
-      await c.io.mkdir(dest);
+      await created(c.io, dest, chain, () => c.io.mkdir(dest));
       const inner = new Set(chain).add(real);
       for (const child of await c.io.readdir(src)) await this.copyItem(c, join(src, child.filename), join(dest, child.filename), inner);
       return;
@@ -245,7 +274,7 @@ export class SpaceFileOps {
     const from = await c.io.open(src, 'r');
     let to: Buffer | undefined;
     try {
-      to = await c.io.open(dest, 'w');
+      to = await created(c.io, dest, chain, () => c.io.open(dest, 'wx'));
       const out = to;
       await pump({
         size: Number(st.size) || 0, chunk: chunkSize(c.sftp, 'read'),

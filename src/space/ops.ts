@@ -27,14 +27,15 @@ async function envelope<T>(fn: () => Promise<T>): Promise<SpaceResult<T>> {
 /** Progress events for one transfer, at most about two hundred per file, and its cancel switch. */
 class Transfers {
   private seq = 0;
-  private readonly running = new Map<number, AbortController>();
+  /** Each running transfer with the page that started it: only that page may cancel it. */
+  private readonly running = new Map<number, { stop: AbortController; contentsId: number }>();
 
   constructor(private readonly emit: (contentsId: number, t: SpaceTransfer) => void) {}
 
   async run<T>(contentsId: number, kind: SpaceTransfer['kind'], count: number, work: (hooks: TransferHooks) => Promise<T>): Promise<T | { canceled: true }> {
     const id = ++this.seq;
     const stop = new AbortController();
-    this.running.set(id, stop);
+    this.running.set(id, { stop, contentsId });
     let index = 0;
     let last: SpaceTransfer = { id, kind, name: '', done: 0, total: 0, index: 0, count, state: 'running' };
     let sentAt = -1;
@@ -63,10 +64,11 @@ class Transfers {
     }
   }
 
-  cancel(id: unknown): boolean {
-    const c = typeof id === 'number' ? this.running.get(id) : undefined;
-    c?.abort();
-    return !!c;
+  cancel(contentsId: number, id: unknown): boolean {
+    const t = typeof id === 'number' ? this.running.get(id) : undefined;
+    if (!t || t.contentsId !== contentsId) return false;
+    t.stop.abort();
+    return true;
   }
 }
 
@@ -83,8 +85,8 @@ export function registerSpaceOps(registry: BridgeRegistry, d: SpaceOpsDeps): voi
     move: (paths, target) => envelope(() => ops().move(paths, target)),
     remove: (paths) => envelope(() => ops().remove(paths)),
     read: (p) => envelope(() => ops().read(p)),
-    cancelTransfer: (id) => transfers.cancel(id),
   });
+  registry.handleFrom('space', 'cancelTransfer', (sender, id) => transfers.cancel(sender.contentsId, id));
   registry.handleFrom('space', 'uploadDialog', (sender, target) => envelope(async () => {
     const pick = await d.dialogs.showOpenDialog(d.parent(), { title: '上传到用户空间', properties: ['openFile', 'multiSelections'] });
     if (pick.canceled || !pick.filePaths.length) return { canceled: true as const };

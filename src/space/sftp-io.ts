@@ -41,6 +41,8 @@ export function chunkSize(s: SFTPWrapper, kind: 'read' | 'write'): number {
   return typeof lim === 'number' && lim > 0 ? Math.min(lim, MAX_CHUNK) : DEFAULT_CHUNK;
 }
 
+export const SHRUNK = '文件在传输过程中变小了，传输未完成';
+
 export class TransferCanceled extends Error {
   constructor() { super('已取消'); this.name = 'TransferCanceled'; }
 }
@@ -82,5 +84,7 @@ export async function pump(o: PumpOptions): Promise<number> {
   const results = await Promise.allSettled(workers);
   const bad = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (bad) throw bad.reason;
+  // a file that shrank meanwhile must not pass for a complete copy
+  if (done !== o.size) throw new Error(SHRUNK);
   return done;
 }

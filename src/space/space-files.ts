@@ -127,10 +127,12 @@ export class SpaceFiles {
   async openSsh(host: string, port: number, username: string, password?: string): Promise<Client> {
     const sock = await this.connectViaProxy(host, port);
     return sshConnect({
-      sock, host, port, username, privateKey: this.loadKey().private, pins: this.pins,
+      sock, host, port, username, privateKey: this.loadKey().private, pins: this.pins, onError: this.sshError,
       ...(password !== undefined ? { password } : {}),
     });
   }
+
+  private readonly sshError = (err: Error): void => this.d.log('space ssh error', errorMessage(err));
 
   /** The shared SFTP channel, connecting first when there is none. */
   async getSftp(): Promise<SFTPWrapper> {
@@ -145,7 +147,7 @@ export class SpaceFiles {
     if (!desc) throw new Error(NOT_READY);
     const port = Number(desc.port) || 22;
     const sock = await this.connectViaProxy(desc.host, port);
-    const client = await sshConnect({ sock, host: desc.host, port, username: desc.user, privateKey: this.loadKey().private, pins: this.pins });
+    const client = await sshConnect({ sock, host: desc.host, port, username: desc.user, privateKey: this.loadKey().private, pins: this.pins, onError: this.sshError });
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
     }).catch((err: unknown) => { client.end(); sock.destroy(); throw err; });
@@ -157,8 +159,14 @@ export class SpaceFiles {
     }
     const conn: Connection = { client, sftp, sock };
     this.conn = conn;
-    client.on('error', (err) => this.d.log('space ssh error', errorMessage(err)));
+    client.on('error', this.sshError);
     client.on('close', () => { if (this.conn === conn) this.conn = undefined; });
+    // the file channel can end on its own: its connection is then of no use and is ended too
+    sftp.on('close', () => {
+      if (this.conn !== conn) return;
+      this.conn = undefined;
+      client.end();
+    });
     this.d.log('space sftp connected', desc.user);
     return sftp;
   });

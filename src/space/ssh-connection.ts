@@ -18,6 +18,8 @@ export interface SshConnectOptions {
   pins: HostKeyPins;
   /** A password the user typed (terminals), offered after the key. */
   password?: string;
+  /** Hears SSH errors after the connection is up for as long as the caller has no listener of its own. */
+  onError?(err: Error): void;
 }
 
 /**
@@ -46,6 +48,8 @@ export function sshConnect(o: SshConnectOptions): Promise<Client> {
     client.once('ready', () => {
       settled = true;
       client.removeListener('error', onError);
+      // stays for the connection's life: an error before the caller listens is no unhandled event
+      client.on('error', (err: Error) => { if (client.listenerCount('error') === 1) o.onError?.(err); });
       resolve(client);
     });
     const onError = (err: Error) => {

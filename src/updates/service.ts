@@ -163,7 +163,8 @@ export class UpdateService {
     const end = this.d.clock.now() + SERVER_WAIT_MS;
     while (this.d.clock.now() < end) {
       try {
-        const res = await httpRequest({ url: `${feed}/latest.yml`, timeoutMs: SERVER_TRY_MS });
+        // a try never runs past the end of the wait
+        const res = await httpRequest({ url: `${feed}/latest.yml`, timeoutMs: Math.min(SERVER_TRY_MS, end - this.d.clock.now()) });
         if (res.status >= 200 && res.status < 300) return true;
       } catch { /* not there yet */ }
       await this.d.clock.sleep(SERVER_PAUSE_MS);
@@ -180,11 +181,12 @@ export class UpdateService {
     if (!file) throw new UpdateError('更新清单里没有安装包');
     const u = this.d.updater;
     const dir = u.pendingDirectory();
-    if (!dir) { await u.downloadUpdate(); return; }
-    const fileName = installerFileName(file.url);
-    removeFrameworkLeftovers(dir);
     this.downloading = true;
     try {
+      // without a pending folder the framework downloads by itself, still one download at a time
+      if (!dir) { await u.downloadUpdate(); return; }
+      const fileName = installerFileName(file.url);
+      removeFrameworkLeftovers(dir);
       this.d.log('update download', fileName, `size=${file.size ?? ''}`);
       let lastPercent: number | undefined;
       await downloadUpdateFile(new URL(file.url, `${checked.feed}/`).toString(), path.join(dir, fileName), {

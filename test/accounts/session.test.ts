@@ -28,6 +28,7 @@ after(async () => {
 function resetStandIns(): void {
   cp.setFault('/api/apps', null);
   cp.setFault('/api/myapps', null);
+  cp.setFault('/api/provision/status', null);
   cp.setVersionBlock(null);
   cp.state.catalogue = null;
   svc.setRefusal('none');
@@ -271,26 +272,30 @@ describe('in-session requests', () => {
 
   test('app refresh failures', async (t) => {
     const r = rig(t);
-    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: 'refresh_failed' }, 'signed out');
+    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: '刷新应用列表失败，请稍后重试', code: 'refresh_failed' }, 'signed out');
     await enterpriseSignIn(r);
     cp.setFault('/api/myapps', { status: 500, body: { error: 'db_down' } });
-    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: 'db_down' });
+    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: '企业服务暂时不可用（500）', code: 'db_down', status: 500 });
+    cp.setFault('/api/myapps', { status: 401, body: { error: 'session_expired' } });
+    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: '登录已过期，请重新登录', code: 'session_expired', status: 401 });
     cp.setFault('/api/myapps', { status: 200, body: {} });
-    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: 'refresh_failed' });
+    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: '刷新应用列表失败，请稍后重试', code: 'refresh_failed', status: 200 });
     cp.setFault('/api/myapps', { status: 426, body: { minimum: '3.0.0', download_url: 'https://www.example.com/d' } });
-    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: 'refresh_failed' });
+    assert.deepEqual(await r.session.refreshApps(), { ok: false, error: '刷新应用列表失败，请稍后重试', code: 'refresh_failed', status: 426 });
     assert.equal(r.events.policy.length, 1, 'every control-plane answer passes the version policy');
     assert.equal(r.session.upgradeState()?.minimum, '3.0.0');
   });
 
-  test('provisioning answers go to the page unchanged', async (t) => {
+  test('provisioning answers go to the page unchanged; a refusal is a readable failure', async (t) => {
     const r = rig(t);
     await enterpriseSignIn(r);
     const started = await r.session.provisionStart('survey');
     assert.deepEqual(Object.keys(started), ['job']);
-    assert.deepEqual(await r.session.provisionStart('nothing'), { error: 'playbook_missing' });
+    assert.deepEqual(await r.session.provisionStart('nothing'), { ok: false, error: '该应用暂不支持自助初始化', code: 'playbook_missing', status: 400 });
     const status = await r.session.provisionStatus() as { jobs: Record<string, { state: string }> };
     assert.equal(status.jobs.survey.state, 'running');
+    cp.setFault('/api/provision/status', { status: 502, body: {} });
+    assert.deepEqual(await r.session.provisionStatus(), { ok: false, error: '企业服务暂时不可用（502）', code: 'request_failed', status: 502 }, 'an empty refusal is never {}');
   });
 
   test('address map', async (t) => {

@@ -184,7 +184,7 @@ test('refreshing the list closes removed apps; a second click while refreshing d
 
 test('provisioning: a self-service refusal, and one tab however often the card is clicked', async () => {
   const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'tarsel', name: '客户门户', status: 'pending', hasUrl: false, message: '' }] });
-  const ui = await open({ ...d.handlers, provisionStart: () => ({ error: 'playbook_missing' }), provisionStatus: () => ({ jobs: {} }) });
+  const ui = await open({ ...d.handlers, provisionStart: () => ({ ok: false, error: '该应用暂不支持自助初始化', code: 'playbook_missing', status: 400 }), provisionStatus: () => ({ jobs: {} }) });
   const { page } = ui;
   await page.waitForSelector('#shell:not([hidden])');
   await toEnterprise(page);
@@ -197,7 +197,7 @@ test('provisioning: a self-service refusal, and one tab however often the card i
   assert.equal(await page.textContent('[data-stage="tarsel"] .prov-step-label'), '准备中…');
   await page.click('[data-stage="tarsel"] .prov-actions button');
   await page.waitForSelector('[data-stage="tarsel"] .prov-actions button:has-text("暂不支持自助初始化")');
-  assert.equal(await page.getAttribute('[data-stage="tarsel"] .prov-actions button', 'title'), 'playbook_missing');
+  assert.equal(await page.getAttribute('[data-stage="tarsel"] .prov-actions button', 'title'), '该应用暂不支持自助初始化');
 });
 
 test('the local workbench: download progress, a failure card with retry, then the workbench view', async () => {

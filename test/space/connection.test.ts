@@ -201,3 +201,33 @@ test('a changed host key on a known host is refused before authentication', asyn
   fs.writeFileSync(again.pins.file, '{}');
   await again.getSftp();
 });
+
+test('an SSH error before the caller listens is logged, not an unhandled event; a caller listening hears it alone', async () => {
+  const files = rig.newFiles();
+  rig.session = { session: rig.cp.issueSession('alice') };
+  const desc = await files.register();
+  for (const own of [false, true]) {
+    const client = await files.openSsh(desc.host, Number(desc.port) || 22, desc.user);
+    const heard: string[] = [];
+    if (own) client.on('error', (err) => heard.push(err.message));
+    const closed = new Promise<void>((r) => { client.once('close', () => r()); });
+    // the tunnel under the connection fails
+    (client as unknown as { _sock: net.Socket })._sock.destroy(new Error(`tunnel reset ${own}`));
+    await closed;
+    assert.equal(rig.log.count(`space ssh error tunnel reset ${own}`), own ? 0 : 1, `own listener: ${own}`);
+    assert.deepEqual(heard, own ? [`tunnel reset ${own}`] : []);
+  }
+});
+
+test('a file channel that ends on its own is replaced by the next operation', async () => {
+  const files = rig.newFiles();
+  rig.session = { session: rig.cp.issueSession('alice') };
+  const first = await files.getSftp();
+  const ended = new Promise<void>((r) => { first.once('close', () => r()); });
+  first.end();
+  await ended;
+  const next = await files.getSftp();
+  assert.notEqual(next, first);
+  const names = await new Promise<string[]>((resolve, reject) => next.readdir(files.descriptor()!.home, (err, list) => (err ? reject(err) : resolve(list.map((e) => e.filename)))));
+  assert.ok(names.includes('大文件'));
+});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { SpaceFileOps } from '../../src/space';
 import { mimeFor, isText, safePath } from '../../src/space/paths';
-import { chunkSize } from '../../src/space/sftp-io';
+import { SHRUNK, chunkSize } from '../../src/space/sftp-io';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
 import { atExit, tempDir } from '../helpers/common';
 import { spaceRig, type SpaceRig } from './fixture';
@@ -170,3 +170,62 @@ test('upload and download: four requests in flight of the largest size, progress
   await assert.rejects(ops.download('文档/missing.bin', path.join(dir, 'x.bin')));
   assert.deepEqual(fs.readdirSync(dir).sort(), ['back.bin', 'payload.bin']);
 });
+
+test('a free name taken just before the create is left alone: upload and copy move on to the next free name', async () => {
+  const dir = tempDir(atExit, 'space-race-');
+  const src = path.join(dir, 'race.txt');
+  fs.writeFileSync(src, 'mine');
+  fs.writeFileSync(local('race.txt'), 'mine');
+  const sftp = await rig.files().getSftp();
+  const table: Array<[string, (o: SpaceFileOps) => Promise<string[]>, string]> = [
+    ['upload', async (o) => (await o.upload([src], '文档')).uploaded, '文档'],
+    ['copy', async (o) => (await o.copy(['race.txt'], '归档')).done, '归档'],
+  ];
+  for (const [what, run, folder] of table) {
+    // another request makes the file between this one's free-name check and its create
+    const rival = `${home}/${folder}/race.txt`;
+    const raced = new Proxy(sftp, {
+      get(target, key) {
+        const v = Reflect.get(target, key) as unknown;
+        if (key !== 'open') return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        return (p: string, flags: string, cb: unknown) => {
+          if (p === rival && flags !== 'r' && !fs.existsSync(rival)) fs.writeFileSync(rival, 'theirs');
+          return target.open(p, flags as Parameters<typeof target.open>[1], cb as Parameters<typeof target.open>[2]);
+        };
+      },
+    });
+    const racing = new SpaceFileOps({ getSftp: async () => raced, descriptor: () => rig.files().descriptor() });
+    assert.deepEqual(await run(racing), [`${home}/${folder}/race (2).txt`], what);
+    assert.equal(fs.readFileSync(rival, 'utf8'), 'theirs', what);
+    assert.equal(fs.readFileSync(local(`${folder}/race (2).txt`), 'utf8'), 'mine', what);
+    fs.rmSync(rival);
+    fs.rmSync(local(`${folder}/race (2).txt`));
+  }
+  fs.rmSync(local('race.txt'));
+});
+
+test('a file that shrinks during the transfer fails it and leaves no partial file', async () => {
+  const dir = tempDir(atExit, 'space-shrink-');
+  const big = crypto.randomBytes(3 * 1024 * 1024);
+  const remote = local('文档/shrinks.bin');
+  const source = path.join(dir, 'shrinks.bin');
+  const table: Array<[string, string, () => Promise<unknown>, () => void]> = [
+    ['download', remote, () => ops.download('文档/shrinks.bin', path.join(dir, 'got.bin'), { onProgress: once(() => fs.truncateSync(remote, 1000)) }), () => {
+      assert.deepEqual(fs.readdirSync(dir), []);
+    }],
+    ['upload', source, () => ops.upload([source], '图片', { onProgress: once(() => fs.truncateSync(source, 1000)) }), () => {
+      assert.ok(!fs.existsSync(local('图片/shrinks.bin')));
+    }],
+  ];
+  for (const [what, file, run, nothingLeft] of table) {
+    fs.writeFileSync(file, big);
+    await assert.rejects(run(), { message: SHRUNK }, what);
+    fs.rmSync(file);
+    nothingLeft();
+  }
+});
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => { if (!done) { done = true; fn(); } };
+}

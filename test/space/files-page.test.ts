@@ -28,6 +28,8 @@ let win: WindowHandle;
 let page: Page;
 let home: string;
 const local = tempDir(atExit, 'files-page-');
+/** A second files page, which calls the bridge directly. */
+const OTHER_PAGE = { contentsId: 987654, isMainFrame: true, frameUrl: pageUrl };
 
 before(async () => {
   ensureBuilt();
@@ -37,7 +39,7 @@ before(async () => {
   ({ host, controls } = createTestBrowserHost({ appPath: repoRoot, userDataDir: path.join(local, 'browser') }));
   registry = new BridgeRegistry({
     port: host.port.bridge,
-    classify: (s) => (win && s.contentsId === win.webContents.id && s.isMainFrame ? 'files' : undefined),
+    classify: (s) => (win && (s.contentsId === win.webContents.id || s.contentsId === OTHER_PAGE.contentsId) && s.isMainFrame ? 'files' : undefined),
   });
   const service = new SpaceService({
     session: () => rig.session, userData: rig.userData, log: rig.log, controlBase: rig.cp.base, proxyPort: rig.bridge.proxyPort,
@@ -240,7 +242,8 @@ test('previews: the pane shows 20000 characters and "…", the overlay the whole
   await waitFor(() => present('#pane img[alt="风景.png"]'), 'second preview');
   release();
   await waitFor(() => lateDone, 'the first answer delivered');
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  // answers reach the page in the order they are sent: once a later one is back, the held one has been handled
+  assert.equal(await page.evaluate(() => (window as unknown as { space: { cancelTransfer(id: number): Promise<boolean> } }).space.cancelTransfer(-1)), false);
   assert.equal(await page.locator('#pane img').count(), 1);
   assert.equal(await page.locator('#pane img').getAttribute('alt'), '风景.png');
   await page.click('#view');
@@ -291,6 +294,32 @@ test('upload and download show a progress bar; a cancelled download writes nothi
   assert.ok(seen.some((t) => t.kind === 'upload' && t.state === 'running' && t.done > 0 && t.done < t.total), 'progress between start and end');
   assert.ok(seen.some((t) => t.kind === 'download' && t.state === 'done'));
   controls.setDialogResponder(undefined);
+  await page.click('#up');
+  await atPath(home);
+});
+
+test('a transfer can be cancelled only by the page that started it', async () => {
+  const saved = path.join(local, 'kept.bin');
+  controls.setDialogResponder({ save: () => ({ canceled: false, filePath: saved }) });
+  const answers: Array<Promise<unknown>> = [];
+  const emit = registry.emit;
+  // the other page asks to cancel as soon as the transfer runs
+  registry.emit = ((bridge: 'space', event: 'onTransfer', contentsId: number, t: SpaceTransfer) => {
+    if (event === 'onTransfer' && t.state === 'running' && !answers.length) answers.push(registry.dispatch(OTHER_PAGE, 'space:cancelTransfer', [t.id]));
+    (emit as (...a: unknown[]) => void).call(registry, bridge, event, contentsId, t);
+  }) as unknown as typeof registry.emit;
+  try {
+    await openDir('文档');
+    await row('upload-me.bin').click();
+    await page.click('#download');
+    await waitFor(() => present(`.toast:text-is("已保存：${saved}")`), 'download done');
+  } finally {
+    registry.emit = emit;
+    controls.setDialogResponder(undefined);
+  }
+  assert.deepEqual(await Promise.all(answers), [{ ok: true, value: false }]);
+  assert.deepEqual(fs.readFileSync(saved), fs.readFileSync(path.join(home, '文档', 'upload-me.bin')));
+  fs.rmSync(saved);
   await page.click('#up');
   await atPath(home);
 });

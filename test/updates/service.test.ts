@@ -1,11 +1,15 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReleaseChannel, UpdateEvent } from '../../src/bridge/tavro';
+import type { UpdaterPort } from '../../src/shell/port';
 import { channelLock, effectiveChannel } from '../../src/app/settings';
 import { createBrowserUpdater } from '../../src/shell/browser/updater';
 import { unavailableUpdater } from '../../src/shell/unavailable-updater';
+import { SERVER_PAUSE_MS, SERVER_TRY_MS, SERVER_WAIT_MS } from '../../src/updates/service';
 import { UpdateService, chooseFile, installerFileName, parseContentRange } from '../../src/updates';
 import { recordingLog } from '../mesh/helpers';
 import { atExit, tempDir } from '../helpers/common';
@@ -21,7 +25,11 @@ after(async () => { await feed.stop(); });
 const PRODUCT = 'https://tovimo.example.com/download';
 const root = tempDir(atExit, 'update-svc-');
 
-function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean } = {}) {
+function rig(o: {
+  version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean; updateBase?: string;
+  /** Changes the browser host's framework (a framework that downloads by itself). */
+  adapt?: (u: UpdaterPort) => UpdaterPort;
+} = {}) {
   feed.server.reset();
   const version = o.version ?? '1.2.0';
   const userData = fs.mkdtempSync(path.join(root, 'user-data-'));
@@ -32,10 +40,11 @@ function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; e
   const limits: string[] = [];
   let quitting = false;
   let watch: ((e: UpdateEvent) => void) | undefined;
-  const updater = createBrowserUpdater({ version: () => version, userData: () => userData, limit: (w) => limits.push(w), platform: 'linux' });
+  const browser = createBrowserUpdater({ version: () => version, userData: () => userData, limit: (w) => limits.push(w), platform: 'linux' });
+  const updater = o.adapt ? o.adapt(browser) : browser;
   const svc = new UpdateService({
     updater: o.framework === false ? unavailableUpdater({ checkForUpdates: async () => undefined, downloadUpdate: async () => undefined, quitAndInstall: () => undefined }) : updater,
-    log, clock: feed.clock, platform: 'linux', version, updateBase: feed.updateBase,
+    log, clock: feed.clock, platform: 'linux', version, updateBase: o.updateBase ?? feed.updateBase,
     currentChannel: () => effectiveChannel(lock, setting),
     brandUpdates: o.brandUpdates ?? true,
     enterpriseConfigured: () => o.enterprise ?? true,
@@ -53,7 +62,7 @@ function rig(o: { version?: string; env?: NodeJS.ProcessEnv; setting?: string; e
     quit: () => { quitting = true; },
     /** Sees every event as it is sent. */
     watch: (fn: (e: UpdateEvent) => void) => { watch = fn; },
-    pending: () => updater.pendingDirectory()!,
+    pending: () => browser.pendingDirectory()!,
   };
 }
 
@@ -115,6 +124,32 @@ test('the release server wait: late but reachable checks normally, never reachab
   assert.equal(never.events.length, 0, 'the framework was never asked');
 });
 
+test('the release server wait: a try that starts near the end has only the time left', async () => {
+  let t0 = 0;
+  let tries = 0;
+  const held: http.ServerResponse[] = [];
+  // the first try is refused and takes the wait to 20 ms before its end; the next is never answered
+  const server = http.createServer((_req, res) => {
+    if (++tries > 1) { held.push(res); return; }
+    feed.clock.t = t0 + SERVER_WAIT_MS - SERVER_PAUSE_MS - 20;
+    res.writeHead(503).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const r = rig({ updateBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    t0 = feed.clock.now();
+    const started = Date.now();
+    assert.deepEqual(await r.svc.checkAnswer(), { ok: false, error: '更新服务未就绪（stable 通道）' });
+    assert.equal(tries, 2);
+    // far below a whole try's limit
+    assert.ok(Date.now() - started < SERVER_TRY_MS / 2, `${Date.now() - started} ms`);
+  } finally {
+    for (const res of held) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
 test('the framework is asked three times, 800 then 1600 ms apart', async () => {
   const r = rig();
   // the release server answers, the framework's own manifest does not
@@ -162,6 +197,26 @@ test('download: resumes after a reset at 60 %, holds the percent below 100, writ
   assert.equal(r.svc.installUpdate(), true);
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(r.limits, ['installing updates']);
+});
+
+test('download by the framework itself (no pending folder): one at a time as well', async () => {
+  let release!: () => void;
+  let asked = 0;
+  const r = rig({
+    adapt: (u) => ({
+      ...u,
+      pendingDirectory: () => undefined,
+      // the first download is held; any later one ends at once
+      downloadUpdate: () => (++asked === 1 ? new Promise<void>((res) => { release = res; }) : Promise.resolve()),
+    }),
+  });
+  await r.svc.checkUpdate();
+  const first = r.svc.downloadUpdateWithResume();
+  await assert.rejects(r.svc.downloadUpdateWithResume(), { message: '更新正在下载中' });
+  release();
+  await first;
+  await r.svc.downloadUpdateWithResume();
+  assert.equal(asked, 2);
 });
 
 test('download: quitting ends it at the next try; a failure leaves the partial file and no record', async () => {

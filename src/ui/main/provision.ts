@@ -68,10 +68,10 @@ export function createProvision(deps: {
         const st = stages.get(a.id);
         if (cur && st) render(st, cur);
       } else {
-        const code = str(r.error) || 'unknown';
+        const code = str(r.code) || str(r.error) || 'unknown';
         btn.disabled = false;
         btn.textContent = code === 'playbook_missing' ? '暂不支持自助初始化' : '重试初始化';
-        btn.title = code;
+        btn.title = str(r.error) || code;
       }
       poll(a.id);
     });

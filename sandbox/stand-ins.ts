@@ -12,6 +12,7 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'pack-server', load: async () => (await import('./pack-server/index')).start },
   { name: 'cloud-workbench', load: async () => (await import('./runtime/cloud-workbench')).start },
   { name: 'space-host', load: async () => (await import('./space-host/index')).start },
+  { name: 'ssh-password-host', load: async () => (await import('./ssh-password-host/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
   { name: 'mail', load: async () => (await import('./mail/index')).start },
   { name: 'release-server', load: async () => (await import('./release-server/index')).start },

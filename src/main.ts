@@ -46,7 +46,7 @@ import { AppCredentials, basicAuthAnswer } from './accounts/app-credentials';
 import { AppLogin } from './accounts/app-login';
 import { QrSignIn } from './accounts/qr';
 import { BookmarkStores, BookmarkSync, MailWatcher, PresenceReporter, registerBookmarkOps, signInWebmail } from './companion';
-import { SpaceService, registerSpaceOps, sshConnect } from './space';
+import { SpaceService, registerSpaceOps, sshConnect, Terminals, registerTerminalOps, terminalEvents } from './space';
 import { AgentBridge, AgentBridgeService } from './agent-bridge';
 import { UpdateService, registerUpdateOps } from './updates';
 
@@ -268,6 +268,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     proxyPort: endpoints.proxyPort,
     clientHeaders: () => clientHeaders(version, app.platform),
   });
+  // terminal shells: the manager made at the first terminal request, each shell owned by its page
+  const terminals = new Terminals({
+    session: () => sessionState.current(),
+    space: () => space.files(),
+    events: terminalEvents(registry),
+    log,
+    controlBase: endpoints.controlBase,
+    clientHeaders: () => clientHeaders(version, app.platform),
+  });
   // browser lending: one bridge per enterprise session, over a connection of its own to the space
   const agentLog = tagged(log, '[agent-bridge]');
   const agentBridge = cdp ? new AgentBridgeService(() => {
@@ -305,6 +314,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     mail,
     space,
     ...(agentBridge ? { agentBridge } : {}),
+    terminals,
   });
   const publicAccount = createPublicAccountClient({ base: endpoints.publicApi });
   const session = new SessionService({
@@ -383,6 +393,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   }
   lifecycle.onQuit('stop', 'stop local runtime', () => workbench.madeRuntime()?.stop());
   lifecycle.onQuit('stop', 'stop watchdog', () => mesh.watchdog.stop());
+  lifecycle.onQuit('stop', 'close terminals', () => terminals.drop());
   lifecycle.onQuit('stop', 'stop bookmark sync', () => bookmarkSync.stop());
   lifecycle.onQuit('stop', 'stop mail watch', () => mail.stop());
   lifecycle.onQuit('goodbye', 'presence stop', () => presence.stop('quit'));
@@ -393,6 +404,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const ownPages = ownPageUrls(pageDir);
   const policy = new ContentPolicy({
     app, contents: shell.contents, mainWindow: () => mainWindow?.win, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
+    closeTerminalsOf: (contentsId) => terminals.closeByOwner(contentsId),
   });
   policy.install();
   settings.watchSystemTheme();
@@ -453,6 +465,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     (r: BridgeRegistry) => r.handle('tavro', 'mailStatus', () => mail.status()),
     (r: BridgeRegistry) => registerSpaceOps(r, { service: space, dialogs: shell.dialogs, parent: () => mainWindow?.win, log }),
     (r: BridgeRegistry) => registerUpdateOps(r, updates),
+    (r: BridgeRegistry) => registerTerminalOps(r, terminals),
   ]) {
     try { register(registry); } catch (err) { log('bridge registration failed', errorMessage(err)); }
   }

@@ -13,6 +13,7 @@ import { presence } from './routes/presence';
 import { favorites } from './routes/favorites';
 import { qr, qrDesk } from './routes/qr';
 import { space, linkSpaceHost, type SpaceHostLink } from './routes/space';
+import { servers, linkServers, type ServerEntry } from './routes/servers';
 import { readBody } from '../lib/http-body';
 import { freePort } from '../lib/ports';
 
@@ -23,7 +24,7 @@ import { freePort } from '../lib/ports';
  * new one by writing a RouteModule and listing it in `routeModules`.
  */
 
-export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr, space, presence, favorites];
+export const routeModules: RouteModule[] = [health, apps, provision, models, device, qr, space, presence, favorites, servers];
 
 export const CONTROL_MESH_HOST = 'control.mesh.example.internal:30190';
 export const DEMO_MESH_HOST = 'weknora.mesh.example.internal:30195';
@@ -39,6 +40,8 @@ export interface ControlPlaneOptions {
   dataDir?: string;
   /** The space host that `/api/space/ssh` authorises keys on. */
   spaceHost?: SpaceHostLink;
+  /** The hosts `/api/servers` lists (read at each request). */
+  servers?: () => ServerEntry[];
   log?: (...args: unknown[]) => void;
 }
 
@@ -112,6 +115,7 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });
   linkSpaceHost(state, opts.spaceHost);
+  linkServers(state, opts.servers);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -207,10 +211,18 @@ export async function startControlPlane(opts: ControlPlaneOptions = {}): Promise
   };
 }
 
+const pick = (d: { host: string; port: number; user: string }) => ({ host: d.host, port: d.port, user: d.user });
+
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const idpInfo = ctx.started.get('idp')?.info as { userinfoUrl?: string } | undefined;
   const spaceHost = ctx.started.get('space-host')?.info?.link as SpaceHostLink | undefined;
-  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane'), ...(spaceHost ? { spaceHost } : {}) });
+  const passwordHost = ctx.started.get('ssh-password-host')?.info?.server as ServerEntry | undefined;
+  // the space host (key login) and the password-only host, where each runs
+  const hostList = (): ServerEntry[] => [
+    ...(spaceHost ? [{ id: 'space', name: '我的空间', ...pick(spaceHost.descriptor()) }] : []),
+    ...(passwordHost ? [passwordHost] : []),
+  ];
+  const cp = await startControlPlane({ userinfoUrl: idpInfo?.userinfoUrl, log: ctx.log, dataDir: path.join(ctx.dir, 'control-plane'), ...(spaceHost ? { spaceHost } : {}), servers: hostList });
   return {
     name: 'control-plane',
     env: {},

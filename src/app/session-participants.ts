@@ -44,6 +44,8 @@ export interface ParticipantAreas {
   space?: { register(): Promise<unknown>; drop(): void };
   /** Browser lending: started after the space registration began, stopped and dropped at sign-out. */
   agentBridge?: { start(): void; stop(): Promise<void> };
+  /** The terminal manager: its shells closed and the manager dropped at every sign-in and at sign-out. */
+  terminals?: { drop(): void };
 }
 
 export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
@@ -107,6 +109,11 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     name: 'space files close',
     undo: () => a.space?.drop(),
   };
+  const terminals: SessionParticipant = {
+    name: 'terminals close',
+    apply: (c) => { if (c.kind !== 'refresh') a.terminals?.drop(); },
+    undo: () => a.terminals?.drop(),
+  };
   const agentBridge: SessionParticipant = {
     name: 'agent bridge',
     background: true,
@@ -146,8 +153,8 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
   }] : [];
   return {
     signIn: {
-      replacing: [...presenceLeave],
       // replacing: terminals closed; presence stopped ("local-space") before a local session
+      replacing: [...(a.terminals ? [terminals] : []), ...presenceLeave],
       // applied: cookies (provider mirror, app refresh cookies, chat cookies), then the mail watcher
       applied: [modelFiles, routes, ...cookies, ...mail],
       // saved: bookmark sync before the enrollment; presence, space access and the agent bridge
@@ -157,7 +164,7 @@ export function sessionParticipants(a: ParticipantAreas): ParticipantPlan {
     signOut: {
       // leaving: presence "bye", terminals and the agent bridge before the runtime; the space
       // files after the models
-      leaving: [...presenceLeave, ...(a.agentBridge ? [agentBridgeStop] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
+      leaving: [...presenceLeave, ...(a.terminals ? [terminals] : []), ...(a.agentBridge ? [agentBridgeStop] : []), localRuntime, modelFiles, ...(a.space ? [spaceFiles] : [])],
       // cleared: bookmark sync before the routes, the mail watcher after
       cleared: [...bookmarks, routes, ...mail],
       // deleted: app cookies and page storage before the SSO partition

@@ -121,8 +121,9 @@ export const terminalContract = {
     input: {},
     resize: {},
     close: {},
+    ack: {},
   },
-  events: { onData: true, onExit: true },
+  events: { onReady: true, onData: true, onExit: true },
 } satisfies BridgeContract<'terminal'>;
 
 export const workspaceContract = {

@@ -31,7 +31,7 @@ const BY_OPERATION: { readonly [B in BridgeName]?: Readonly<Record<string, reado
     personalSetDefaultModel: [ID], personalAction: [ID],
   },
   space: { mkdir: [TEXT, ID], rename: [TEXT, ID] },
-  terminal: { connect: [ID, TEXT], input: [ID, LONG], resize: [ID], close: [ID] },
+  terminal: { connect: [ID, TEXT], input: [ID, LONG], resize: [ID], close: [ID], ack: [ID] },
   orvaneWorkspaceSettings: { copy: [LONG] },
 };
 

@@ -16,9 +16,13 @@ export interface TerminalOps {
   input(id: string, text: string): true;
   resize(id: string, cols: number, rows: number): true;
   close(id: string): true;
+  /** The page has drawn this many more bytes of the session's output (flow control). */
+  ack(id: string, bytes: number): true;
 }
 
 export interface TerminalEvents {
+  /** A shell is open (the page learns the id from `connect` too). */
+  onReady: { id: string; server: ServerSummary };
   /** Output bytes in Base64. */
   onData: { id: string; data: string };
   onExit: { id: string };

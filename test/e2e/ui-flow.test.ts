@@ -16,6 +16,7 @@ import type { SandboxContext, StandIn } from '../../sandbox/types';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { freePort, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
+import { sshdDescendants } from '../space/fixture';
 import { audit } from '../ui/helpers/axe';
 
 const CRM_MESH = 'crm.mesh.example.internal:30196';
@@ -72,7 +73,11 @@ before(async () => {
   issuer = idpInfo.issuer;
   // the user's space: the real sshd, whose keys the control plane authorises
   spaceHost = await startSpaceHost({ dir: path.join(dir, 'space-host') });
-  cp = await startControlPlane({ userinfoUrl: idpInfo.userinfoUrl, log: () => undefined, spaceHost: { descriptor: spaceHost.descriptor, authorize: spaceHost.authorize } });
+  const space = spaceHost;
+  cp = await startControlPlane({
+    userinfoUrl: idpInfo.userinfoUrl, log: () => undefined, spaceHost: { descriptor: space.descriptor, authorize: space.authorize },
+    servers: () => [{ id: 'space', name: '我的空间', host: SPACE_MESH_HOST, port: SPACE_MESH_PORT, user: space.user }],
+  });
   cp.state.catalogue = () => [
     { id: 'vesk', name: '云端智能体', url: 'http://vesk.mesh.example.internal:30181', group: '工作台' },
     { id: 'chat', name: '团队沟通', url: 'https://chat.corp.example.internal/', group: '协作' },
@@ -284,6 +289,16 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('space sftp connected'), 'the shared SFTP connection in app.log');
   await screenshot(page, 'flow-enterprise-files');
 
+  // the terminal tool: a shell on the space host with the registered key
+  await page.click('#fnRail [data-fn="terminal"]');
+  const termFrame = await (await page.waitForSelector('[data-stage="terminal"] iframe', { timeout: 30000 })).contentFrame();
+  await termFrame!.click('#servers .server:has-text("我的空间")', { timeout: 30000 });
+  await termFrame!.waitForFunction(() => document.getElementById('st-state')?.textContent === '已连接', undefined, { timeout: 30000 });
+  await termFrame!.locator('.term-host.active .xterm-helper-textarea').focus();
+  await page.keyboard.type('echo "shell-$((20+3))"');
+  await page.keyboard.press('Enter');
+  await termFrame!.waitForFunction(() => /shell-23/.test((document.querySelector('.term-host.active .xterm-rows') as HTMLElement | null)?.innerText ?? ''));
+  await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('terminal connected'), 'the shell in app.log');
   // the engine is lent to the agent: registered in the space home, reachable on the space host's loopback
   const statusFile = path.join(spaceHost!.home, '.vesk', 'agent-browser.json');
   const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number } : undefined), 'agent-browser.json', 30000);
@@ -298,6 +313,8 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await page.waitForSelector('#welcome:not([hidden])');
   assert.equal(await page.$$eval('iframe', (f) => f.length), 0);
   assert.equal((await page.evaluate(() => document.body.innerText)).includes('林晓雨'), false);
+  // the shell and the file connection ended on the host with the views
+  await waitFor(() => sshdDescendants(spaceHost!) === 0, 'no sshd session left');
   // and in user data: the sign-out's participants emptied the routes and the model files
   const userFile = (...p: string[]) => path.join(app!.userData, ...p);
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('signed out'), 'the sign-out in app.log');

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host/index';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane/index';
+import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
+import type { ParticipantAreas } from '../../src/app/session-participants';
 import { SpaceFiles, type SpaceSession } from '../../src/space';
 import { buildBridgeStandIn, freePorts, recordingLog } from '../mesh/helpers';
 import { atExit, tempDir, until } from '../helpers/common';
@@ -37,6 +39,30 @@ export async function startBridge(hosts: Record<string, string>, env: NodeJS.Pro
   };
 }
 
+/** Processes below a space host's sshd: one set per open SSH connection, none when all have ended. */
+export function sshdDescendants(host: SpaceHost): number {
+  const pid = Number(fs.readFileSync(path.join(path.dirname(host.logFile), 'sshd.pid'), 'utf8').trim());
+  const walk = (p: number): number => {
+    let kids: number[] = [];
+    try { kids = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return 0; }
+    return kids.reduce((n, k) => n + 1 + walk(k), 0);
+  };
+  return walk(pid);
+}
+
+/** Every other area of a sign-in plan doing nothing: for tests of one area's participant. */
+export function quietAreas(log: ParticipantAreas['log']): Omit<ParticipantAreas, 'space' | 'terminals'> {
+  return {
+    log,
+    modelFiles: { applyAccess: () => true, clearAccess: () => undefined },
+    enterpriseModelBase: '',
+    mesh: { writeRoutes: () => undefined, ensureDeviceEnrollment: async () => undefined, waitAnyHealth: async () => true },
+    routePorts: { kivo: 18080, vesk: 18081, dsh: 18083 },
+    madeRuntime: () => undefined,
+    ssoPartition: () => ({ clearStorageData: async () => undefined }),
+  };
+}
+
 export interface SpaceRig {
   host: SpaceHost;
   cp: ControlPlaneHandle;
@@ -54,11 +80,18 @@ export interface SpaceRig {
 }
 
 /** sshd as the space host, the control plane that registers keys on it, and the bridge between. */
-export async function spaceRig(opts: { proxyPort?: number; bridgeEnv?: NodeJS.ProcessEnv } = {}): Promise<SpaceRig> {
+export async function spaceRig(opts: {
+  proxyPort?: number;
+  bridgeEnv?: NodeJS.ProcessEnv;
+  /** More mesh names the bridge maps (other hosts of the user). */
+  meshHosts?: Record<string, string>;
+  /** What the control plane's `/api/servers` lists. */
+  servers?: () => ServerEntry[];
+} = {}): Promise<SpaceRig> {
   const dir = tempDir(atExit, 'space-rig-');
   const host = await startSpaceHost({ dir: path.join(dir, 'host') });
-  const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize } });
-  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}` }, opts.bridgeEnv);
+  const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize }, ...(opts.servers ? { servers: opts.servers } : {}) });
+  const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}`, ...opts.meshHosts }, opts.bridgeEnv);
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(userData);
   const log = recordingLog();

@@ -7,7 +7,7 @@ import type { SessionRecord } from '../../src/accounts/session-state';
 import { SpaceService } from '../../src/space';
 import { flushMicrotasks } from '../../src/lib/clock';
 import { until } from '../helpers/common';
-import { spaceRig, type SpaceRig } from './fixture';
+import { quietAreas, spaceRig, type SpaceRig } from './fixture';
 
 let rig: SpaceRig;
 before(async () => { rig = await spaceRig(); });
@@ -77,13 +77,7 @@ test('a failed background registration is only logged', async () => {
     clientHeaders: () => ({}),
   });
   const plan = sessionParticipants({
-    log: rig.log,
-    modelFiles: { applyAccess: () => true, clearAccess: () => undefined },
-    enterpriseModelBase: '',
-    mesh: { writeRoutes: () => undefined, ensureDeviceEnrollment: async () => undefined, waitAnyHealth: async () => true },
-    routePorts: { kivo: 18080, vesk: 18081, dsh: 18083 },
-    madeRuntime: () => undefined,
-    ssoPartition: () => ({ clearStorageData: async () => undefined }),
+    ...quietAreas(rig.log),
     space,
   });
   const record = { user: 'alice', apps: new Map(), session: '' } as unknown as SessionRecord;

@@ -1,0 +1,297 @@
+import { Terminal, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import type { PageApi } from '../../bridge/api';
+import type { ServerRecord } from '../../bridge/terminal';
+
+/** The terminal page: SSH shells on the user's hosts, talking only to its bridge `terminal`. */
+
+const terminal = (window as unknown as { terminal: PageApi<'terminal'> }).terminal;
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+/** Our own dark scheme, on the ground of the client's dark theme. */
+const SCHEME: ITheme = {
+  background: '#14171d', foreground: '#e6e9ef', cursor: '#7aa2f7', cursorAccent: '#14171d',
+  selectionBackground: '#2f4a80', selectionForeground: '#ffffff',
+  black: '#1b1f27', red: '#ef6b6b', green: '#7fd18b', yellow: '#e8c46a', blue: '#6f9bf5', magenta: '#c493e6', cyan: '#5fc6d3', white: '#cfd5df',
+  brightBlack: '#8a93a6', brightRed: '#ff8c8c', brightGreen: '#9fe3a8', brightYellow: '#f5d88e', brightBlue: '#93b5ff', brightMagenta: '#d9b0f5', brightCyan: '#86dde7', brightWhite: '#ffffff',
+};
+const GREY = (text: string) => `\x1b[90m${text}\x1b[0m`;
+const RED = (text: string) => `\x1b[31m${text}\x1b[0m`;
+
+interface Tab {
+  name: string;
+  server: ServerRecord;
+  id: string | undefined;
+  ended: boolean;
+  term: Terminal;
+  fit: FitAddon;
+  host: HTMLElement;
+  button: HTMLElement;
+  observer: ResizeObserver;
+}
+
+const state = {
+  servers: [] as ServerRecord[],
+  tabs: [] as Tab[],
+  active: undefined as Tab | undefined,
+  nextLocal: 1,
+  pending: new Map<string, string[]>(),
+  /** Sessions that ended before a tab knew their id. */
+  endedEarly: new Set<string>(),
+  passwordTab: undefined as Tab | undefined,
+};
+
+const ui = {
+  refresh: $<HTMLButtonElement>('refresh'), servers: $('servers'), serversError: $('servers-error'),
+  tabs: $('tabs'), area: $('term-area'), empty: $('empty'), stState: $('st-state'), stServer: $('st-server'),
+  pw: $('pw'), pwForm: $<HTMLFormElement>('pw-form'), pwHost: $('pw-host'), pwInput: $<HTMLInputElement>('pw-input'),
+  pwCancel: $<HTMLButtonElement>('pw-cancel'), toasts: $('toasts'),
+};
+
+function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] {
+  const e = Object.assign(document.createElement(tag), props);
+  for (const k of kids) e.append(k);
+  return e;
+}
+
+function toast(text: string): void {
+  const t = h('div', { className: 'toast', textContent: text });
+  ui.toasts.append(t);
+  setTimeout(() => t.remove(), 3600);
+}
+
+const account = (s: ServerRecord) => `${s.user}@${s.host}`;
+const address = (s: ServerRecord) => `${account(s)}:${s.port}`;
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+function decode(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+// ------------------------------------------------------------------ host list
+
+function drawServers(): void {
+  ui.servers.replaceChildren();
+  if (!state.servers.length) {
+    ui.servers.append(h('li', { className: 'none', textContent: '没有可用的主机。' }));
+    return;
+  }
+  for (const s of state.servers) {
+    const button = h('button', { type: 'button', className: 'server' }, h('b', { textContent: s.name }), h('small', { textContent: address(s) }));
+    button.dataset.id = s.id;
+    button.addEventListener('click', () => openServer(s));
+    ui.servers.append(h('li', {}, button));
+  }
+  markActive();
+}
+
+async function loadServers(force: boolean): Promise<void> {
+  ui.serversError.hidden = true;
+  try {
+    const res = await terminal.servers(force);
+    if (!res || !res.ok) throw new Error((res && !res.ok && res.error) || '获取服务器列表失败');
+    state.servers = res.data;
+    drawServers();
+  } catch (err) {
+    ui.serversError.textContent = messageOf(err, '获取服务器列表失败');
+    ui.serversError.hidden = false;
+  }
+}
+
+// ------------------------------------------------------------------ tabs
+
+function openServer(server: ServerRecord): void {
+  const open = state.tabs.find((t) => t.server.id === server.id && t.id !== undefined);
+  if (open) { activate(open); return; }
+  void connectTab(createTab(server));
+}
+
+function sendSize(tab: Tab): void {
+  tab.fit.fit();
+  if (tab.id !== undefined) void terminal.resize(tab.id, tab.term.cols, tab.term.rows);
+}
+
+function createTab(server: ServerRecord): Tab {
+  const host = h('div', { className: 'term-host' });
+  ui.area.append(host);
+  const term = new Terminal({
+    cursorBlink: true, fontSize: 13, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', theme: SCHEME,
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.open(host);
+  const name = h('button', { type: 'button', className: 'tab-name', textContent: server.name });
+  const close = h('button', { type: 'button', className: 'tab-close', textContent: '×', title: '关闭', ariaLabel: `关闭 ${server.name}` });
+  const button = h('div', { className: 'tab' }, name, close);
+  const tab: Tab = {
+    name: `local-${state.nextLocal++}`, server, id: undefined, ended: false, term, fit, host, button,
+    observer: new ResizeObserver(() => { if (state.active === tab) sendSize(tab); }),
+  };
+  term.onData((data) => { if (tab.id !== undefined) void terminal.input(tab.id, data); });
+  name.addEventListener('click', () => activate(tab));
+  close.addEventListener('click', (e) => { e.stopPropagation(); closeTab(tab); });
+  ui.tabs.append(button);
+  tab.observer.observe(host);
+  state.tabs.push(tab);
+  activate(tab);
+  return tab;
+}
+
+function markActive(): void {
+  const a = state.active;
+  for (const t of state.tabs) {
+    t.host.classList.toggle('active', t === a);
+    t.button.classList.toggle('active', t === a);
+    t.button.querySelector('.tab-name')?.setAttribute('aria-current', t === a ? 'true' : 'false');
+  }
+  for (const b of ui.servers.querySelectorAll<HTMLElement>('.server')) b.classList.toggle('active', !!a && b.dataset.id === a.server.id);
+}
+
+function showStatus(): void {
+  const a = state.active;
+  ui.stState.textContent = !a ? '未连接' : a.id === undefined ? '正在连接…' : a.ended ? '已断开' : '已连接';
+  ui.stServer.textContent = a ? account(a.server) : '';
+}
+
+function activate(tab: Tab | undefined): void {
+  state.active = tab;
+  markActive();
+  ui.empty.hidden = state.tabs.length > 0;
+  showStatus();
+  if (!tab) return;
+  requestAnimationFrame(() => {
+    if (state.active !== tab) return;
+    tab.fit.fit();
+    tab.term.focus();
+  });
+}
+
+async function connectTab(tab: Tab, password = ''): Promise<void> {
+  const s = tab.server;
+  tab.term.writeln(GREY(`连接 ${address(s)} …`));
+  let res;
+  try {
+    res = await terminal.connect(s.id, password, tab.term.cols || 100, tab.term.rows || 30);
+  } catch (err) {
+    res = { ok: false as const, error: messageOf(err, '连接失败'), authRequired: false };
+  }
+  if (!state.tabs.includes(tab)) {
+    // closed while connecting: the shell belongs to nobody
+    if (res.ok) void terminal.close(res.data.id);
+    return;
+  }
+  if (!res.ok) {
+    if (res.authRequired) {
+      if (res.error !== '需要密码') toast(res.error);
+      openPassword(tab);
+      return;
+    }
+    const error = res.error || '连接失败';
+    tab.term.writeln(RED(error));
+    toast(error);
+    return;
+  }
+  tab.id = res.data.id;
+  tab.term.clear();
+  tab.term.writeln(GREY(`已连接 ${s.name} (${account(s)})`));
+  for (const chunk of state.pending.get(tab.id) ?? []) writeOutput(tab, tab.id, chunk);
+  state.pending.delete(tab.id);
+  if (state.endedEarly.delete(tab.id)) showEnd(tab);
+  tab.term.focus();
+  if (state.active === tab) {
+    showStatus();
+    sendSize(tab);
+  }
+}
+
+function closeTab(tab: Tab): void {
+  if (tab.id !== undefined) {
+    void terminal.close(tab.id);
+    state.pending.delete(tab.id);
+    state.endedEarly.delete(tab.id);
+  }
+  tab.observer.disconnect();
+  tab.term.dispose();
+  tab.host.remove();
+  tab.button.remove();
+  state.tabs = state.tabs.filter((t) => t !== tab);
+  if (state.active === tab) activate(state.tabs[state.tabs.length - 1]);
+  else { ui.empty.hidden = state.tabs.length > 0; markActive(); }
+}
+
+// ------------------------------------------------------------------ password dialog
+
+function openPassword(tab: Tab): void {
+  state.passwordTab = tab;
+  ui.pwHost.textContent = address(tab.server);
+  ui.pw.hidden = false;
+  setTimeout(() => { ui.pwInput.value = ''; ui.pwInput.focus(); }, 20);
+}
+
+function hidePassword(): Tab | undefined {
+  const tab = state.passwordTab;
+  state.passwordTab = undefined;
+  ui.pw.hidden = true;
+  return tab;
+}
+
+function cancelPassword(): void {
+  const tab = hidePassword();
+  if (tab) closeTab(tab);
+}
+
+ui.pwForm.addEventListener('submit', (e) => {
+  e.preventDefault();
+  const password = ui.pwInput.value;
+  ui.pwInput.value = '';
+  const tab = hidePassword();
+  if (tab) void connectTab(tab, password);
+});
+ui.pwCancel.addEventListener('click', cancelPassword);
+ui.pw.addEventListener('click', (e) => { if (e.target === ui.pw) cancelPassword(); });
+ui.pw.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); cancelPassword(); } });
+
+// ------------------------------------------------------------------ events and start
+
+/** Bytes drawn per session and not yet reported: the main process pauses a shell the page lags behind. */
+const drawn = new Map<string, number>();
+let ackQueued = false;
+function reportDrawn(): void {
+  ackQueued = false;
+  for (const [id, bytes] of drawn) void terminal.ack(id, bytes);
+  drawn.clear();
+}
+
+function writeOutput(tab: Tab, id: string, b64: string): void {
+  const bytes = decode(b64);
+  tab.term.write(bytes, () => {
+    drawn.set(id, (drawn.get(id) ?? 0) + bytes.length);
+    if (!ackQueued) { ackQueued = true; setTimeout(reportDrawn, 0); }
+  });
+}
+
+function showEnd(tab: Tab): void {
+  tab.ended = true;
+  tab.term.write(`\r\n${GREY('[连接已关闭]')}\r\n`);
+  if (state.active === tab) showStatus();
+}
+
+terminal.onData(({ id, data }) => {
+  const tab = state.tabs.find((t) => t.id === id);
+  if (tab) { writeOutput(tab, id, data); return; }
+  const list = state.pending.get(id) ?? [];
+  list.push(data);
+  state.pending.set(id, list);
+});
+terminal.onExit(({ id }) => {
+  const tab = state.tabs.find((t) => t.id === id);
+  if (tab) showEnd(tab); else state.endedEarly.add(id);
+});
+window.addEventListener('resize', () => { if (state.active) sendSize(state.active); });
+ui.refresh.addEventListener('click', () => void loadServers(true));
+
+activate(undefined);
+void loadServers(false);

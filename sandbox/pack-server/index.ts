@@ -22,8 +22,39 @@ function readManifest(file: string): RuntimePackManifestFile | undefined {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')) as RuntimePackManifestFile; } catch { return undefined; }
 }
 
+const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+/**
+ * Runs `fn` while holding `dir`'s build lock. Suites and sandboxes started at once share one pack
+ * folder: two builds make archives of different bytes, and a client whose manifest names the one
+ * would download the other and never verify it. A lock left by a dead process is taken over.
+ */
+async function withBuildLock<T>(dir: string, fn: () => Promise<T>, limitMs = 300_000): Promise<T> {
+  fs.mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, '.build.lock');
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let holder = 0;
+      try { holder = Number(fs.readFileSync(lock, 'utf8')) || 0; } catch { /* just released */ }
+      if (holder && !alive(holder)) { fs.rmSync(lock, { force: true }); continue; }
+      if (Date.now() > end) throw new Error(`runtime pack build lock held too long: ${lock}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try { return await fn(); } finally { fs.rmSync(lock, { force: true }); }
+}
+
 /** The stand-in pack in `dir`, built when missing or stale. */
-export async function ensureStandInPack(dir = defaultPackDir): Promise<{ archive: string; manifest: RuntimePackManifestFile }> {
+export function ensureStandInPack(dir = defaultPackDir): Promise<{ archive: string; manifest: RuntimePackManifestFile }> {
+  return withBuildLock(dir, () => ensureUnlocked(dir));
+}
+
+async function ensureUnlocked(dir: string): Promise<{ archive: string; manifest: RuntimePackManifestFile }> {
   const archive = path.join(dir, packFileName(process.platform, process.arch, STANDIN_VERSION));
   const manifestFile = path.join(dir, 'runtime-pack.json');
   const manifest = readManifest(manifestFile);

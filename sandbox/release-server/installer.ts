@@ -47,7 +47,9 @@ export async function ensureInstaller(dir = defaultInstallerDir, size = INSTALLE
   }
   fs.renameSync(tmp, file);
   const sha512 = hash.digest('base64');
-  fs.writeFileSync(`${meta}.tmp`, JSON.stringify({ size, sha512 }) + '\n');
-  fs.renameSync(`${meta}.tmp`, meta);
+  // the bytes are the same in every run (fixed key), so runs made at once only need their own temp names
+  const metaTmp = `${meta}.${process.pid}.tmp`;
+  fs.writeFileSync(metaTmp, JSON.stringify({ size, sha512 }) + '\n');
+  fs.renameSync(metaTmp, meta);
   return { file, size, sha512 };
 }

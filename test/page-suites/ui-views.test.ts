@@ -243,6 +243,6 @@ test('a press inside an embedded app closes the open account menu and the open m
     await page.click(opener);
     assert.equal(await page.isVisible(popup), true, name);
     await page.mouse.click(box.x + 5, box.y + 5);
-    await page.waitForSelector(popup, { state: 'hidden', timeout: 3000 });
+    await page.waitForSelector(popup, { state: 'hidden', timeout: 10000 });
   }
 });

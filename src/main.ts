@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { activeBrand, type BrandRecord } from './brands';
@@ -187,6 +186,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     resolveRuntime: () => runtimeHooks.runtimeOptions(),
     onWebReady: (info) => runtimeHooks.onWebReady(info),
   });
+  const headers = () => clientHeaders(version, app.platform);
   const mesh = createMeshLink({
     userData,
     shell,
@@ -201,7 +201,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     },
     getCredentials: () => sessionState.enterpriseCredentials(),
     getApps: () => sessionState.current()?.apps,
-    clientHeaders: () => clientHeaders(version, app.platform),
+    clientHeaders: headers,
     isQuitting: () => lifecycle.isQuitting(),
     prodPresence: () => presence.kick(),
     presenceDeviceId: () => presence.status().device_id ?? undefined,
@@ -266,7 +266,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     log,
     controlBase: endpoints.controlBase,
     proxyPort: endpoints.proxyPort,
-    clientHeaders: () => clientHeaders(version, app.platform),
+    clientHeaders: headers,
   });
   // terminal shells: the manager made at the first terminal request, each shell owned by its page
   const terminals = new Terminals({
@@ -275,7 +275,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     events: terminalEvents(registry),
     log,
     controlBase: endpoints.controlBase,
-    clientHeaders: () => clientHeaders(version, app.platform),
+    clientHeaders: headers,
   });
   // browser lending: one bridge per enterprise session, over a connection of its own to the space
   const agentLog = tagged(log, '[agent-bridge]');

@@ -6,6 +6,7 @@ import { sourcesMtime } from '../runtime/layout';
 import { STANDIN_VERSION } from '../runtime/common';
 import { startPackServer, type PackServer } from './server';
 import { runStandalone } from '../lib/standalone';
+import { processExists } from '../../src/lib/process-tree';
 
 export { startPackServer, type PackServer, type PackFault, type PackRequest } from './server';
 
@@ -21,8 +22,6 @@ export const defaultPackDir = path.join(repoRoot, 'build', 'runtime-pack');
 function readManifest(file: string): RuntimePackManifestFile | undefined {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')) as RuntimePackManifestFile; } catch { return undefined; }
 }
-
-const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 /**
  * Runs `fn` while holding `dir`'s build lock. Suites and sandboxes started at once share one pack
@@ -41,7 +40,7 @@ async function withBuildLock<T>(dir: string, fn: () => Promise<T>, limitMs = 300
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       let holder = 0;
       try { holder = Number(fs.readFileSync(lock, 'utf8')) || 0; } catch { /* just released */ }
-      if (holder && !alive(holder)) { fs.rmSync(lock, { force: true }); continue; }
+      if (holder && !processExists(holder)) { fs.rmSync(lock, { force: true }); continue; }
       if (Date.now() > end) throw new Error(`runtime pack build lock held too long: ${lock}`);
       await new Promise((r) => setTimeout(r, 200));
     }

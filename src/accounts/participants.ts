@@ -1,4 +1,4 @@
-import { HttpError } from '../lib/http';
+import { systemCode } from '../lib/http';
 import { errorMessage, runDetached } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { SessionRecord } from './session-state';
@@ -60,12 +60,6 @@ export type SignOutStage = (typeof SIGN_OUT_STAGES)[number];
 export interface ParticipantPlan {
   signIn: Partial<Record<SignInStage, readonly SessionParticipant[]>>;
   signOut: Partial<Record<SignOutStage, readonly SessionParticipant[]>>;
-}
-
-function systemCode(err: unknown): string {
-  const original = err instanceof HttpError ? err.original : err;
-  const code = (original as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 /** Runs a plan's stages; one participant's failure never stops the others or the session. */

@@ -4,6 +4,7 @@ import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { Cookie, CookieSetDetails, Partition, Unsubscribe } from '../shell/port';
+import { SSO_COOKIES_FILE } from './session-files';
 
 /**
  * The identity provider's session cookies: got in the SSO window's partition, copied into the
@@ -11,7 +12,8 @@ import type { Cookie, CookieSetDetails, Partition, Unsubscribe } from '../shell/
  * that they survive a restart.
  */
 
-export const SSO_COOKIE_FILE = 'sso-cookies.json';
+// the session's file: sign-out deletes it with the other session files
+export const SSO_COOKIE_FILE = SSO_COOKIES_FILE;
 /** Bursts of cookie changes collapse into one save this long after the last. */
 export const WATCH_SETTLE_MS = 1500;
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { UserError, errorMessage } from '../lib/errors';
 import { singleFlight } from '../lib/single-flight';
 import { realClock, type Clock } from '../lib/clock';
-import { HttpError } from '../lib/http';
+import { systemCode } from '../lib/http';
 import type { LogFn } from '../lib/log';
 import type { PartitionPort, WindowHandle, WindowPort } from '../shell/port';
 import { PublicApiError, type PublicAccountClient } from './public-account';
@@ -121,12 +121,6 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function hasModelAccess(models: unknown): boolean {
   return !!models && typeof models === 'object' && typeof (models as { apiKey?: unknown }).apiKey === 'string' && !!(models as { apiKey: string }).apiKey;
-}
-
-function systemCode(err: unknown): string {
-  const original = err instanceof HttpError ? err.original : err;
-  const code = (original as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : err instanceof HttpError ? err.code : '';
 }
 
 export class SsoLogin {

@@ -34,6 +34,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The system's error word behind a failure (ECONNREFUSED, …), or the HttpError's own; "" when none. */
+export function systemCode(err: unknown): string {
+  const original = err instanceof HttpError ? err.original : err;
+  const code = (original as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
 const MAX_BODY = 64 * 1024 * 1024;
 
 /** One HTTP(S) exchange with a time limit covering connect, headers and body. */

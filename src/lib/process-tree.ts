@@ -6,6 +6,12 @@ export interface KillTreeOptions {
   graceMs?: number;
 }
 
+/** Whether a process of this id exists (one of another user's counts: the signal is refused, not missed). */
+export function processExists(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+// killTree waits only for processes it may signal
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }

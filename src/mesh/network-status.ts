@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Clock } from '../lib/clock';
 import type { ProbeResult } from './health';
 import { health as routeHealth, localHealth as webHealth } from './health';
-import { LinkState, phaseLabel, type LinkPhase } from './link-state';
+import { LinkState, phaseLabel } from './link-state';
 import { absoluteTarget, localRoutePort, readRoutes, type AppMap, type RouteApp } from './routes';
 import type { NetworkSettings } from './watchdog';
 import type { LocalRouteState, NetworkKind, NetworkStatusRecord, RouteHealthRecord, RouteInfo } from '../bridge/tavro';

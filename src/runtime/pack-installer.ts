@@ -4,6 +4,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { tagged, type LogFn } from '../lib/log';
 import { ensurePrivateDir } from '../lib/private-dir';
 import { singleFlight } from '../lib/single-flight';
+import { processExists } from '../lib/process-tree';
 import { hasCoreRuntime } from './contract';
 import { downloadFile, type DownloadOptions } from './download';
 import { extractTar, type ExtractOptions } from './extract';
@@ -60,7 +61,7 @@ export function installRootFor(userData: string, version: string, platform: stri
 
 function running(pid: number): boolean {
   if (pid === process.pid) return true;
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+  return processExists(pid);
 }
 
 /**

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
-import crypto from 'node:crypto';
 import { once } from 'node:events';
 import { errorMessage } from '../lib/errors';
+import { sha512File } from '../lib/hash';
 import { parseContentRange } from './content-range';
 
 /**
@@ -51,13 +51,6 @@ function drained(out: fs.WriteStream): Promise<void> {
     out.on('drain', done);
     out.on('close', done);
   });
-}
-
-/** Base64 SHA-512 of a file, streamed. */
-export async function sha512File(file: string): Promise<string> {
-  const hash = crypto.createHash('sha512');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('base64');
 }
 
 const isReset = (err: unknown): boolean => {

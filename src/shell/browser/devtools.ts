@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { writeFileAtomic } from '../../lib/json-file';
 
 /**
  * The engine's debugging endpoint as Electron opens it: a `remote-debugging-port` switch of 0
@@ -43,10 +44,7 @@ export async function debuggingArgs(args: string[], userAgent: string, hostPort?
 /** `DevToolsActivePort` in user data: the port on its first line, as the engine writes it. */
 export function writeActivePort(userData: string, port: number): void {
   try {
-    fs.mkdirSync(userData, { recursive: true });
-    const file = path.join(userData, 'DevToolsActivePort');
-    fs.writeFileSync(`${file}.tmp`, `${port}\n/devtools/browser\n`);
-    fs.renameSync(`${file}.tmp`, file);
+    writeFileAtomic(path.join(userData, 'DevToolsActivePort'), `${port}\n/devtools/browser\n`);
   } catch { /* the bridge then finds no port and says so */ }
 }
 

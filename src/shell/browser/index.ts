@@ -1,5 +1,5 @@
 import type { ShellPort } from '../port';
-import { createAppPort, readVersion, shellVersions } from './app';
+import { createAppPort, shellVersions } from './app';
 import { createBridgePort, installPageBridge } from './bridge';
 import { createContentsPort } from './contents';
 import { Lifecycle } from './lifecycle';
@@ -33,14 +33,15 @@ export function composeBrowserHost(s: HostState): BrowserHost {
   partitions.onPage((part, page) => popups.adopt(part, page));
   const versions = shellVersions(s);
   const life = new Lifecycle(s, windows, partitions, versions);
+  const app = createAppPort(s, life, versions);
   const port: ShellPort = {
     kind: 'browser',
-    app: createAppPort(s, life, versions),
+    app,
     windows,
     contents: createContentsPort(s),
     partitions,
     ...createSystemPorts(s),
-    updater: createBrowserUpdater({ version: () => s.opts.version ?? readVersion(s.appPath), userData: () => userData(s), limit: (w) => s.limit(w) }),
+    updater: createBrowserUpdater({ version: () => app.getVersion(), userData: () => userData(s), limit: (w) => s.limit(w) }),
     bridge,
   };
   return {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { parse as parseYaml } from 'yaml';
+import { sha512File } from '../../lib/hash';
 import { httpRequest } from '../../lib/http';
 import { readJsonObject } from '../../lib/json-file';
 import { compareVersions, isPrerelease } from '../../lib/version';
@@ -39,12 +39,6 @@ export function readManifest(text: string): UpdateInfo | undefined {
     ...(typeof doc.path === 'string' ? { path: doc.path } : {}),
     ...(typeof doc.sha512 === 'string' ? { sha512: doc.sha512 } : {}),
   };
-}
-
-async function sha512Of(file: string): Promise<string> {
-  const hash = crypto.createHash('sha512');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('base64');
 }
 
 export interface BrowserUpdaterDeps {
@@ -101,7 +95,7 @@ export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
       const expected = offered!.files?.find((f) => f.sha512 === record?.sha512)?.sha512;
       const file = path.join(dir, fileName);
       if (!fileName || !expected || !fs.existsSync(file)) fail('no verified installer is waiting in the pending folder');
-      if ((await sha512Of(file)) !== expected) fail('sha512 checksum mismatch of the pending installer');
+      if ((await sha512File(file)) !== expected) fail('sha512 checksum mismatch of the pending installer');
       events.emit('update-downloaded', offered);
     },
     quitAndInstall: () => { d.limit('installing updates'); },

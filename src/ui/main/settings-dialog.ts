@@ -176,7 +176,7 @@ export function createSettingsDialog(deps: {
   };
 
   search.addEventListener('input', () => {
-    for (const [id, b] of tabs) b.hidden = !tabMatches(b.textContent ?? '', search.value);
+    for (const b of tabs.values()) b.hidden = !tabMatches(b.textContent ?? '', search.value);
     // a heading stays only while a visible tab follows it before the next heading
     let heading: HTMLElement | null = null;
     let any = false;

@@ -22,10 +22,8 @@ export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => str
       h('div', { class: 'modal-actions is-centred' }, button),
       h('p', { class: 'version-block-hint', text: '安装完成后请重新打开栖舟。旧版本已被停止服务，升级前无法登录工作台。' })));
   root.hidden = true;
-  byId('versionBlockMount').append(root);
-
-
   const mount = byId('versionBlockMount');
+  mount.append(root);
   const show = (raw: unknown) => {
     const r = rec(raw);
     reason.textContent = blockReason(r);

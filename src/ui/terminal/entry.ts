@@ -19,7 +19,6 @@ const GREY = (text: string) => `\x1b[90m${text}\x1b[0m`;
 const RED = (text: string) => `\x1b[31m${text}\x1b[0m`;
 
 interface Tab {
-  name: string;
   server: ServerRecord;
   id: string | undefined;
   ended: boolean;
@@ -34,7 +33,6 @@ const state = {
   servers: [] as ServerRecord[],
   tabs: [] as Tab[],
   active: undefined as Tab | undefined,
-  nextLocal: 1,
   pending: new Map<string, string[]>(),
   /** Sessions that ended before a tab knew their id. */
   endedEarly: new Set<string>(),
@@ -127,7 +125,7 @@ function createTab(server: ServerRecord): Tab {
   const close = h('button', { type: 'button', className: 'tab-close', textContent: '×', title: '关闭', ariaLabel: `关闭 ${server.name}` });
   const button = h('div', { className: 'tab' }, name, close);
   const tab: Tab = {
-    name: `local-${state.nextLocal++}`, server, id: undefined, ended: false, term, fit, host, button,
+    server, id: undefined, ended: false, term, fit, host, button,
     observer: new ResizeObserver(() => { if (state.active === tab) sendSize(tab); }),
   };
   term.onData((data) => { if (tab.id !== undefined) void terminal.input(tab.id, data); });
@@ -290,7 +288,6 @@ terminal.onExit(({ id }) => {
   const tab = state.tabs.find((t) => t.id === id);
   if (tab) showEnd(tab); else state.endedEarly.add(id);
 });
-window.addEventListener('resize', () => { if (state.active) sendSize(state.active); });
 ui.refresh.addEventListener('click', () => void loadServers(true));
 
 activate(undefined);

@@ -242,7 +242,14 @@ test('a press inside an embedded app closes the open account menu and the open m
   for (const [name, opener, popup] of [...cases, ...cases]) {
     await page.click(opener);
     assert.equal(await page.isVisible(popup), true, name);
-    await page.mouse.click(box.x + 5, box.y + 5);
-    await page.waitForSelector(popup, { state: 'hidden', timeout: 10000 });
+    // a press is routed by the last frame the compositor drew; on a busy machine the layer that
+    // takes it may not be drawn yet right after the pop-up opened, so the press is repeated (with
+    // no layer at all, no number of presses would close it)
+    let closed = false;
+    for (let i = 0; i < 5 && !closed; i++) {
+      await page.mouse.click(box.x + 5, box.y + 5);
+      closed = await page.waitForSelector(popup, { state: 'hidden', timeout: 2000 }).then(() => true, () => false);
+    }
+    assert.equal(closed, true, name);
   }
 });

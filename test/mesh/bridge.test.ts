@@ -178,6 +178,8 @@ test('restartBridge replaces the bridge without a second restart from the old ex
   const between = () => seen.push({ running: fx.mesh.bridge.running, oldAlive: (() => { try { process.kill(pid!, 0); return true; } catch { return false; } })() });
   await Promise.all([fx.mesh.bridge.restartBridge(between), fx.mesh.restartBridge()]);
   assert.deepEqual(seen, [{ running: false, oldAlive: false }]);
+  // the exit line is written once the old bridge's output is read to its end, which may come a turn later
+  await until(() => fx.log.count('bridge exit') > 0, 5000, 'the old bridge exit logged');
   assert.equal(fx.log.count('bridge exit'), 1, 'old bridge gone before the new one started');
   assert.ok(fx.mesh.bridge.running);
   assert.notEqual(fx.mesh.bridge.pid, pid);

@@ -1,10 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPort, BasicAuthRequest, ShellVersions } from '../port';
+import type { AppPort, ShellVersions } from '../port';
 import { readJsonObject } from '../../lib/json-file';
 import type { Lifecycle } from './lifecycle';
 import { SingleInstanceLock } from './single-instance';
-import { addTo, appDataBase, nothingToRemove, userData, type HostState } from './state';
+import { addTo, appDataBase, userData, type HostState } from './state';
 
 export function readVersion(appPath: string): string {
   const pkg = readJsonObject(path.join(appPath, 'package.json'));
@@ -83,9 +83,9 @@ export function createAppPort(s: HostState, life: Lifecycle, versions: ShellVers
     setAppUserModelId: () => undefined,
     setBadgeCount: () => { s.limit('badge counts'); return false; },
     setJumpList: () => undefined,
-    onBasicAuth: (_h: (req: BasicAuthRequest) => unknown) => {
-      s.limit('answering basic-authentication challenges per host');
-      return nothingToRemove;
+    onBasicAuth: (handler) => {
+      s.basicAuth = handler;
+      return () => { if (s.basicAuth === handler) s.basicAuth = undefined; };
     },
     onWebContentsCreated: (cb) => addTo(s.contentsCreated, cb),
   };

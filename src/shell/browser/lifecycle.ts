@@ -1,4 +1,7 @@
-import { chromium } from 'playwright-core';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
 import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
 import { preventable, userData, type HostState } from './state';
@@ -11,6 +14,7 @@ export class Lifecycle {
   private resolveClosed!: () => void;
   private quitRequested: Promise<void> | undefined;
   private shutdownDone: Promise<void> | undefined;
+  private launcher: BrowserContext | undefined;
 
   constructor(
     private readonly s: HostState,
@@ -32,7 +36,22 @@ export class Lifecycle {
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
     const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
     args.push('--disable-features=Translate,MediaRouter', '--no-first-run', '--disable-background-networking');
-    const browser = await chromium.launch({ executablePath: s.chromium.exe, headless, args, env: s.env });
+    const spki = extraCaSpki(s.env.NODE_EXTRA_CA_CERTS);
+    if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
+    // Launched on a profile of its own so that its preferences can allow third-party cookies:
+    // embedded views are frames of the index page here, where Electron's are pages of their own
+    const profile = path.join(userData(s), 'browser-host', 'profile');
+    seedProfile(profile);
+    const launcher = await chromium.launchPersistentContext(profile, { executablePath: s.chromium.exe, headless, args, env: s.env, viewport: null });
+    const browser = launcher.browser();
+    if (!browser) { await launcher.close().catch(() => undefined); throw new Error('Chromium gave no browser for its profile'); }
+    this.launcher = launcher;
+    // the profile's own start page is no window of the product; on a display it closes once a
+    // window of the product is open (the last window closing would end Chromium)
+    const startPages = launcher.pages();
+    const closeStart = () => { for (const p of startPages) void p.close().catch(() => undefined); };
+    if (headless) closeStart();
+    else { const off = s.events.on('window-page', () => { off(); closeStart(); }); }
     s.browser = browser;
     s.headful = !headless;
     if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
@@ -64,6 +83,7 @@ export class Lifecycle {
       this.windows.destroyAll();
       await this.partitions.closeAll();
       this.s.lock?.release();
+      await this.launcher?.close().catch(() => undefined);
       await this.s.browser?.close().catch(() => undefined);
       removeActivePort(userData(this.s));
       this.resolveClosed();
@@ -74,4 +94,30 @@ export class Lifecycle {
   private exitProcess(code: number): void {
     if (this.s.opts.exitProcessOnQuit) process.exit(code);
   }
+}
+
+/**
+ * SHA-256 of the public keys of the extra CAs the Node side trusts (NODE_EXTRA_CA_CERTS), for
+ * Chromium's SPKI allow list: what the main process's requests trust, the pages trust too.
+ */
+export function extraCaSpki(file: string | undefined): string[] {
+  if (!file) return [];
+  let text: string;
+  try { text = fs.readFileSync(file, 'utf8'); } catch { return []; }
+  const out: string[] = [];
+  for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    try {
+      const der = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+      out.push(crypto.createHash('sha256').update(der).digest('base64'));
+    } catch { /* not a certificate */ }
+  }
+  return out;
+}
+
+/** Preferences of a new profile: third-party cookies allowed (cookie controls off). */
+function seedProfile(dir: string): void {
+  const prefs = path.join(dir, 'Default', 'Preferences');
+  if (fs.existsSync(prefs)) return;
+  fs.mkdirSync(path.dirname(prefs), { recursive: true });
+  fs.writeFileSync(prefs, JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
 }

@@ -15,14 +15,17 @@ export type PrepareContext = (ctx: BrowserContext, partition: string) => Promise
 
 type PlaywrightCookie = { name: string; value: string; domain: string; path: string; expires: number; httpOnly: boolean; secure: boolean; sameSite: 'Strict' | 'Lax' | 'None' };
 
-function toPortCookie(c: PlaywrightCookie): Cookie {
+function toPortCookie(c: PlaywrightCookie, declared?: Map<string, PlaywrightCookie['sameSite']>): Cookie {
+  const sameSite = (c.sameSite === 'None' && declared?.get(cookieKey(c))) || c.sameSite;
   return {
     name: c.name, value: c.value, domain: c.domain, hostOnly: !c.domain.startsWith('.'), path: c.path,
     secure: c.secure, httpOnly: c.httpOnly,
-    sameSite: c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'None' ? 'no_restriction' : 'lax',
+    sameSite: sameSite === 'Strict' ? 'strict' : sameSite === 'None' ? 'no_restriction' : 'lax',
     ...(c.expires > 0 ? { expirationDate: c.expires, session: false } : { session: true }),
   };
 }
+
+const cookieKey = (c: { name: string; domain: string; path: string }) => `${c.name}\t${c.domain.replace(/^\./, '')}\t${c.path}`;
 
 function parseProxyServer(rules: string): string | undefined {
   const first = rules.split(';').map((r) => r.trim()).filter(Boolean)[0];
@@ -57,15 +60,22 @@ export class BrowserPartition implements Partition {
   private readonly routes: RouteHooks;
   private readonly watch: CookieWatch;
   readonly cookies: CookiesPort;
+  /**
+   * Secure cookies the product sets are stored without a same-site limit and read back as
+   * declared: views are frames of the index page here, so a "lax" cookie would never reach the
+   * page scripts of the app it was set for, as it does in Electron's view pages.
+   */
+  private readonly declaredSameSite = new Map<string, PlaywrightCookie['sameSite']>();
 
   constructor(readonly name: string, private readonly s: HostState, private readonly prepare: PrepareContext, private readonly pages: Emitter) {
     this.routes = new RouteHooks(s);
-    this.watch = new CookieWatch(s.clock, () => this.context?.then(async (c) => (await c.cookies()).map(toPortCookie)));
+    const port = (c: PlaywrightCookie) => toPortCookie(c, this.declaredSameSite);
+    this.watch = new CookieWatch(s.clock, () => this.context?.then(async (c) => (await c.cookies()).map(port)));
     this.cookies = {
       get: async (filter: CookieFilter): Promise<Cookie[]> => {
         const ctx = await this.ctx();
         const list = await ctx.cookies(filter.url ? [filter.url] : undefined);
-        return list.map(toPortCookie).filter((c) =>
+        return list.map(port).filter((c) =>
           (filter.name === undefined || c.name === filter.name) &&
           (filter.domain === undefined || (c.domain ?? '').replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))) &&
           (filter.path === undefined || c.path === filter.path));
@@ -73,15 +83,19 @@ export class BrowserPartition implements Partition {
       set: async (d: CookieSetDetails): Promise<void> => {
         const ctx = await this.ctx();
         const u = new URL(d.url);
+        const declared: PlaywrightCookie['sameSite'] = d.sameSite === 'strict' ? 'Strict' : d.sameSite === 'no_restriction' ? 'None' : 'Lax';
+        const unlimited = (d.secure ?? u.protocol === 'https:') && declared !== 'None';
+        const key = cookieKey({ name: d.name, domain: d.domain ?? u.hostname, path: d.path ?? '/' });
+        if (unlimited) this.declaredSameSite.set(key, declared); else this.declaredSameSite.delete(key);
         await ctx.addCookies([{
           name: d.name, value: d.value,
           // a host-only cookie is set by address, and the engine takes the address's folder as its
           // path: "/api/auth" needs "/api/auth/" to keep its last segment
           ...(d.domain ? { domain: d.domain, path: d.path ?? '/' } : { url: `${u.protocol}//${u.host}${(d.path ?? '/').replace(/\/?$/, '/')}` }),
-          ...(d.secure !== undefined ? { secure: d.secure } : {}),
           ...(d.httpOnly !== undefined ? { httpOnly: d.httpOnly } : {}),
           ...(d.expirationDate !== undefined ? { expires: d.expirationDate } : {}),
-          sameSite: d.sameSite === 'strict' ? 'Strict' : d.sameSite === 'no_restriction' ? 'None' : 'Lax',
+          secure: d.secure ?? u.protocol === 'https:',
+          sameSite: unlimited ? 'None' : declared,
         }]);
         await this.watch.diff('explicit');
       },

@@ -36,7 +36,12 @@ export class RouteHooks {
         return;
       }
       if (!this.responseHook) { await route.continue(); return; }
-      const res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS });
+      let res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS });
+      const answer = res.status() === 401 && owner ? await this.basicAnswer(res.headers()['www-authenticate'], details.url, owner.contents.id) : undefined;
+      if (answer) {
+        await res.dispose().catch(() => undefined);
+        res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS, headers: { ...req.headers(), authorization: answer } });
+      }
       const headers: HeaderMap = {};
       for (const { name, value } of res.headersArray()) (headers[name] ??= []).push(value);
       const out = this.responseHook({ url: details.url, statusCode: res.status(), responseHeaders: headers, resourceType: details.resourceType });
@@ -46,5 +51,19 @@ export class RouteHooks {
     } catch {
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  /**
+   * The Authorization value for a server's Basic challenge, asked of the product's handler.
+   * Proxy challenges never get here: the proxy's 407 fails the tunnel before any response.
+   */
+  private async basicAnswer(challenge: string | undefined, url: string, contentsId: number): Promise<string | undefined> {
+    const handler = this.s.basicAuth;
+    const m = /^\s*basic\b(?:.*?\brealm="([^"]*)")?/i.exec(challenge ?? '');
+    if (!handler || !m) return undefined;
+    const u = new URL(url);
+    const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+    const cred = await Promise.resolve(handler({ contentsId, url, host: u.hostname, port, realm: m[1] ?? '', isProxy: false })).catch(() => undefined);
+    return cred ? `Basic ${Buffer.from(`${cred.username}:${cred.password}`, 'utf8').toString('base64')}` : undefined;
   }
 }

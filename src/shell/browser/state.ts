@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type {
-  AppPathName, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
+  AppPathName, BasicAuthRequest, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
   WebContentsHandle,
 } from '../port';
 import { realClock, type Clock } from '../../lib/clock';
@@ -91,6 +91,8 @@ export interface HostState {
   lock: SingleInstanceLock | undefined;
 
   browser: Browser | undefined;
+  /** The product's answer to authentication challenges of web servers (never of the proxy). */
+  basicAuth: ((req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>) | undefined;
   ready: boolean;
   /** Chromium runs with windows on a display (the OS window is sized, not an emulated viewport). */
   headful: boolean;
@@ -150,6 +152,7 @@ export function createHostState(opts: BrowserHostOptions): HostState {
     loginItem: { openAtLogin: false },
     lock: undefined,
     browser: undefined,
+    basicAuth: undefined,
     ready: false,
     headful: false,
     quitting: false,

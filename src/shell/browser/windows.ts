@@ -54,6 +54,7 @@ export class BrowserWindowImpl implements WindowHandle {
     this.pageReady = (async () => {
       const page = existing ?? await (await part.ctx()).newPage();
       contents.target = page;
+      s.events.emit('window-page');
       // on a display the window itself takes the size, so the page fills it as in an app window;
       // an emulated viewport would leave the window at Chromium's default size around it
       if (s.headful) await fitWindow(page, opts.width, opts.height).catch(() => undefined);

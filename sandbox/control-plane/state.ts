@@ -177,7 +177,7 @@ export class ControlState {
       { id: 'dsh', name: '数据驾驶舱', url: 'http://dsh.mesh.example.internal:30183/', target: 'http://dsh.mesh.example.internal:30183', group: '工具' },
       { id: 'weknora', name: '知识库', url: this.opts.demoUrl, target: this.opts.demoTarget, group: '工具' },
       { id: 'chat', name: '团队沟通', url: 'https://chat.corp.example.internal/', group: '协作' },
-      { id: 'mail', name: '企业邮箱', url: 'https://mail.corp.example.internal/', group: '协作', email: `${user}@example.com`, password: s.mail },
+      { id: 'mail', name: '企业邮箱', url: 'https://webmail.corp.example.internal/', group: '协作', email: `${user}@example.com`, password: s.mail },
       { id: 'playedu', name: '学习平台', url: 'https://learn.corp.example.internal/', group: '协作', token: s.playedu },
       { id: 'git', name: '代码仓库', url: 'https://git.corp.example.internal/', group: '研发', basic_auth: `${user}:${s.password}` },
       { id: 'erp', name: 'ERP 系统', url: 'https://erp.corp.example.internal/', group: '业务系统', sso_url: 'https://erp.corp.example.internal/sso/start', cookie: `erp_refresh=${rand(16)}` },

@@ -1,16 +1,24 @@
 import http from 'node:http';
+import https from 'node:https';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { StandIn, StandInStarter } from '../types';
 import { readBody } from '../lib/http-body';
+import { internalCa } from '../lib/internal-ca';
 import type { ControlState } from '../control-plane/state';
 
 /**
  * Mail stand-in: a small JMAP server (core + mail session resource, `Mailbox/get`, RFC 8620 /
  * RFC 8621 shapes) with Basic authentication, and a webmail page with the login form and the
  * folder pane (`#rl-left`) shown only after a real sign-in. `POST /__deliver` drops messages into
- * an inbox so that its counts grow.
+ * an inbox so that its counts grow. Plain HTTP unless given a TLS key and certificate; in the
+ * sandbox it serves TLS under the internal webmail and mail server names, reached through the
+ * mesh bridge like the other internal apps.
  */
+
+/** Internal names the sandbox publishes the stand-in under (both served by the one TLS listener). */
+export const WEBMAIL_HOST = 'webmail.corp.example.internal';
+export const MAIL_HOST = 'mail.corp.example.internal';
 
 const CORE = 'urn:ietf:params:jmap:core';
 const MAIL = 'urn:ietf:params:jmap:mail';
@@ -20,12 +28,15 @@ interface Account { email: string; id: string; mailboxes: Mailbox[]; state: numb
 
 export interface MailServerOptions {
   port?: number;
+  /** Serves TLS with this key and certificate chain instead of plain HTTP. */
+  tls?: { key: Buffer; cert: Buffer };
   /** The password of an address, undefined for an unknown one. */
   passwordOf(email: string): string | undefined;
   log?: (...args: unknown[]) => void;
 }
 
 export interface MailServerHandle {
+  /** Loopback base (`https:` with TLS, whose certificate names the internal hosts, not 127.0.0.1). */
   base: string;
   port: number;
   /** The JMAP API address, ending in `/jmap/`. */
@@ -60,7 +71,7 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 function webmailPage(signedInAs: string | undefined, inbox: Mailbox | undefined): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>企业邮箱</title>
 <style>body{font:14px system-ui,sans-serif;margin:0}#rl-left{width:220px;padding:12px;border-right:1px solid #ccc}
-.hidden{display:none}#login{max-width:320px;margin:60px auto;display:grid;gap:8px}</style></head><body>
+.hidden{display:none!important}#login{max-width:320px;margin:60px auto;display:grid;gap:8px}</style></head><body>
 <div id="rl-left" class="${signedInAs ? '' : 'hidden'}"><b>${esc(signedInAs ?? '')}</b><ul><li>收件箱 (${inbox?.unreadEmails ?? 0})</li><li>已发送</li><li>废纸篓</li></ul></div>
 <form id="login" class="${signedInAs ? 'hidden' : ''}" onsubmit="return false">
   <input name="Email" placeholder="邮箱地址" autocomplete="username">
@@ -95,15 +106,19 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
     return expected !== undefined && expected === decoded.slice(i + 1) ? email : undefined;
   };
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void handle(req, res).catch((err) => {
       log('[mail] request failed:', err instanceof Error ? err.message : String(err));
       if (!res.headersSent) { res.writeHead(500); res.end(); }
     });
-  });
+  };
+  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener) : http.createServer(listener);
+  const scheme = opts.tls ? 'https' : 'http';
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // the session resource names its URLs under the name the client asked for
+    const origin = `${scheme}://${req.headers.host ?? `127.0.0.1:${port}`}`;
     const json = (status: number, body: unknown, type = 'application/json') => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(body));
@@ -131,10 +146,10 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
           accounts: { [account.id]: { name: email, isPersonal: true, isReadOnly: false, accountCapabilities: { [MAIL]: { maxMailboxesPerEmail: null, maxMailboxDepth: 10, maxSizeMailboxName: 255, maxSizeAttachmentsPerEmail: 50000000, emailQuerySortOptions: ['receivedAt'], mayCreateTopLevelMailbox: true } } } },
           primaryAccounts: { [CORE]: account.id, [MAIL]: account.id },
           username: email,
-          apiUrl: `${base}/jmap/`,
-          downloadUrl: `${base}/jmap/download/{accountId}/{blobId}/{name}?accept={type}`,
-          uploadUrl: `${base}/jmap/upload/{accountId}/`,
-          eventSourceUrl: `${base}/jmap/eventsource/?types={types}&closeafter={closeafter}&ping={ping}`,
+          apiUrl: `${origin}/jmap/`,
+          downloadUrl: `${origin}/jmap/download/{accountId}/{blobId}/{name}?accept={type}`,
+          uploadUrl: `${origin}/jmap/upload/{accountId}/`,
+          eventSourceUrl: `${origin}/jmap/eventsource/?types={types}&closeafter={closeafter}&ping={ping}`,
           state: String(account.state),
         });
         return;
@@ -179,7 +194,8 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
       if (expected === undefined || expected !== String(body.Password ?? '')) { json(401, { error: 'bad_credentials' }); return; }
       const sid = crypto.randomBytes(16).toString('hex');
       webSessions.set(sid, email);
-      res.writeHead(200, { 'Set-Cookie': `wm=${sid}; Path=/; HttpOnly`, 'Content-Type': 'application/json' });
+      // over TLS the session cookie also reaches the page inside another site's frame
+      res.writeHead(200, { 'Set-Cookie': `wm=${sid}; Path=/; HttpOnly${opts.tls ? '; Secure; SameSite=None' : ''}`, 'Content-Type': 'application/json' });
       res.end('{"ok":true}');
       return;
     }
@@ -204,7 +220,7 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}`;
+  const base = `${scheme}://127.0.0.1:${port}`;
   return {
     base,
     port,
@@ -222,20 +238,37 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
   };
 }
 
-/** In the sandbox every user `<name>@example.com` has the mail password the control plane hands out. */
+/**
+ * In the sandbox every user `<name>@example.com` has the mail password the control plane hands out.
+ * The stand-in serves TLS with the sandbox's internal CA under the webmail and mail server names;
+ * the client trusts that CA (deployment `internalCaFile`, and NODE_EXTRA_CA_CERTS for its own
+ * requests) and reaches both names through the mesh bridge's proxy. `/__deliver` stays on the
+ * loopback port (`deliverUrl`, TLS with the same certificate).
+ */
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const control = ctx.started.get('control-plane')?.info?.state as ControlState | undefined;
+  const ca = internalCa(ctx.dir);
   const mail = await startMailServer({
     log: ctx.log,
+    tls: { key: ca.key, cert: ca.cert },
     passwordOf: (email) => {
       const m = /^([^@]+)@example\.com$/.exec(email);
       return m && control ? control.secretsFor(m[1]).mail : undefined;
     },
   });
+  const webmailOrigin = `https://${WEBMAIL_HOST}`;
+  const jmapEndpoint = `https://${MAIL_HOST}/jmap/`;
+  const loopback = `127.0.0.1:${mail.port}`;
   return {
     name: 'mail',
-    env: { TAVRO_MAIL_JMAP: mail.jmapEndpoint, TAVRO_MAIL_ORIGIN: mail.webmailOrigin },
-    info: { base: mail.base, port: mail.port, jmapEndpoint: mail.jmapEndpoint, webmailOrigin: mail.webmailOrigin, deliver: mail.deliver, counts: mail.counts },
+    env: { NODE_EXTRA_CA_CERTS: ca.caFile },
+    deployment: { webmailOrigin, jmapEndpoint, internalCaFile: ca.caFile },
+    info: {
+      base: mail.base, port: mail.port, jmapEndpoint, webmailOrigin, caFile: ca.caFile,
+      deliverUrl: `${mail.base}/__deliver`,
+      meshHosts: { [`${WEBMAIL_HOST}:443`]: loopback, [`${MAIL_HOST}:443`]: loopback },
+      deliver: mail.deliver, counts: mail.counts,
+    },
     stop: mail.stop,
   };
 };

@@ -55,13 +55,13 @@ describe('deployment file', () => {
     });
   }
 
-  test('the shipped example file holds every field with the built-in values and the 41 internal hosts', () => {
+  test('the shipped example file holds every field with the built-in values and the 42 internal hosts', () => {
     const file = path.join(repoRoot, 'resources', 'deployment.example.json');
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(raw).sort(), Object.keys(example).sort());
     const d = loadDeployment({ resourcesPath: '/nonexistent', env: { TAVRO_DEPLOYMENT: file } });
     assert.deepEqual({ ...withoutSource(d), proxyHosts: {} }, example);
-    assert.equal(new Set(d.internalTlsHosts).size, 41);
+    assert.equal(new Set(d.internalTlsHosts).size, 42);
     assert.equal(d.sourceDir, path.dirname(file));
   });
 

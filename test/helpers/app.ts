@@ -19,7 +19,7 @@ export interface RunningApp {
 }
 
 /** Starts the whole client in the browser host as a child process and attaches to its Chromium. */
-export async function launchApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
+export async function launchApp(opts: { env?: Record<string, string>; userData?: string; entry?: string[] } = {}): Promise<RunningApp> {
   ensureBuilt();
   const userData = opts.userData ?? tempDir(atExit, 'tavro-app-');
   const cdpPort = await freePort();
@@ -27,7 +27,8 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
   // behind: the client gets a temp folder of its own, removed with the test file
   const tmp = tempDir(atExit, 'tavro-app-tmp-');
   let out = '';
-  const proc = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {
+  // `entry`: the node arguments that start another entry of the client instead of the built one
+  const proc = spawn(process.execPath, opts.entry ?? ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {
     cwd: repoRoot,
     env: { ...process.env, TAVRO_USER_DATA: userData, TAVRO_BROWSER_CDP_PORT: String(cdpPort), TMPDIR: tmp, ...(opts.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],

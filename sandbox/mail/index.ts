@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { StandIn, StandInStarter } from '../types';
 import { readBody } from '../lib/http-body';
 import { internalCa } from '../lib/internal-ca';
@@ -11,9 +12,9 @@ import type { ControlState } from '../control-plane/state';
  * Mail stand-in: a small JMAP server (core + mail session resource, `Mailbox/get`, RFC 8620 /
  * RFC 8621 shapes) with Basic authentication, and a webmail page with the login form and the
  * folder pane (`#rl-left`) shown only after a real sign-in. `POST /__deliver` drops messages into
- * an inbox so that its counts grow. Plain HTTP unless given a TLS key and certificate; in the
- * sandbox it serves TLS under the internal webmail and mail server names, reached through the
- * mesh bridge like the other internal apps.
+ * an inbox so that its counts grow. Plain HTTP on loopback; given a TLS key and certificate, the
+ * same server also listens with TLS on a port of its own. In the sandbox that TLS port is the
+ * internal webmail and mail server, reached through the mesh bridge like the other internal apps.
  */
 
 /** Internal names the sandbox publishes the stand-in under (both served by the one TLS listener). */
@@ -28,7 +29,7 @@ interface Account { email: string; id: string; mailboxes: Mailbox[]; state: numb
 
 export interface MailServerOptions {
   port?: number;
-  /** Serves TLS with this key and certificate chain instead of plain HTTP. */
+  /** Also serves TLS, on a second loopback port, with this key and certificate chain. */
   tls?: { key: Buffer; cert: Buffer };
   /** The password of an address, undefined for an unknown one. */
   passwordOf(email: string): string | undefined;
@@ -36,12 +37,14 @@ export interface MailServerOptions {
 }
 
 export interface MailServerHandle {
-  /** Loopback base (`https:` with TLS, whose certificate names the internal hosts, not 127.0.0.1). */
+  /** Plain HTTP loopback base. */
   base: string;
   port: number;
   /** The JMAP API address, ending in `/jmap/`. */
   jmapEndpoint: string;
   webmailOrigin: string;
+  /** The TLS listener, when asked for (its certificate names the internal hosts, not 127.0.0.1). */
+  tls?: { port: number; base: string };
   deliver(email: string, count?: number, opts?: { read?: boolean }): void;
   counts(email: string): { unread: number; total: number };
   stop(): Promise<void>;
@@ -112,13 +115,14 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
       if (!res.headersSent) { res.writeHead(500); res.end(); }
     });
   };
-  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener) : http.createServer(listener);
-  const scheme = opts.tls ? 'https' : 'http';
+  const servers: http.Server[] = [http.createServer(listener)];
+  if (opts.tls) servers.push(https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener));
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const secure = (req.socket as TLSSocket).encrypted === true;
     // the session resource names its URLs under the name the client asked for
-    const origin = `${scheme}://${req.headers.host ?? `127.0.0.1:${port}`}`;
+    const origin = `${secure ? 'https' : 'http'}://${req.headers.host ?? `127.0.0.1:${port}`}`;
     const json = (status: number, body: unknown, type = 'application/json') => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(body));
@@ -195,7 +199,7 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
       const sid = crypto.randomBytes(16).toString('hex');
       webSessions.set(sid, email);
       // over TLS the session cookie also reaches the page inside another site's frame
-      res.writeHead(200, { 'Set-Cookie': `wm=${sid}; Path=/; HttpOnly${opts.tls ? '; Secure; SameSite=None' : ''}`, 'Content-Type': 'application/json' });
+      res.writeHead(200, { 'Set-Cookie': `wm=${sid}; Path=/; HttpOnly${secure ? '; Secure; SameSite=None' : ''}`, 'Content-Type': 'application/json' });
       res.end('{"ok":true}');
       return;
     }
@@ -215,25 +219,32 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
     accountFor(accounts, email).state++;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const base = `${scheme}://127.0.0.1:${port}`;
+  const ports: number[] = [];
+  for (const [i, server] of servers.entries()) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(i === 0 ? opts.port ?? 0 : 0, '127.0.0.1', () => resolve());
+    });
+    ports.push((server.address() as AddressInfo).port);
+  }
+  const port = ports[0];
+  const base = `http://127.0.0.1:${port}`;
   return {
     base,
     port,
     jmapEndpoint: `${base}/jmap/`,
     webmailOrigin: base,
+    ...(opts.tls ? { tls: { port: ports[1], base: `https://127.0.0.1:${ports[1]}` } } : {}),
     deliver: (email, count = 1, o = {}) => handleDeliver(email, count, !!o.read),
     counts: (email) => {
       const inbox = accountFor(accounts, email).mailboxes[0];
       return { unread: inbox.unreadEmails, total: inbox.totalEmails };
     },
     stop: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }));
     },
   };
 }
@@ -242,8 +253,9 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
  * In the sandbox every user `<name>@example.com` has the mail password the control plane hands out.
  * The stand-in serves TLS with the sandbox's internal CA under the webmail and mail server names;
  * the client trusts that CA (deployment `internalCaFile`, and NODE_EXTRA_CA_CERTS for its own
- * requests) and reaches both names through the mesh bridge's proxy. `/__deliver` stays on the
- * loopback port (`deliverUrl`, TLS with the same certificate).
+ * requests) and reaches both names through the mesh bridge's proxy. The plain loopback port
+ * stays for tests: `/__deliver` (`deliverUrl`), and the JMAP API (`loopbackJmap`) for a client
+ * inside a process whose Node was started without the CA.
  */
 export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   const control = ctx.started.get('control-plane')?.info?.state as ControlState | undefined;
@@ -258,14 +270,14 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
   });
   const webmailOrigin = `https://${WEBMAIL_HOST}`;
   const jmapEndpoint = `https://${MAIL_HOST}/jmap/`;
-  const loopback = `127.0.0.1:${mail.port}`;
+  const loopback = `127.0.0.1:${mail.tls!.port}`;
   return {
     name: 'mail',
     env: { NODE_EXTRA_CA_CERTS: ca.caFile },
     deployment: { webmailOrigin, jmapEndpoint, internalCaFile: ca.caFile },
     info: {
       base: mail.base, port: mail.port, jmapEndpoint, webmailOrigin, caFile: ca.caFile,
-      deliverUrl: `${mail.base}/__deliver`,
+      deliverUrl: `${mail.base}/__deliver`, loopbackJmap: mail.jmapEndpoint,
       meshHosts: { [`${WEBMAIL_HOST}:443`]: loopback, [`${MAIL_HOST}:443`]: loopback },
       deliver: mail.deliver, counts: mail.counts,
     },

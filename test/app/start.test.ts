@@ -354,7 +354,10 @@ test('an enterprise session: bookmarks sync to the control plane, mail is counte
   const ports: Record<string, string> = {};
   for (const name of ['TAVRO_PROXY_PORT', 'TAVRO_CONTROL_PORT', 'TAVRO_UPDATE_PORT', 'TAVRO_KIVO_PORT', 'TAVRO_VESK_PORT', 'TAVRO_DSH_PORT']) ports[name] = String(await freePort());
   const { TAVRO_PACKAGED: _packaged, TAVRO_RESOURCES: _resources, ...sbEnv } = sb.env;
-  const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports }, bridge: 'stand-in', realTime: true });
+  // the mail server's internal TLS name needs the sandbox CA in Node's own store, which this
+  // process did not start with: the watcher here reads the stand-in's plain loopback JMAP
+  const mailJmap = String(sb.standIns.find((s) => s.name === 'mail')!.info!.loopbackJmap);
+  const c = await startClient({ userData: path.join(tempDir(atExit, 'tavro-ud-'), 'user-data'), env: { ...sbEnv, ...ports, TAVRO_MAIL_JMAP: mailJmap }, bridge: 'stand-in', realTime: true });
   try {
     const cpState = sb.standIns.find((s) => s.name === 'control-plane')!.info!.state as ControlState;
     const mail = sb.standIns.find((s) => s.name === 'mail')!.info as { deliver(email: string, n: number): void };

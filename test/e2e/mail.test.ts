@@ -5,7 +5,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { startSandbox } from '../../sandbox/run';
@@ -22,7 +21,7 @@ let app: ControlledApp | undefined;
 let sb: Awaited<ReturnType<typeof startSandbox>>;
 let env: Record<string, string> = {};
 let issuer = '';
-let mail: { deliverUrl: string; caFile: string };
+let mail: { deliverUrl: string };
 let control: ControlState;
 
 before(async () => {
@@ -35,6 +34,10 @@ before(async () => {
   issuer = String(info('idp').issuer);
   mail = info('mail') as typeof mail;
   control = info('control-plane').state as ControlState;
+  // the client knows the mail server only by its internal TLS names, which the bridge alone reaches
+  const deployment = JSON.parse(fs.readFileSync(sb.deploymentFile, 'utf8')) as Record<string, unknown>;
+  assert.deepEqual([deployment.webmailOrigin, deployment.jmapEndpoint], [`https://${WEBMAIL_HOST}`, `https://${MAIL_HOST}/jmap/`]);
+  assert.deepEqual(Object.keys(sb.env).filter((k) => k.startsWith('TAVRO_MAIL_')), []);
   // a short poll interval, so that a delivery shows within the test's waits
   env = { ...sb.env, ...ports, TAVRO_MAIL_POLL_MS: '500' };
 });
@@ -45,19 +48,10 @@ after(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Drops messages into a user's inbox through the stand-in's own loopback port (TLS, internal CA). */
-function deliver(to: string, count: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(mail.deliverUrl, {
-      method: 'POST', ca: fs.readFileSync(mail.caFile), servername: MAIL_HOST, headers: { 'Content-Type': 'application/json' }, timeout: 10000,
-    }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`deliver: HTTP ${res.statusCode}`))));
-    });
-    req.on('timeout', () => req.destroy(new Error('deliver timed out')));
-    req.on('error', reject);
-    req.end(JSON.stringify({ to, count }));
-  });
+/** Drops messages into a user's inbox through the stand-in's own loopback port. */
+async function deliver(to: string, count: number): Promise<void> {
+  const res = await fetch(mail.deliverUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ to, count }), signal: AbortSignal.timeout(10000) });
+  assert.equal(res.status, 200, await res.text());
 }
 
 test('webmail signed in through the bridge, unread mail over JMAP, and the new-mail notice opening the mailbox', { timeout: 240000 }, async () => {

@@ -81,6 +81,8 @@ export function summary(o: { standIns: StandIn[]; deploymentFile: string; userDa
     runtime: 'local runtime (web host and agent), packed for the pack server', 'pack-server': 'runtime pack server',
     'control-plane': 'enterprise control plane', 'release-server': 'release feeds for updates',
     'mesh-bridge': 'mesh bridge executable, started by the client',
+    'internal-apps': 'internal web apps (chat, ERP, CRM, learning, intranet, cloud workbench) behind the bridge',
+    mail: 'mail server (JMAP) and webmail behind the bridge',
   };
   const where = (s: StandIn): string => {
     const i = s.info ?? {};

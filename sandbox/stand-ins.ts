@@ -15,6 +15,7 @@ export const standIns: Array<{ name: string; load: () => Promise<StandInStarter>
   { name: 'ssh-password-host', load: async () => (await import('./ssh-password-host/index')).start },
   { name: 'control-plane', load: async () => (await import('./control-plane/index')).start },
   { name: 'mail', load: async () => (await import('./mail/index')).start },
+  { name: 'internal-apps', load: async () => (await import('./internal-apps/index')).start },
   { name: 'release-server', load: async () => (await import('./release-server/index')).start },
   { name: 'mesh-bridge', load: async () => (await import('./mesh-bridge/index')).start },
 ];

@@ -163,6 +163,19 @@ export class ControlState {
     return s;
   }
 
+  /** Users that have been handed secrets in this run. */
+  users(): string[] { return [...this.secrets.keys()]; }
+
+  /** Refresh cookies handed out with the apps ("name=value" → user); internal apps check them. */
+  private readonly refreshCookies = new Map<string, string>();
+  private refreshCookie(user: string, name: string): string {
+    const cookie = `${name}=${rand(16)}`;
+    this.refreshCookies.set(cookie, user);
+    return cookie;
+  }
+  /** Who a refresh cookie of the control plane was made for (undefined for one it never made). */
+  refreshCookieUser(cookie: string): string | undefined { return this.refreshCookies.get(cookie); }
+
   /** The user's apps as the sign-in answer carries them (with credentials). */
   appsFor(user: string): AppEntry[] {
     const list = this.catalogue ? this.catalogue(user) : this.builtInApps(user);
@@ -180,8 +193,8 @@ export class ControlState {
       { id: 'mail', name: '企业邮箱', url: 'https://webmail.corp.example.internal/', group: '协作', email: `${user}@example.com`, password: s.mail },
       { id: 'playedu', name: '学习平台', url: 'https://learn.corp.example.internal/', group: '协作', token: s.playedu },
       { id: 'git', name: '代码仓库', url: 'https://git.corp.example.internal/', group: '研发', basic_auth: `${user}:${s.password}` },
-      { id: 'erp', name: 'ERP 系统', url: 'https://erp.corp.example.internal/', group: '业务系统', sso_url: 'https://erp.corp.example.internal/sso/start', cookie: `erp_refresh=${rand(16)}` },
-      { id: 'crm', name: '客户管理', url: 'https://crm.corp.example.internal/', group: '业务系统', cookie: `crm_refresh=${rand(16)}` },
+      { id: 'erp', name: 'ERP 系统', url: 'https://erp.corp.example.internal/', group: '业务系统', sso_url: 'https://erp.corp.example.internal/sso/start' },
+      { id: 'crm', name: '客户管理', url: 'https://crm.corp.example.internal/', group: '业务系统', cookie: this.refreshCookie(user, 'crm_refresh') },
       { id: 'survey', name: '问卷调研', group: '业务系统', status: 'pending', message: '尚未开通，开通后自动初始化' },
     ];
   }

@@ -35,6 +35,9 @@ export const AUTHORIZE_PATH = '/application/o/authorize/';
 export const TOKEN_PATH = '/application/o/token/';
 export const USERINFO_PATH = '/application/o/userinfo/';
 export const SCOPES = ['openid', 'profile', 'email'];
+/** The internal web apps' own client: they sign their users in with the provider's session. */
+export const APPS_CLIENT_ID = 'internal-apps';
+export const APPS_REDIRECT_URIS = ['https://erp.corp.example.internal/sso/callback'];
 export const CLIENT_NAME = '栖舟桌面客户端';
 
 const DISPLAY_NAMES: Record<string, string> = {
@@ -59,6 +62,8 @@ export interface IdpHandle {
   authorizeUrl: string;
   tokenUrl: string;
   userinfoUrl: string;
+  /** Secret of the internal apps' client (made for this run). */
+  appsClientSecret: string;
   setAutoLogin(account: string | null): void;
   stats(): { authorizeRequests: number; tokenRequests: number; userinfoRequests: number; logins: string[] };
   stop(): Promise<void>;
@@ -116,6 +121,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
     const m = /^\/interaction\/([A-Za-z0-9_-]+)(\/(login|abort))?$/.exec(p);
     if (m) {
       const details = made.provider ? await made.provider.interactionDetails(req, res).catch(() => undefined) : undefined;
+      if (!details) log('[idp] interaction without details, cookies:', String(req.headers.cookie ?? '-').replace(/=[^;]*/g, '=…'));
       if (!details) { send(res, 400, 'text/html; charset=utf-8', messagePage('登录请求已失效', '请回到客户端重新发起登录。')); return; }
       const action = m[3];
       if (action === 'abort' && req.method === 'POST') {
@@ -158,9 +164,18 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), kid: crypto.randomBytes(6).toString('hex'), use: 'sig', alg: 'RS256' };
 
+  const appsClientSecret = crypto.randomBytes(24).toString('base64url');
   const provider = new Provider(issuer, {
     adapter: memoryStore(),
     clients: [{
+      client_id: APPS_CLIENT_ID,
+      client_name: '企业内部应用',
+      client_secret: appsClientSecret,
+      token_endpoint_auth_method: 'client_secret_post',
+      grant_types: ['authorization_code'],
+      response_types: ['code'],
+      redirect_uris: APPS_REDIRECT_URIS,
+    }, {
       client_id: CLIENT_ID,
       client_name: CLIENT_NAME,
       application_type: 'native',
@@ -215,6 +230,7 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
     authorizeUrl: issuer + AUTHORIZE_PATH,
     tokenUrl: issuer + TOKEN_PATH,
     userinfoUrl: issuer + USERINFO_PATH,
+    appsClientSecret,
     setAutoLogin: (account) => { autoLogin = account; },
     stats: () => ({ ...counts, logins: [...counts.logins] }),
     stop: () => new Promise<void>((resolve) => {
@@ -237,6 +253,7 @@ export const start: StandInStarter = async (ctx): Promise<StandIn> => {
       authorizeUrl: idp.authorizeUrl,
       tokenUrl: idp.tokenUrl,
       userinfoUrl: idp.userinfoUrl,
+      appsClient: { clientId: APPS_CLIENT_ID, clientSecret: idp.appsClientSecret },
       setAutoLogin: idp.setAutoLogin,
       stats: idp.stats,
     },

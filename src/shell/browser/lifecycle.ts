@@ -35,7 +35,9 @@ export class Lifecycle {
     const switches = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
     const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
-    args.push('--disable-features=Translate,MediaRouter', '--no-first-run', '--disable-background-networking');
+    // this list replaces the launcher's own: storage partitioning stays off as it was there, so a
+    // view's frame keeps its app's storage as Electron's view pages do
+    args.push('--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning', '--no-first-run', '--disable-background-networking');
     const spki = extraCaSpki(s.env.NODE_EXTRA_CA_CERTS);
     if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
     // Launched on a profile of its own so that its preferences can allow third-party cookies:

@@ -36,14 +36,27 @@ export class RouteHooks {
         return;
       }
       if (!this.responseHook) { await route.continue(); return; }
-      let res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS });
+      // the jar's cookies for the address, not the ones Chromium lets a cross-site frame send: a
+      // view is a frame of the index page here, a page of its own in Electron
+      const sent = await req.allHeaders();
+      delete sent.cookie;
+      let res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS, headers: sent });
       const answer = res.status() === 401 && owner ? await this.basicAnswer(res.headers()['www-authenticate'], details.url, owner.contents.id) : undefined;
       if (answer) {
         await res.dispose().catch(() => undefined);
-        res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS, headers: { ...req.headers(), authorization: answer } });
+        res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS, headers: { ...sent, authorization: answer } });
       }
       const headers: HeaderMap = {};
       for (const { name, value } of res.headersArray()) (headers[name] ??= []).push(value);
+      const hop = frame ? frameRedirect(req.isNavigationRequest(), !!frame.parentFrame(), res.status(), res.headers().location, details.url) : undefined;
+      if (hop) {
+        // A frame follows a redirect outside these routes, with only the cookies Chromium allows a
+        // cross-site frame; a view's page (a frame here, a page of its own in Electron) goes on
+        // by a navigation of its own instead, which comes back through here with the whole jar.
+        await res.dispose().catch(() => undefined);
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hop });
+        return;
+      }
       const out = this.responseHook({ url: details.url, statusCode: res.status(), responseHeaders: headers, resourceType: details.resourceType });
       const flat: Record<string, string> = {};
       for (const [k, v] of Object.entries(out)) flat[k] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');
@@ -66,4 +79,14 @@ export class RouteHooks {
     const cred = await Promise.resolve(handler({ contentsId, url, host: u.hostname, port, realm: m[1] ?? '', isProxy: false })).catch(() => undefined);
     return cred ? `Basic ${Buffer.from(`${cred.username}:${cred.password}`, 'utf8').toString('base64')}` : undefined;
   }
+}
+
+/** The stand-in page that carries a sub-frame's document redirect on, or undefined. */
+export function frameRedirect(navigation: boolean, subFrame: boolean, status: number, location: string | undefined, url: string): string | undefined {
+  if (!navigation || !subFrame || ![301, 302, 303, 307, 308].includes(status) || !location) return undefined;
+  let to: string;
+  try { to = new URL(location, url).href; } catch { return undefined; }
+  if (!/^https?:/i.test(to)) return undefined;
+  // "<" is escaped so that no address can end the script element
+  return `<!doctype html><meta name="referrer" content="no-referrer"><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`;
 }

@@ -331,7 +331,7 @@ describe('in the session', () => {
     assert.ok(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)));
     const chat = byName(await def.cookies.get({ url: `${CHAT}/` }));
     assert.equal(chat.MMAUTHTOKEN?.value, (answer.chat as { token: string }).token);
-    assert.equal((await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth', name: 'erp_refresh' })).length, 1);
+    assert.equal((await def.cookies.get({ url: 'https://crm.corp.example.internal/api/auth', name: 'crm_refresh' })).length, 1);
     assert.equal(byName(await def.cookies.get({ url: `https://${IDP}/` })).authentik_session?.value, 'sess-v1');
 
     // the in-session refresh sets the app cookies again, and the chat cookies when the answer has them

@@ -50,7 +50,7 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
       const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
       const code = await exited;
       clearTimeout(timer);
-      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       return code;
     },
   };

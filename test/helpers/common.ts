@@ -17,7 +17,7 @@ export const atExit: CleanupOwner = { after: (fn) => process.once('exit', fn) };
 /** A fresh folder under the system's temp folder, removed when its owner cleans up. */
 export function tempDir(owner: CleanupOwner, prefix = 'tavro-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  owner.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  owner.after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return dir;
 }
 

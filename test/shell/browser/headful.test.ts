@@ -37,7 +37,8 @@ before(async () => {
 after(async () => {
   await host?.close();
   xvfb?.kill();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  // Chromium's helpers may still write into its profile for a moment after it has gone
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 test('a window on a display is sized so that its page area is what was asked for', { skip: !hasXvfb && 'no Xvfb on this machine' }, async () => {

@@ -37,6 +37,8 @@ export async function lendingRig(): Promise<LendingRig> {
   host.port.app.appendSwitch('remote-debugging-port', '0');
   try {
     await host.start();
+    // Chromium starts with the first use of a partition, as the product's start-up makes it
+    await host.port.partitions.defaultPartition().cookies.get({ url: 'http://127.0.0.1/' });
   } catch (err) {
     await space.stop();
     throw err;

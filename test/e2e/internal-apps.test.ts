@@ -198,7 +198,7 @@ test('internal apps open signed in through the bridge; restart, second sign-in a
   await page.waitForSelector('#welcome:not([hidden])', { timeout: 30000 });
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('signed out') || undefined, 'the sign-out in app.log');
   await waitFor(async () => !(await cookiesAt(cdp2, 'https://chat.corp.example.internal/')).some((c) => c.name.startsWith('MM')) || undefined, 'chat cookies gone');
-  assert.equal(fs.existsSync(path.join(userData, 'sso-cookies.json')), false);
+  await waitFor(() => !fs.existsSync(path.join(userData, 'sso-cookies.json')) || undefined, 'sso-cookies.json deleted');
 
   // a second sign-in brings a new refresh cookie, which must not replace the rotated one
   setAutoLogin('alice');

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFile } from 'node:child_process';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
-import { preventable, userData, type HostState } from './state';
+import { preventable, userData, type HostState, type Launched } from './state';
 import { debuggingArgs, removeActivePort, writeActivePort } from './devtools';
 import type { WindowRegistry } from './windows';
 
@@ -15,6 +16,8 @@ export class Lifecycle {
   private quitRequested: Promise<void> | undefined;
   private shutdownDone: Promise<void> | undefined;
   private launcher: BrowserContext | undefined;
+  private launched: Promise<Launched> | undefined;
+  private headless = true;
 
   constructor(
     private readonly s: HostState,
@@ -25,12 +28,38 @@ export class Lifecycle {
     this.closed = new Promise<void>((r) => { this.resolveClosed = r; });
   }
 
-  /** Launches Chromium, then runs the ready handlers. */
+  /**
+   * Runs the ready handlers; Chromium itself is launched on first use (see `launch`), by when the
+   * product has given the default partition its proxy, which its context must be launched with.
+   */
   async start(): Promise<void> {
     const { s } = this;
     if (s.ready || this.shutdownDone) return;
     if (!s.chromium.exe) throw s.chromium.error ?? new Error('No Chromium found');
-    const headless = s.opts.headless ?? !(s.env.TAVRO_HEADFUL === '1' && (process.platform !== 'linux' || !!s.env.DISPLAY));
+    this.headless = s.opts.headless ?? !(s.env.TAVRO_HEADFUL === '1' && (process.platform !== 'linux' || !!s.env.DISPLAY));
+    s.headful = !this.headless;
+    if (!this.versions.engine) this.setEngine(await engineVersion(s.chromium.exe));
+    s.launch = () => (this.launched ??= this.launch());
+    s.ready = true;
+    s.events.emit('ready');
+  }
+
+  private setEngine(version: string): void {
+    if (!version || this.versions.engine) return;
+    this.versions.engine = version;
+    this.s.userAgent = this.s.userAgent.replace('Chrome/ ', `Chrome/${version} `);
+  }
+
+  /**
+   * Launches Chromium on a profile of its own, whose preferences allow third-party cookies
+   * (embedded views are frames of the index page here, where Electron's are pages of their own).
+   * The profile's context is the default partition; on a display its first window is Chromium's
+   * app window (no address bar), which becomes the first window of that partition.
+   */
+  private async launch(): Promise<Launched> {
+    const { s } = this;
+    if (this.shutdownDone) throw new Error('the browser host is closing');
+    const defaults = this.partitions.get('').launchDefaults();
     const cdpPort = s.opts.cdpPort ?? (s.env.TAVRO_BROWSER_CDP_PORT ? Number(s.env.TAVRO_BROWSER_CDP_PORT) : undefined);
     const switches = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
@@ -40,30 +69,25 @@ export class Lifecycle {
     args.push('--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning', '--no-first-run', '--disable-background-networking');
     const spki = extraCaSpki(s.env.NODE_EXTRA_CA_CERTS);
     if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
-    // Launched on a profile of its own so that its preferences can allow third-party cookies:
-    // embedded views are frames of the index page here, where Electron's are pages of their own
+    if (!this.headless) args.push(`--app=${APP_WINDOW_URL}`);
     const profile = path.join(userData(s), 'browser-host', 'profile');
     seedProfile(profile);
-    const launcher = await chromium.launchPersistentContext(profile, { executablePath: s.chromium.exe, headless, args, env: s.env, viewport: null });
-    const browser = launcher.browser();
-    if (!browser) { await launcher.close().catch(() => undefined); throw new Error('Chromium gave no browser for its profile'); }
-    this.launcher = launcher;
-    // the profile's own start page is no window of the product; on a display it closes once a
-    // window of the product is open (the last window closing would end Chromium)
-    const startPages = launcher.pages();
-    const closeStart = () => { for (const p of startPages) void p.close().catch(() => undefined); };
-    if (headless) closeStart();
-    else { const off = s.events.on('window-page', () => { off(); closeStart(); }); }
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: s.chromium.exe, headless: this.headless, args, env: s.env, viewport: null,
+      ...defaults,
+    });
+    const browser = context.browser();
+    if (!browser) { await context.close().catch(() => undefined); throw new Error('Chromium gave no browser for its profile'); }
+    this.launcher = context;
     s.browser = browser;
-    s.headful = !headless;
     if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
-    if (!this.versions.engine) {
-      this.versions.engine = browser.version();
-      s.userAgent = s.userAgent.replace('Chrome/ ', `Chrome/${this.versions.engine} `);
-    }
+    this.setEngine(browser.version());
+    // the app window waits for the first window; every other start page goes
+    const appWindow = context.pages().find((p) => p.url().startsWith(APP_WINDOW_URL));
+    for (const p of context.pages()) if (p !== appWindow) await p.close().catch(() => undefined);
+    s.startPage = appWindow;
     browser.on('disconnected', () => { if (!s.quitting) void this.shutdown().then(() => this.exitProcess(1)); });
-    s.ready = true;
-    s.events.emit('ready');
+    return { browser, context };
   }
 
   /** Asks the before-quit handlers; unless one prevents it, shuts down. */
@@ -122,4 +146,14 @@ function seedProfile(dir: string): void {
   if (fs.existsSync(prefs)) return;
   fs.mkdirSync(path.dirname(prefs), { recursive: true });
   fs.writeFileSync(prefs, JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
+}
+
+/** Address of the app window Chromium opens at launch on a display; its page is replaced at once. */
+const APP_WINDOW_URL = 'data:text/html,%3Ctitle%3E%3C%2Ftitle%3E';
+
+/** The engine's version from `--version` (a few tens of ms), "" when it does not say. */
+function engineVersion(exe: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(exe, ['--version'], { timeout: 10000 }, (err, out) => resolve(err ? '' : /(\d+\.\d+\.\d+\.\d+)/.exec(String(out))?.[1] ?? ''));
+  });
 }

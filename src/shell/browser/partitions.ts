@@ -115,20 +115,35 @@ export class BrowserPartition implements Partition {
     return path.join(userData(this.s), 'browser-host', `${this.name === '' ? 'default' : this.name.replace(/[^a-z0-9_-]/gi, '_')}.json`);
   }
 
+  /** What the default partition's context is launched with (it is the profile's own). */
+  launchDefaults(): { proxy?: { server: string; bypass: string }; userAgent?: string; colorScheme: 'dark' | 'light' } {
+    const server = this.proxy ? parseProxyServer(this.proxy.proxyRules) : undefined;
+    const ua = this.ua || this.s.userAgent;
+    return {
+      ...(server ? { proxy: { server, bypass: this.proxy!.proxyBypassRules } } : {}),
+      ...(ua ? { userAgent: ua } : {}),
+      colorScheme: effectiveDark(this.s) ? 'dark' : 'light',
+    };
+  }
+
   ctx(): Promise<BrowserContext> {
     if (!this.context) {
-      const b = this.s.browser;
-      if (!b) return Promise.reject(new Error('the browser host is not ready'));
+      const launch = this.s.launch;
+      if (!launch) return Promise.reject(new Error('the browser host is not ready'));
       this.context = (async () => {
-        const server = this.proxy ? parseProxyServer(this.proxy.proxyRules) : undefined;
+        const launched = await launch();
         const saved = readJsonObject(this.stateFile());
-        const ctx = await b.newContext({
-          ...(server ? { proxy: { server, bypass: this.proxy!.proxyBypassRules } } : {}),
-          userAgent: this.ua || this.s.userAgent || undefined,
-          viewport: null,
-          colorScheme: effectiveDark(this.s) ? 'dark' : 'light',
-          ...(saved && Array.isArray(saved.cookies) ? { storageState: saved as never } : {}),
-        });
+        const cookies = saved && Array.isArray(saved.cookies) ? saved.cookies : undefined;
+        let ctx: BrowserContext;
+        if (this.name === '') {
+          // launched with this partition's proxy and user agent; the profile keeps its storage,
+          // the state file the cookies that last only for a session
+          ctx = launched.context;
+          if (cookies?.length) await ctx.addCookies(cookies as never).catch(() => undefined);
+        } else {
+          const d = this.launchDefaults();
+          ctx = await launched.browser.newContext({ ...d, viewport: null, ...(cookies ? { storageState: saved as never } : {}) });
+        }
         await this.prepare(ctx, this.name);
         if (this.routes.wanted) await this.routes.install(ctx);
         ctx.on('page', (p) => this.pages.emit('page', this, p));

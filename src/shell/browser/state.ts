@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** The launched Chromium and its profile's context (the default partition). */
+export interface Launched { browser: Browser; context: BrowserContext }
 import type {
   AppPathName, BasicAuthRequest, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
   WebContentsHandle,
@@ -91,6 +94,10 @@ export interface HostState {
   lock: SingleInstanceLock | undefined;
 
   browser: Browser | undefined;
+  /** Launches Chromium once, on first use (set when the host is ready). */
+  launch: (() => Promise<Launched>) | undefined;
+  /** Chromium's app window, until the first window of the default partition takes it. */
+  startPage: Page | undefined;
   /** The product's answer to authentication challenges of web servers (never of the proxy). */
   basicAuth: ((req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>) | undefined;
   ready: boolean;
@@ -152,6 +159,8 @@ export function createHostState(opts: BrowserHostOptions): HostState {
     loginItem: { openAtLogin: false },
     lock: undefined,
     browser: undefined,
+    launch: undefined,
+    startPage: undefined,
     basicAuth: undefined,
     ready: false,
     headful: false,

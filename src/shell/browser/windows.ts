@@ -52,9 +52,12 @@ export class BrowserWindowImpl implements WindowHandle {
     this.webContents = contents;
     s.windows.set(this.id, this);
     this.pageReady = (async () => {
-      const page = existing ?? await (await part.ctx()).newPage();
+      const ctx = await part.ctx();
+      // the default partition's first window is Chromium's app window when there is one
+      const start = !existing && part.name === '' ? s.startPage : undefined;
+      if (start) s.startPage = undefined;
+      const page = existing ?? start ?? await ctx.newPage();
       contents.target = page;
-      s.events.emit('window-page');
       // on a display the window itself takes the size, so the page fills it as in an app window;
       // an emulated viewport would leave the window at Chromium's default size around it
       if (s.headful) await fitWindow(page, opts.width, opts.height).catch(() => undefined);

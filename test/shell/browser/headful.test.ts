@@ -44,12 +44,14 @@ after(async () => {
 test('a window on a display is sized so that its page area is what was asked for', { skip: !hasXvfb && 'no Xvfb on this machine' }, async () => {
   const page = path.join(dir, 'page.html');
   fs.writeFileSync(page, '<!doctype html><title>p</title><body style="margin:0">');
+  const bars: number[] = [];
   for (const [width, height] of [[1000, 700], [940, 640]]) {
     const win = host.port.windows.createMainWindow({ width, height, frame: 'frameless', show: true });
     await win.loadURL(pathToFileURL(page).href);
     const p = controls.page(win.webContents.id) as Page;
     const seen = await p.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
     assert.deepEqual(seen.inner, [width, height], 'the page area');
+    bars.push(seen.outer[1] - seen.inner[1]);
     assert.ok(seen.outer[0] >= width && seen.outer[1] >= height, `the window holds the page (${seen.outer})`);
     // the page follows the window, not an emulated viewport: a resized window resizes the page
     const cdp = await p.context().newCDPSession(p);
@@ -59,4 +61,8 @@ test('a window on a display is sized so that its page area is what was asked for
     await cdp.detach();
     win.destroy();
   }
+  // the first window is Chromium's app window: no tab strip or address bar above the page, where
+  // a later window of the partition is an ordinary browser window with both
+  assert.ok(bars[0] < 60, `the first window has no tab strip or address bar (${bars[0]} px above the page)`);
+  assert.ok(bars[1] > bars[0] + 20, `a second window is an ordinary one (${bars[1]} px)`);
 });

@@ -81,6 +81,9 @@ export function summary(o: { standIns: StandIn[]; deploymentFile: string; userDa
     runtime: 'local runtime (web host and agent), packed for the pack server', 'pack-server': 'runtime pack server',
     'control-plane': 'enterprise control plane', 'release-server': 'release feeds for updates',
     'mesh-bridge': 'mesh bridge executable, started by the client',
+    'cloud-workbench': 'cloud workbench (the enterprise agent\'s page) behind the bridge',
+    'space-host': 'the user\'s Linux space: the system\'s sshd on loopback',
+    'ssh-password-host': 'a second SSH host signed in by password',
     'internal-apps': 'internal web apps (chat, ERP, CRM, learning, intranet, cloud workbench) behind the bridge',
     mail: 'mail server (JMAP) and webmail behind the bridge',
   };

@@ -69,7 +69,8 @@ export class Lifecycle {
     args.push('--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning', '--no-first-run', '--disable-background-networking');
     const spki = extraCaSpki(s.env.NODE_EXTRA_CA_CERTS);
     if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
-    if (!this.headless) args.push(`--app=${APP_WINDOW_URL}`);
+    // on a display: the app window, without the bar that warns of the launcher's --no-sandbox
+    if (!this.headless) args.push(`--app=${APP_WINDOW_URL}`, '--test-type');
     const profile = path.join(userData(s), 'browser-host', 'profile');
     seedProfile(profile);
     const context = await chromium.launchPersistentContext(profile, {

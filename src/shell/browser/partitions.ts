@@ -158,7 +158,7 @@ export class BrowserPartition implements Partition {
     this.proxy = config;
   }
   setCertificateVerifyProc(proc: ((r: CertificateRequest) => CertificateVerdict) | null): void {
-    if (proc) this.s.limit('per-host certificate verification (the engine\'s normal verification applies)');
+    if (proc) this.s.limit('per-host certificate verification (the CAs of NODE_EXTRA_CA_CERTS are trusted for every host)');
   }
   setRequestHook(hook: ((d: RequestDetails) => { cancel: boolean }) | null): void {
     this.routes.requestHook = hook;

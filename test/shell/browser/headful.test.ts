@@ -63,6 +63,6 @@ test('a window on a display is sized so that its page area is what was asked for
   }
   // the first window is Chromium's app window: no tab strip or address bar above the page, where
   // a later window of the partition is an ordinary browser window with both
-  assert.ok(bars[0] < 60, `the first window has no tab strip or address bar (${bars[0]} px above the page)`);
-  assert.ok(bars[1] > bars[0] + 20, `a second window is an ordinary one (${bars[1]} px)`);
+  assert.ok(bars[0] < 20, `the first window has no tab strip, address bar or warning bar (${bars[0]} px above the page)`);
+  assert.ok(bars[1] > 60, `a second window is an ordinary one (${bars[1]} px)`);
 });

@@ -238,6 +238,9 @@ test('previews: the pane shows 20000 characters and "…", the overlay the whole
   });
   await openDir('图片');
   await row('photo.PNG').click();
+  await waitFor(async () => (await text('#pane .pane-body')) === '正在加载预览…', 'the first preview asked for');
+  // the first preview's place, kept to see whether the held answer is still drawn into it
+  await page.evaluate(() => { (window as unknown as { heldBody: Element | null }).heldBody = document.querySelector('#pane .pane-body'); });
   await row('风景.png').click();
   await waitFor(() => present('#pane img[alt="风景.png"]'), 'second preview');
   release();
@@ -246,6 +249,11 @@ test('previews: the pane shows 20000 characters and "…", the overlay the whole
   assert.equal(await page.evaluate(() => (window as unknown as { space: { cancelTransfer(id: number): Promise<boolean> } }).space.cancelTransfer(-1)), false);
   assert.equal(await page.locator('#pane img').count(), 1);
   assert.equal(await page.locator('#pane img').getAttribute('alt'), '风景.png');
+  // the held answer was dropped, not drawn where the first preview was being loaded
+  assert.deepEqual(await page.evaluate(() => {
+    const b = (window as unknown as { heldBody: Element }).heldBody;
+    return { text: b.textContent, images: b.querySelectorAll('img').length };
+  }), { text: '正在加载预览…', images: 0 });
   await page.click('#view');
   await page.click('#viewmenu button:text-is("预览窗格")');
   await page.click('#up');

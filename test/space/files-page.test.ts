@@ -80,6 +80,8 @@ test('browsing: listing, breadcrumbs, history, up, sorting with folders first, a
   await atPath(home);
   assert.equal(await text('#subtitle'), `用户空间 · ${home}`);
   assert.equal(await page.title(), '我的文件');
+  // the ground shared by the native pages is loaded beside the page's own style (toasts stand over the page)
+  assert.equal(await page.$eval('#toasts', (e) => getComputedStyle(e).position), 'fixed');
   const first = await names();
   assert.equal(first[0], '大文件');
   assert.ok(first.indexOf('空文件夹') < first.indexOf('.bashrc'), 'folders first');

@@ -4,17 +4,19 @@ import {
   PANE_TEXT_LIMIT, VIEWS, crumbs, deleteMessage, formatDate, formatSize, nextSort, parentPath, rangeBetween,
   remainingText, sortedEntries, typeText, type Sort, type SortKey, type View,
 } from './model';
+import { $, h, toast } from '../shared/dom';
 
 /** The files page: a file manager of the user's space, talking only to its bridge `space`. */
 
 const space = (window as unknown as { space: PageApi<'space'> }).space;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const isMac = /Mac/i.test(navigator.platform);
 
 const state = {
   home: '',
   cwd: '',
   entries: [] as SpaceEntry[],
+  /** The entries in display order: sorted when the listing or the sort changes, not per click or paint. */
+  shown: [] as SpaceEntry[],
   selected: new Set<string>(),
   anchor: undefined as string | undefined,
   sort: { key: 'name', dir: 1 } as Sort,
@@ -43,16 +45,9 @@ const ui = {
   dialog: $('dialog'), dlgForm: $<HTMLFormElement>('dlg-form'), dlgTitle: $('dlg-title'), dlgMsg: $('dlg-msg'), dlgField: $('dlg-field'),
   dlgInput: $<HTMLInputElement>('dlg-input'), dlgCancel: $<HTMLButtonElement>('dlg-cancel'), dlgOk: $<HTMLButtonElement>('dlg-ok'),
   overlay: $('overlay'), ovName: $('ov-name'), ovPath: $('ov-path'), ovDownload: $<HTMLButtonElement>('ov-download'), ovClose: $<HTMLButtonElement>('ov-close'), ovBody: $('ov-body'),
-  toasts: $('toasts'),
 };
 
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  for (const k of kids) e.append(k);
-  return e;
-}
-
-// ------------------------------------------------------------------ answers, toasts, busy
+// ------------------------------------------------------------------ answers, busy
 
 type Answer<T> = { ok: true; data: T } | { ok: false; error: string };
 
@@ -63,12 +58,6 @@ function dataOf<T>(res: Answer<T> | undefined | null, fallback = '操作失败')
   throw new Error(res.error || fallback);
 }
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || '操作失败';
-
-function toast(text: string): void {
-  const t = h('div', { className: 'toast', textContent: text });
-  ui.toasts.append(t);
-  setTimeout(() => t.remove(), 3600);
-}
 
 async function busyRun(fn: () => Promise<void>): Promise<void> {
   state.busy = true;
@@ -124,6 +113,7 @@ async function load(dir: string, withHistory: boolean): Promise<void> {
     state.home = data.home;
     state.cwd = data.path;
     state.entries = data.entries;
+    state.shown = sortedEntries(data.entries, state.sort);
     state.selected.clear();
     state.anchor = undefined;
     ui.banner.hidden = true;
@@ -156,8 +146,7 @@ function goHistory(step: number): void {
 
 // ------------------------------------------------------------------ rendering
 
-const displayed = (): SpaceEntry[] => sortedEntries(state.entries, state.sort);
-const selectedEntries = (): SpaceEntry[] => displayed().filter((e) => state.selected.has(e.path));
+const selectedEntries = (): SpaceEntry[] => state.shown.filter((e) => state.selected.has(e.path));
 const SVG = 'http://www.w3.org/2000/svg';
 const GLYPHS = {
   folder: ['M2 6.5A1.5 1.5 0 0 1 3.5 5h5l2 2h8A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 2 17.5z'],
@@ -190,7 +179,7 @@ function render(): void {
   } else if (!state.entries.length) {
     ui.rows.replaceChildren(h('div', { className: 'empty' }, h('b', { textContent: '这个文件夹是空的' }), '可以上传文件，或新建文件夹。'));
   } else {
-    ui.rows.replaceChildren(...displayed().map((e) => {
+    ui.rows.replaceChildren(...state.shown.map((e) => {
       const on = state.selected.has(e.path);
       const name = h('span', { className: 'name' }, glyph(e), h('span', { textContent: e.name }));
       if (e.isSymlink) name.append(h('span', { className: 'badge', textContent: '链接' }));
@@ -254,7 +243,7 @@ function refreshControls(): void {
 
 function select(path: string, mods: { shift: boolean; ctrl: boolean }): void {
   hideMenus();
-  const order = displayed().map((e) => e.path);
+  const order = state.shown.map((e) => e.path);
   const range = mods.shift ? rangeBetween(order, state.anchor, path) : undefined;
   if (range) {
     state.selected = new Set(range);
@@ -555,6 +544,7 @@ ui.cols.addEventListener('click', (ev) => {
   const key = (ev.target as HTMLElement).closest<HTMLElement>('[data-sort]')?.dataset.sort as SortKey | undefined;
   if (!key) return;
   state.sort = nextSort(state.sort, key);
+  state.shown = sortedEntries(state.entries, state.sort);
   render();
 });
 ui.back.addEventListener('click', () => goHistory(-1));

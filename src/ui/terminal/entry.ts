@@ -2,11 +2,11 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import type { PageApi } from '../../bridge/api';
 import type { ServerRecord } from '../../bridge/terminal';
+import { $, h, toast } from '../shared/dom';
 
 /** The terminal page: SSH shells on the user's hosts, talking only to its bridge `terminal`. */
 
 const terminal = (window as unknown as { terminal: PageApi<'terminal'> }).terminal;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 /** Our own dark scheme, on the ground of the client's dark theme. */
 const SCHEME: ITheme = {
@@ -43,20 +43,8 @@ const ui = {
   refresh: $<HTMLButtonElement>('refresh'), servers: $('servers'), serversError: $('servers-error'),
   tabs: $('tabs'), area: $('term-area'), empty: $('empty'), stState: $('st-state'), stServer: $('st-server'),
   pw: $('pw'), pwForm: $<HTMLFormElement>('pw-form'), pwHost: $('pw-host'), pwInput: $<HTMLInputElement>('pw-input'),
-  pwCancel: $<HTMLButtonElement>('pw-cancel'), toasts: $('toasts'),
+  pwCancel: $<HTMLButtonElement>('pw-cancel'),
 };
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  for (const k of kids) e.append(k);
-  return e;
-}
-
-function toast(text: string): void {
-  const t = h('div', { className: 'toast', textContent: text });
-  ui.toasts.append(t);
-  setTimeout(() => t.remove(), 3600);
-}
 
 const account = (s: ServerRecord) => `${s.user}@${s.host}`;
 const address = (s: ServerRecord) => `${account(s)}:${s.port}`;

@@ -9,6 +9,7 @@ import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell
 import type { BrowserHost } from '../../src/shell/browser';
 import { BridgeRegistry } from '../../src/bridge/registry';
 import { Terminals, registerTerminalOps, terminalEvents } from '../../src/space';
+import { eventChannel } from '../../src/bridge/contract';
 import type { WindowHandle } from '../../src/shell/port';
 import { SPACE_MESH_HOST, SPACE_MESH_PORT } from '../../sandbox/space-host/index';
 import { PASSWORD_MESH_HOST, startPasswordHost, type PasswordHost } from '../../sandbox/ssh-password-host/index';
@@ -33,6 +34,9 @@ let list: ServerEntry[] = [];
 /** While set, a successful `connect` answers only once it is opened and the shell's first output was sent. */
 let gate: { wait: Promise<void>; open(): void } | undefined;
 const sentData = new Set<string>();
+/** Bytes of output sent to the page, and the page's reports of output drawn, per session. */
+const sentBytes = new Map<string, number>();
+const acks: Array<{ id: string; bytes: number }> = [];
 const local = tempDir(atExit, 'terminal-page-');
 
 function holdConnects(): void {
@@ -58,9 +62,21 @@ before(async () => {
   terminals = new Terminals({
     session: () => rig.session, space: () => rig.files(), log: rig.log, controlBase: rig.cp.base,
     clientHeaders: () => ({ 'X-Client-Version': '0.1.0' }),
-    events: { ...events, data: (owner, p) => { sentData.add(p.id); events.data(owner, p); } },
+    events: {
+      ...events,
+      data: (owner, p) => {
+        sentData.add(p.id);
+        sentBytes.set(p.id, (sentBytes.get(p.id) ?? 0) + Buffer.from(p.data, 'base64').length);
+        events.data(owner, p);
+      },
+    },
   });
   registerTerminalOps(registry, terminals);
+  registry.handleFrom('terminal', 'ack', (sender, id, bytes) => {
+    acks.push({ id: String(id), bytes: Number(bytes) });
+    terminals.existing()?.ack(String(id), bytes, sender.contentsId);
+    return true;
+  });
   registry.handleFrom('terminal', 'connect', async (sender, serverId, password, cols, rows) => {
     const held = gate;
     const answer = await terminals.manager().connect(serverId, { owner: sender.contentsId, password, cols, rows });
@@ -109,6 +125,8 @@ async function closeAllTabs(): Promise<void> {
 test('the host list, the empty state, and a shell with colour output; both themes', async () => {
   await waitFor(async () => (await page.locator('#servers .server').count()) === 2, 'the host list');
   assert.equal(await page.title(), '终端');
+  // the ground shared by the native pages is loaded beside the page's own style (toasts stand over the page)
+  assert.equal(await page.$eval('#toasts', (e) => getComputedStyle(e).position), 'fixed');
   assert.deepEqual(await page.$$eval('#servers .server small', (els) => els.map((e) => e.textContent)),
     [`${rig.host.user}@${SPACE_MESH_HOST}:22`, `${pw.user}@${PASSWORD_MESH_HOST}:22`]);
   assert.match(await text('#empty'), /终端\s*从左侧选择一台 Linux 主机开始。/);
@@ -240,4 +258,30 @@ test('an empty host list shows "没有可用的主机。"; a failed refresh keep
   list = saved;
   await page.click('#refresh');
   await waitFor(async () => (await page.locator('#servers .server').count()) === 2, 'the list again');
+});
+
+test('many small outputs arriving together are drawn in order and reported drawn in one ack', async () => {
+  await server('我的空间').click();
+  await onScreen(/已连接 我的空间/);
+  await shellReady();
+  const [id] = await waitFor(() => { const ids = terminals.manager().openSessions(); return ids.length === 1 ? ids : undefined; }, 'one shell');
+  const ackedFor = () => acks.filter((a) => a.id === id!).reduce((n, a) => n + a.bytes, 0);
+  // the shell is quiet and everything it sent has been reported drawn
+  await waitFor(() => ackedFor() === sentBytes.get(id!), 'the shell output acknowledged');
+  const before = acks.length;
+  const chunks = ['\r\n', ...Array.from({ length: 50 }, (_, i) => String(i % 10)), '\r\n'];
+  // delivered through the host's own dispatch within one task, as several bridge messages can arrive
+  await page.evaluate(([channel, sid, parts]) => {
+    const dispatch = (window as unknown as { __tavroDispatch(c: string, p: unknown): void }).__tavroDispatch;
+    for (const c of parts) dispatch(channel, { id: sid, data: btoa(c) });
+  }, [eventChannel('terminal', 'onData'), id!, chunks] as const);
+  await onScreen(new RegExp('0123456789'.repeat(5)), 'the outputs in order');
+  const total = chunks.join('').length;
+  await waitFor(() => acks.slice(before).reduce((n, a) => n + a.bytes, 0) === total, 'the outputs acknowledged');
+  const reports = acks.slice(before);
+  assert.ok(reports.every((a) => a.id === id), 'reported for that shell');
+  // one report for the whole arrival (a loaded machine may split the drawing once or twice), not one per output
+  assert.ok(reports.length <= 3, `${reports.length} reports for ${chunks.length} outputs`);
+  await closeAllTabs();
+  await waitFor(() => terminals.manager().openSessions().length === 0, 'every shell closed');
 });

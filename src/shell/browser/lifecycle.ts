@@ -112,6 +112,9 @@ export class Lifecycle {
       this.s.lock?.release();
       await this.launcher?.close().catch(() => undefined);
       await this.s.browser?.close().catch(() => undefined);
+      // Chromium still writes its profile for a moment after the connection closes; it removes
+      // its lock last, so a folder removed after this holds nothing of a running Chromium
+      if (this.launcher) await profileUnlocked(path.join(userData(this.s), 'browser-host', 'profile'));
       removeActivePort(userData(this.s));
       this.resolveClosed();
     })();
@@ -157,4 +160,13 @@ function engineVersion(exe: string): Promise<string> {
   return new Promise((resolve) => {
     execFile(exe, ['--version'], { timeout: 10000 }, (err, out) => resolve(err ? '' : /(\d+\.\d+\.\d+\.\d+)/.exec(String(out))?.[1] ?? ''));
   });
+}
+
+/** Waits (real time, at most 5 s) until Chromium has given up its profile. */
+async function profileUnlocked(profile: string): Promise<void> {
+  const lock = path.join(profile, 'SingletonLock');
+  for (let i = 0; i < 50; i++) {
+    try { fs.lstatSync(lock); } catch { return; }
+    await new Promise<void>((r) => setTimeout(r, 100));
+  }
 }

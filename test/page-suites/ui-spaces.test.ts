@@ -269,6 +269,33 @@ test('the side bar pop-ups: one open at a time, the account menu opens the space
   assert.equal(await page.getAttribute('#spaceSwitch', 'aria-expanded'), 'false');
 });
 
+test('the initialisation card stays in place while the job answers the same, and follows a changed one', async () => {
+  const d = sessionDouble({
+    signedIn: true, enterpriseApps: [{ id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false }], noBuiltIns: true,
+    status: () => routeHealth({ control: true, apps: {} }),
+  });
+  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
+  const ui = await open({ ...d.handlers, provisionStart: () => ({ job }), provisionStatus: () => ({ jobs: { gitlab: job } }) }, { fakeClock: true });
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await toEnterprise(page);
+  await page.click('#fnRail [data-fn="gitlab"]');
+  await page.click('[data-stage="gitlab"] .prov-actions button');
+  await page.waitForFunction(() => document.querySelector('[data-stage="gitlab"] .prov-percent')?.textContent === '40%');
+  await page.evaluate(() => { (window as unknown as { card: Element | null }).card = document.querySelector('[data-stage="gitlab"] .provision'); });
+  const sameCard = () => page.evaluate(() => document.querySelector('[data-stage="gitlab"] .provision') === (window as unknown as { card: Element | null }).card);
+  const polls = count(ui, 'provisionStatus');
+  for (let i = 0; i < 3; i++) { await page.clock.runFor(2000); await new Promise((r) => setTimeout(r, 25)); }
+  assert.ok(count(ui, 'provisionStatus') >= polls + 3, 'the job was asked for at every poll');
+  assert.equal(await sameCard(), true, 'the same answer leaves the card alone');
+  job = { state: 'running', percent: 70, steps: [{ label: '创建仓库', state: 'done' }, { label: '导入成员', state: 'running' }] };
+  await page.clock.runFor(2000);
+  await page.waitForFunction(() => document.querySelector('[data-stage="gitlab"] .prov-percent')?.textContent === '70%');
+  assert.deepEqual(await page.$$eval('[data-stage="gitlab"] .prov-step-state', (e) => e.map((x) => x.textContent)), ['完成', '进行中']);
+  assert.equal(await sameCard(), false);
+  assert.equal(await page.$$eval('[data-stage="gitlab"] > .stage-msg', (e) => e.length), 1);
+});
+
 test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
   const pending: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
   const d = sessionDouble({

@@ -19,7 +19,7 @@ import {
 } from './app/partitions';
 import { MainWindow } from './app/main-window';
 import { ContentPolicy, SiteOps, ownPageUrls } from './app/content-policy';
-import { applyPermissionPolicy, originsOf } from './app/permission-policy';
+import { applyPermissionPolicy, cachedAppOrigins } from './app/permission-policy';
 import { ensurePrivateDir } from './lib/private-dir';
 import { runtimeInfo } from './app/runtime-info';
 import { createTray } from './app/tray';
@@ -524,10 +524,14 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     {
       failText: 'permission policy failed',
       run: () => applyPermissionPolicy(shell.partitions.defaultPartition(), shell.partitions.fromName(SSO_PARTITION), {
-        appOrigins: () => {
+        appOrigins: cachedAppOrigins(() => {
           const record = sessionState.current();
-          return record ? originsOf([...Object.values(session.urls()), ...[...record.apps.values()].map((a) => a.sso_url)]) : new Set();
-        },
+          // the addresses follow the app list and the local runtime's address
+          return record && {
+            key: [record.apps, workbench.madeRuntime()?.url() ?? ''],
+            addresses: () => [...Object.values(session.urls()), ...[...record.apps.values()].map((a) => a.sso_url)],
+          };
+        }),
         log,
       }),
     },

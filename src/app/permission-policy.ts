@@ -21,6 +21,34 @@ export function originsOf(addresses: Iterable<unknown>): Set<string> {
   return out;
 }
 
+/** Where the session's app origins come from, while signed in. */
+export interface AppOriginSource {
+  /** Everything the addresses follow (compared item by item): a new app list, a runtime elsewhere. */
+  key: readonly unknown[];
+  addresses: () => Iterable<unknown>;
+}
+
+const NO_ORIGINS: ReadonlySet<string> = new Set();
+
+/**
+ * The app origins for `appOrigins`, parsed again only when their source's key changes: pages
+ * check permissions often, the app list changes only at sign-in, refresh and a runtime's start.
+ * A null source (signed out) has none.
+ */
+export function cachedAppOrigins(source: () => AppOriginSource | null): () => ReadonlySet<string> {
+  let key: readonly unknown[] | undefined;
+  let origins = NO_ORIGINS;
+  return () => {
+    const now = source();
+    if (!now) { key = undefined; return NO_ORIGINS; }
+    if (!key || key.length !== now.key.length || key.some((k, i) => k !== now.key[i])) {
+      origins = originsOf(now.addresses());
+      key = [...now.key];
+    }
+    return origins;
+  };
+}
+
 export interface PermissionPolicyOptions {
   /** The origins of the session's apps now; none while signed out. */
   appOrigins: () => ReadonlySet<string>;
@@ -43,5 +71,5 @@ export function permissionDecider(o: PermissionPolicyOptions): (q: PermissionQue
 /** The default partition: apps' permissions for their origins only. The SSO partition: nothing. */
 export function applyPermissionPolicy(defaultPartition: Partition, ssoPartition: Partition, o: PermissionPolicyOptions): void {
   defaultPartition.setPermissionHandler(permissionDecider(o));
-  ssoPartition.setPermissionHandler(permissionDecider({ appOrigins: () => new Set(), log: o.log }));
+  ssoPartition.setPermissionHandler(permissionDecider({ appOrigins: () => NO_ORIGINS, log: o.log }));
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyPermissionPolicy, originsOf, permissionDecider } from '../../src/app/permission-policy';
+import { applyPermissionPolicy, cachedAppOrigins, originsOf, permissionDecider } from '../../src/app/permission-policy';
 import type { Partition, PermissionQuery } from '../../src/shell/port';
 
 const app = 'https://chat.corp.example.internal';
@@ -44,4 +44,31 @@ test('signed out, and in the sign-in partition, everything is refused', () => {
   assert.equal(handlers.get('persist:orvane-sso')!(q), false);
   origins = new Set();
   assert.equal(handlers.get('')!(q), false, 'the origins are read at each request');
+});
+
+test('app origins are parsed once per change of what they come from', () => {
+  const apps = new Map([['chat', `${app}/channels`]]);
+  let source: { apps: Map<string, string>; runtime: string } | null = { apps, runtime: `${local}/` };
+  let parses = 0;
+  const origins = cachedAppOrigins(() => source && {
+    key: [source.apps, source.runtime],
+    addresses: () => { parses += 1; return [...source!.apps.values(), source!.runtime]; },
+  });
+  const steps: Array<[string, () => void, string[], number]> = [
+    ['first check', () => undefined, [app, local], 1],
+    ['same source', () => undefined, [app, local], 1],
+    ['runtime elsewhere', () => { source = { apps, runtime: 'http://127.0.0.1:18099/' }; }, [app, 'http://127.0.0.1:18099'], 2],
+    ['a new app list', () => { source = { apps: new Map([['mail', 'https://mail.corp.example.internal/']]), runtime: source!.runtime }; }, ['https://mail.corp.example.internal', 'http://127.0.0.1:18099'], 3],
+    ['signed out', () => { source = null; }, [], 3],
+    ['signed in again with the same list', () => { source = { apps, runtime: `${local}/` }; }, [app, local], 4],
+  ];
+  let last: ReadonlySet<string> | undefined;
+  for (const [name, change, want, wantParses] of steps) {
+    change();
+    const got = origins();
+    assert.deepEqual([...got], want, name);
+    assert.equal(parses, wantParses, name);
+    if (name === 'same source') assert.equal(got, last, 'the same set is answered');
+    last = got;
+  }
 });

@@ -163,6 +163,39 @@ test('account, personal and about panes take the answers; an unanswered status s
   assert.equal(await page.isDisabled('[data-pane="general"] select.choice >> nth=1'), true, 'a channel locked by the build cannot be changed');
 });
 
+test('the network card, a live region, is written again only where a poll changed it', async () => {
+  let st = netStatus();
+  const ui = await open({ networkStatus: () => st }, { fakeClock: true });
+  const { page } = ui;
+  await page.click('#settingsBtn');
+  await page.click('.settings-tab[data-tab="network"]');
+  await page.waitForFunction(() => document.querySelectorAll('[data-pane="network"] .kv dt').length > 0);
+  await page.evaluate(() => {
+    const w = window as unknown as { netChanged: string[] };
+    w.netChanged = [];
+    new MutationObserver((records) => {
+      for (const r of records) w.netChanged.push((r.target instanceof Element ? r.target : r.target.parentElement)?.className ?? '?');
+    }).observe(document.querySelector('[data-pane="network"]')!, { subtree: true, childList: true, characterData: true });
+  });
+  const changed = () => page.evaluate(() => [...new Set((window as unknown as { netChanged: string[] }).netChanged.splice(0))].sort());
+  const steps: Array<[string, Partial<NetworkStatusRecord>, string[]]> = [
+    ['the same status', {}, []],
+    ['a slower link', { latencyMs: 250 }, ['net-rows']],
+    ['the same again', { latencyMs: 250 }, []],
+    ['disconnected', { phase: 'disconnected', latencyMs: 250 }, ['net-rows', 'net-sub', 'net-title']],
+  ];
+  for (const [name, over, want] of steps) {
+    st = netStatus(over);
+    const before = count(ui, 'networkStatus');
+    await page.clock.runFor(3000);
+    for (let i = 0; i < 50 && count(ui, 'networkStatus') === before; i++) await settle();
+    assert.equal(count(ui, 'networkStatus'), before + 1, name);
+    await settle();
+    assert.deepEqual(await changed(), want, name);
+  }
+  assert.equal(await page.textContent('.net-title'), '连接已断开');
+});
+
 test('the network card follows the phase table and polls every 3000 ms only while its tab is shown', async () => {
   let st = netStatus();
   let finishReconnect!: () => void;

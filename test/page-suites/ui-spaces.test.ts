@@ -269,16 +269,17 @@ test('the side bar pop-ups: one open at a time, the account menu opens the space
   assert.equal(await page.getAttribute('#spaceSwitch', 'aria-expanded'), 'false');
 });
 
-test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
-  const pending: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
+const PENDING_GITLAB: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
+
+/** GitLab waiting for its initialisation in the enterprise space, started from its card; the job answers what `job` holds, 40 % at first. */
+async function startedGitlab(job: () => Record<string, unknown>) {
   const d = sessionDouble({
-    signedIn: true, enterpriseApps: [pending], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => routeHealth({ control: true, apps: {} }),
+    signedIn: true, enterpriseApps: [PENDING_GITLAB], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => routeHealth({ control: true, apps: {} }),
   });
-  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
   const ui = await open({
     ...d.handlers,
-    provisionStart: () => ({ job }),
-    provisionStatus: () => ({ jobs: { gitlab: job } }),
+    provisionStart: () => ({ job: job() }),
+    provisionStatus: () => ({ jobs: { gitlab: job() } }),
   }, { fakeClock: true });
   const { page } = ui;
   await page.waitForSelector('#shell:not([hidden])');
@@ -286,10 +287,33 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
   await page.click('#fnRail [data-fn="gitlab"]');
   await page.click('[data-stage="gitlab"] .prov-actions button');
   await page.waitForFunction(() => document.querySelector('[data-stage="gitlab"] .prov-percent')?.textContent === '40%');
+  return { d, ui, page };
+}
+
+test('the initialisation card stays in place while the job answers the same, and follows a changed one', async () => {
+  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
+  const { ui, page } = await startedGitlab(() => job);
+  await page.evaluate(() => { (window as unknown as { card: Element | null }).card = document.querySelector('[data-stage="gitlab"] .provision'); });
+  const sameCard = () => page.evaluate(() => document.querySelector('[data-stage="gitlab"] .provision') === (window as unknown as { card: Element | null }).card);
+  const polls = count(ui, 'provisionStatus');
+  for (let i = 0; i < 3; i++) { await page.clock.runFor(2000); await new Promise((r) => setTimeout(r, 25)); }
+  assert.ok(count(ui, 'provisionStatus') >= polls + 3, 'the job was asked for at every poll');
+  assert.equal(await sameCard(), true, 'the same answer leaves the card alone');
+  job = { state: 'running', percent: 70, steps: [{ label: '创建仓库', state: 'done' }, { label: '导入成员', state: 'running' }] };
+  await page.clock.runFor(2000);
+  await page.waitForFunction(() => document.querySelector('[data-stage="gitlab"] .prov-percent')?.textContent === '70%');
+  assert.deepEqual(await page.$$eval('[data-stage="gitlab"] .prov-step-state', (e) => e.map((x) => x.textContent)), ['完成', '进行中']);
+  assert.equal(await sameCard(), false);
+  assert.equal(await page.$$eval('[data-stage="gitlab"] > .stage-msg', (e) => e.length), 1);
+});
+
+test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
+  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
+  const { d, ui, page } = await startedGitlab(() => job);
   assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
 
   job = { state: 'done', percent: 100 };
-  d.state.setEnterpriseApps([{ ...pending, status: 'ready', hasUrl: true }]);
+  d.state.setEnterpriseApps([{ ...PENDING_GITLAB, status: 'ready', hasUrl: true }]);
   await page.clock.runFor(2100);
   const frame = await page.waitForSelector('[data-stage="gitlab"] iframe');
   assert.equal(await frame.getAttribute('src'), `${server.origin}/gitlab`);

@@ -101,6 +101,50 @@ test('route health: a once-healthy route survives one failed probe and is down a
   assert.equal(await text(), '已连接', 'recovery counts at once');
 });
 
+test('the panel head and status lines follow the polls in place: the icon is built once per tool, texts change only with the state', async () => {
+  let healthy = true;
+  const ui = await enterprise([{ id: 'chat', name: '消息' }, { id: 'mail', name: '邮箱' }, { id: 'portal', name: '门户' }], {
+    fakeClock: true,
+    urls: { chat: `${server.origin}/portal`, mail: `${server.origin}/portal`, portal: `${server.origin}/portal` },
+    status: () => routeHealth({ control: true, apps: { chat: healthy, mail: true, portal: healthy }, local: { state: 'idle' } }),
+  });
+  const { page } = ui;
+  await run(page, 5000, 5000);
+  await page.click('#fnRail [data-fn="chat"]');
+  await page.waitForFunction(() => document.getElementById('fnHeadState')?.textContent === '已连接');
+  await page.evaluate(() => {
+    const w = window as unknown as { headIcon: Element | null; headChanged: string[] };
+    w.headIcon = document.querySelector('#fnHeadIcon > *');
+    w.headChanged = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof HTMLElement ? r.target : r.target.parentElement;
+        w.headChanged.push(el?.id || (el?.dataset.statusText ? `status:${el.dataset.statusText}` : '?'));
+      }
+    });
+    for (const el of [document.getElementById('fnHead'), document.getElementById('amConnText'), document.querySelector('[data-status-text="portal"]')]) {
+      watch.observe(el!, { subtree: true, childList: true, characterData: true });
+    }
+  });
+  /** The ids of the head's parts changed since the last look, and whether the icon is the first one. */
+  const look = () => page.evaluate(() => {
+    const w = window as unknown as { headIcon: Element | null; headChanged: string[] };
+    const changed = [...new Set(w.headChanged.splice(0))].sort();
+    return { changed, sameIcon: document.querySelector('#fnHeadIcon > *') === w.headIcon };
+  });
+  await run(page, 15000, 5000);
+  assert.deepEqual(await look(), { changed: [], sameIcon: true }, 'three polls of the same state change nothing');
+  healthy = false;
+  await run(page, 10000, 5000);
+  assert.equal(await page.textContent('#fnHeadState'), '正在连接…');
+  assert.deepEqual(await look(), { changed: ['fnHeadState', 'status:portal'], sameIcon: true }, 'a changed state changes only its lines');
+  await page.click('#fnRail [data-fn="mail"]');
+  assert.equal(await page.textContent('#fnHeadTitle'), '邮箱');
+  const other = await look();
+  assert.equal(other.sameIcon, false, 'another tool has its own icon');
+  assert.equal(await page.$$eval('#fnHeadIcon > *', (e) => e.length), 1);
+});
+
 test('blank pages: the hint at 6 s and the notice at 30 s; a canvas-only page counts as content', async () => {
   const ui = await enterprise(
     [{ id: 'portal', name: '门户' }, { id: 'console', name: '控制台' }],

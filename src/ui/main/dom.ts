@@ -37,6 +37,11 @@ export function setHidden(el: Element | null | undefined, hidden: boolean): void
   (el as HTMLElement).hidden = hidden;
 }
 
+/** Writes the text only when it differs, so a repaint of the same state leaves the node alone. */
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export function clear(el: Element): void {
   while (el.firstChild) el.firstChild.remove();
 }

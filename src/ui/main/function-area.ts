@@ -3,7 +3,7 @@ import type { Clock } from '../../lib/clock';
 import {
   appReady, fnLabel, fnTitle, isPending, isProvisionable, isTool, pendingText, splitRail, type AppDescriptor,
 } from './apps-model';
-import { byId, clear, h } from './dom';
+import { byId, clear, h, setText } from './dom';
 import type { LayoutApi } from './layout';
 import { LOCAL_ID } from './local-workbench';
 import { paintMailBadge } from './mail-badge';
@@ -112,20 +112,28 @@ export function createFunctionArea(deps: {
     paintMailBadge(rail, s().mailUnread);
   };
 
+  const headIcon = byId('fnHeadIcon');
+  const headTitle = byId('fnHeadTitle');
+  const headState = byId('fnHeadState');
+  const dot = byId('fnHeadDot');
+  // the head follows every status poll; its icon is built again only for another tool or name
+  let headIconOf = '';
   const updateFnHead = () => {
     const id = s().activeFn;
     const a = id ? store.app(id) : undefined;
-    const icon = byId('fnHeadIcon');
-    const dot = byId('fnHeadDot');
-    clear(icon);
+    const iconOf = a ? `${a.id}\n${a.name ?? ''}` : '';
+    if (iconOf !== headIconOf) {
+      clear(headIcon);
+      if (a) headIcon.append(appIcon(a));
+      headIconOf = iconOf;
+    }
     if (!a) {
-      byId('fnHeadTitle').textContent = '功能区';
-      byId('fnHeadState').textContent = '正在连接…';
+      setText(headTitle, '功能区');
+      setText(headState, '正在连接…');
       dot.classList.remove('is-ready');
       return;
     }
-    byId('fnHeadTitle').textContent = fnTitle(a);
-    icon.append(appIcon(a));
+    setText(headTitle, fnTitle(a));
     const pending = isPending(a);
     const on = !pending && ready(a.id);
     dot.classList.toggle('is-ready', on);
@@ -134,7 +142,7 @@ export function createFunctionArea(deps: {
     else if (on) state = a.id === LOCAL_ID ? '本机运行' : '已连接';
     else if (a.id === LOCAL_ID) state = s().localError || s().downloadMsg || '正在启动本机工作台…';
     else state = '正在连接…';
-    byId('fnHeadState').textContent = state;
+    setText(headState, state);
   };
   store.subscribe((change) => { if (HEAD_CHANGES.has(change)) updateFnHead(); });
   store.subscribe((change, state) => { if (change === 'setMailUnread') paintMailBadge(rail, state.mailUnread); });

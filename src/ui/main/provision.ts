@@ -36,7 +36,14 @@ export function createProvision(deps: {
   const timers = new Map<string, TimerHandle>();
   const finished = listeners<[ProvisionFinished]>();
 
+  // the job poll answers every 2 s, mostly with the same job: a card is built again only when what
+  // it shows changed (or its button was changed by a press), so focus and reading stay put
+  const shown = new WeakMap<HTMLElement, { look: string; card: HTMLElement }>();
   const render = (stage: HTMLElement, a: AppDescriptor) => {
+    const look = JSON.stringify([a.name, a.status, a.message, a.progress ?? null]);
+    const last = shown.get(stage);
+    // every other stage message clears the stage first, so a card still there is what shows
+    if (last?.look === look && last.card.parentElement === stage) return;
     clearStageMessage(stage);
     const job: ProvisionJob = a.progress ?? {};
     const percent = Math.max(0, Math.min(100, Math.round(Number(job.percent) || 0)));
@@ -58,6 +65,7 @@ export function createProvision(deps: {
     });
     btn.disabled = initializing;
     btn.addEventListener('click', async () => {
+      shown.delete(stage);
       btn.disabled = true;
       btn.textContent = '正在初始化…';
       let r: Record<string, unknown> = {};
@@ -78,14 +86,16 @@ export function createProvision(deps: {
     const bar = h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-label': `${a.name} 初始化进度` },
       h('div', { class: 'progress-fill' }));
     (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
-    stage.append(h('div', { class: 'stage-msg provision' },
+    const card = h('div', { class: 'stage-msg provision' },
       h('div', { class: 'prov-card' },
         // the stage's own title, level with the app centre's: the pane has no heading above it
         h('h2', { class: 'prov-title', text: `${a.name} · 初始化` }),
         h('p', { class: 'prov-sub', text: a.message || '首次使用需要初始化环境，约需 1–3 分钟，可离开此页。' }),
         h('div', { class: 'prov-progress' }, bar, h('span', { class: 'prov-percent', text: `${percent}%` })),
         h('ol', { class: 'prov-steps' }, ...rows),
-        h('div', { class: 'prov-actions' }, btn))));
+        h('div', { class: 'prov-actions' }, btn)));
+    stage.append(card);
+    shown.set(stage, { look, card });
   };
 
   const poll = (id: string) => {

@@ -1,7 +1,7 @@
 /** The settings dialog's network pane: the status card and its polling, the link controls, the diagnosis dialog. */
 import type { Clock, TimerHandle } from '../../lib/clock';
 import { rec, str, type Tavro } from './bridge';
-import { byId, clear, h, messageOf } from './dom';
+import { byId, clear, h, messageOf, setText } from './dom';
 import { COPY_NOTE_MS, networkRows, NETWORK_POLL_MS, phaseLook } from './settings-rules';
 import { button, choice, kvBlock, paneHead, row, switchInput, whileDisabled } from './settings-view';
 
@@ -45,15 +45,22 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     if (!auto.disabled) auto.checked = autoReconnect !== false;
     if (!interval.disabled) interval.value = String(Number(probeInterval) || 10);
   };
+  let rowsShown = '';
   const refreshCard = async () => {
     let st;
     try { st = rec(await t.networkStatus()); } catch { return; }
     const look = phaseLook(str(st.phase));
     dot.className = `net-dot is-${look.dot}`;
-    title.textContent = look.title;
-    sub.textContent = look.sub;
-    clear(rows);
-    rows.append(kvBlock(networkRows(st)));
+    // the card is a live region polled every few seconds: only what changed is written again
+    setText(title, look.title);
+    setText(sub, look.sub);
+    const kv = networkRows(st);
+    const kvKey = JSON.stringify(kv);
+    if (kvKey !== rowsShown) {
+      clear(rows);
+      rows.append(kvBlock(kv));
+      rowsShown = kvKey;
+    }
     showControls(st.autoReconnect, st.probeInterval);
   };
 

@@ -2,7 +2,7 @@
 import type { Clock } from '../../lib/clock';
 import { appReady, isNative, isPending, pendingText, readableLocalError, StatusDebouncer, type Readiness } from './apps-model';
 import { rec, str, type Rec, type Tavro } from './bridge';
-import { byId } from './dom';
+import { byId, setText } from './dom';
 import type { PageStore } from './store';
 
 export const STATUS_POLL_MS = 5000;
@@ -22,9 +22,9 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
 
   const showConnection = (ready: boolean) => {
     for (const id of ['connDot', 'amDot']) byId(id).classList.toggle('is-ready', ready);
-    byId('amConnText').textContent = store.state.activeSpace === 'personal'
+    setText(byId('amConnText'), store.state.activeSpace === 'personal'
       ? (ready ? '本地空间 · 本机运行' : '本地空间 · 本机待启动')
-      : (ready ? '企业空间 · 已连接' : '企业空间 · 正在连接…');
+      : (ready ? '企业空间 · 已连接' : '企业空间 · 正在连接…'));
   };
 
   const draw = () => {
@@ -34,9 +34,8 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
       const on = !pending && appReady(s.ready, a.id);
       const sel = CSS.escape(a.id);
       for (const dot of doc.querySelectorAll(`[data-status-dot="${sel}"]`)) dot.classList.toggle('is-ready', on);
-      for (const t of doc.querySelectorAll(`[data-status-text="${sel}"]`)) {
-        t.textContent = pending ? pendingText(a) : on ? '已连接' : '正在连接…';
-      }
+      const text = pending ? pendingText(a) : on ? '已连接' : '正在连接…';
+      for (const t of doc.querySelectorAll(`[data-status-text="${sel}"]`)) setText(t, text);
       for (const b of doc.querySelectorAll(`#fnRail [data-fn="${sel}"]`)) b.classList.toggle('is-ready', on);
     }
     if (s.activeSpace === 'personal') showConnection(s.ready.apps['vesk-local'] === true);

@@ -37,7 +37,8 @@ before(async () => {
 after(async () => {
   await host?.close();
   xvfb?.kill();
-  // Chromium's helpers may still write into its profile for a moment after it has gone
+  // Chromium's helpers may still write into its profile for a moment after the connection closed
+  for (let i = 0; i < 100 && dir && processesUsing(dir) > 0; i++) await new Promise((r) => setTimeout(r, 100));
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -66,3 +67,13 @@ test('a window on a display is sized so that its page area is what was asked for
   assert.ok(bars[0] < 20, `the first window has no tab strip, address bar or warning bar (${bars[0]} px above the page)`);
   assert.ok(bars[1] > 60, `a second window is an ordinary one (${bars[1]} px)`);
 });
+
+/** Processes whose command line names the folder (Chromium and its helpers run with its profile). */
+function processesUsing(folder: string): number {
+  let n = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) n++; } catch { /* gone */ }
+  }
+  return n;
+}

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { BasicAuthRequest, Partition } from '../shell/port';
 import type { AppDescriptor, AppMap } from './apps';
 
@@ -22,7 +23,6 @@ export interface AppCredentialOptions {
   log: LogFn;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const originOf = (url: string): string | undefined => {
   try { return new URL(url).origin; } catch { return undefined; }
 };

@@ -1,5 +1,6 @@
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { WebContentsHandle, WebContentsPort } from '../shell/port';
 import type { SessionRecord } from './session-state';
 
@@ -55,7 +56,6 @@ export function playeduTokenScript(token: string): string {
 })()`;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const startsWithOrigin = (address: string, origin: string): boolean => {
   const o = origin.replace(/\/+$/, '');
   return !!o && (address === o || address.startsWith(`${o}/`));

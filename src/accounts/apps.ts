@@ -3,6 +3,7 @@
  * view pages get (never a credential).
  */
 import type { AppEntry } from '../bridge/tavro';
+import { isRecord } from '../lib/values';
 
 export interface AppDescriptor {
   id: string;
@@ -40,10 +41,6 @@ const builtIn = (id: keyof typeof BUILT_IN_APPS): AppDescriptor => ({ ...BUILT_I
 /** The three built-in entries alone (local sessions). */
 export function builtInAppMap(): AppMap {
   return new Map([['files', builtIn('files')], ['terminal', builtIn('terminal')], [LOCAL_APP_ID, builtIn(LOCAL_APP_ID)]]);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Answer apps by id (entries without an id are dropped), `files`/`terminal` when absent, `vesk-local` always ours. */

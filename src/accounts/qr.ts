@@ -4,6 +4,7 @@ import type { LogFn } from '../lib/log';
 import type { QrPollAnswer, QrStartAnswer } from '../bridge/tavro';
 import type { ControlFetchOptions, ControlResult, SignInResult } from './session';
 import { qrPngDataUrl } from '../lib/qr-image';
+import { str } from '../lib/values';
 
 /**
  * Phone QR sign-in: the main process runs the exchange with the control plane for the page. The
@@ -42,8 +43,6 @@ export interface QrOptions {
   clock?: Clock;
   limits?: Partial<QrLimits>;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class QrSignIn {
   /** ticket → poll token and expiry (ms on the clock). */

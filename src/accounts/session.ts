@@ -2,6 +2,7 @@ import { httpRequest } from '../lib/http';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
+import { isRecord, str } from '../lib/values';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
 import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID, type AppInfoEntry } from './apps';
 import { SessionFiles } from './session-files';
@@ -104,9 +105,6 @@ export type RestoreResult =
   | LocalResult
   | { ok: true; user: string; name: string }
   | { ok: false; missing?: true; unauthorized?: boolean; blocked?: true };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** "windows", "macos", else the platform's own word. */
 export function clientPlatform(platform: NodeJS.Platform): string {

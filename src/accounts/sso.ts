@@ -4,6 +4,7 @@ import { singleFlight } from '../lib/single-flight';
 import { realClock, type Clock } from '../lib/clock';
 import { systemCode } from '../lib/http';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { PartitionPort, WindowHandle, WindowPort } from '../shell/port';
 import { PublicApiError, type PublicAccountClient } from './public-account';
 import type { SessionService, SignInResult } from './session';
@@ -116,8 +117,6 @@ export function authorizeAddress(settings: SsoSettings, p: { state: string; chal
   q.append('code_challenge_method', 'S256');
   return `${settings.authorizeUrl}?${q.toString()}`;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function hasModelAccess(models: unknown): boolean {
   return !!models && typeof models === 'object' && typeof (models as { apiKey?: unknown }).apiKey === 'string' && !!(models as { apiKey: string }).apiKey;

@@ -1,9 +1,11 @@
 import net from 'node:net';
 import path from 'node:path';
 import type { Client, ClientChannel } from 'ssh2';
+import { Backoff } from '../lib/backoff';
 import type { Clock, TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import { bindFailureMessage, serverPorts, type CdpConfig } from './config';
 import { cdpReady, devToolsPort, isOwnEngine, productName, userAgentSummary, type Sleep } from './cdp';
 import {
@@ -65,7 +67,7 @@ export class AgentBridge {
   private published = false;
   private heartbeat: TimerHandle | undefined;
   private retry: TimerHandle | undefined;
-  private delay = FIRST_DELAY_MS;
+  private readonly retryDelay = new Backoff(FIRST_DELAY_MS, MAX_DELAY_MS);
   private connections = 0;
   private own: boolean | undefined;
   private uaSummary: string | null = null;
@@ -127,7 +129,7 @@ export class AgentBridge {
     if (!this.started) return;
     try {
       await this.connect();
-      this.delay = FIRST_DELAY_MS;
+      this.retryDelay.reset();
     } catch (err) {
       this.d.log('tunnel failed', errorMessage(err));
       this.scheduleRetry();
@@ -136,12 +138,12 @@ export class AgentBridge {
 
   private scheduleRetry(): void {
     if (!this.started || this.retry) return;
-    const wait = this.delay;
+    // the series moves on only when a retry runs, not when a stop cancels it
     this.retry = this.d.clock.setTimeout(() => {
       this.retry = undefined;
-      this.delay = Math.min(this.delay * 2, MAX_DELAY_MS);
+      this.retryDelay.next();
       void this.connectLoop();
-    }, wait);
+    }, this.retryDelay.peek());
   }
 
   private async connect(): Promise<void> {
@@ -200,10 +202,10 @@ export class AgentBridge {
     const port = this.localPort;
     const version = port === undefined ? undefined : await cdpReady(port, 3, this.sleep);
     if (!version) throw new Error(`客户端 CDP 未就绪（127.0.0.1:${port ?? 'null'}）`);
-    const ua = typeof version['User-Agent'] === 'string' ? version['User-Agent'] : '';
+    const ua = str(version['User-Agent']);
     this.own = isOwnEngine(ua, this.product);
     this.uaSummary = userAgentSummary(version);
-    const browser = typeof version.Browser === 'string' ? version.Browser : '';
+    const browser = str(version.Browser);
     this.d.log('cdp ready', `port=${port}`, this.own ? browser : `${browser} (foreign)`);
     if (!this.own) throw new Error(`127.0.0.1:${port} 上的 CDP 不是栖舟（UA 无 ${this.product}/），拒绝登记`);
   }

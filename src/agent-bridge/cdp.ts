@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { httpRequest } from '../lib/http';
+import { asPlainObject, str } from '../lib/values';
 
 export type Sleep = (ms: number) => Promise<void>;
 const realSleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -30,8 +31,7 @@ export async function cdpReady(port: number, tries = 3, sleep: Sleep = realSleep
     try {
       const res = await httpRequest({ url: `http://127.0.0.1:${port}/json/version`, timeoutMs: 1500 });
       if (res.status >= 200 && res.status <= 299) {
-        const body = res.json<unknown>();
-        return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+        return asPlainObject(res.json<unknown>()) ?? {};
       }
     } catch { /* not up (yet) */ }
   }
@@ -50,6 +50,5 @@ export function isOwnEngine(userAgent: string, product: string): boolean {
 
 /** Browser name, " | ", then the first 120 characters of the user agent. */
 export function userAgentSummary(version: Record<string, unknown>): string {
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return `${str(version.Browser)} | ${str(version['User-Agent']).slice(0, 120)}`;
 }

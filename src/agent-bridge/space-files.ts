@@ -1,4 +1,5 @@
 import type { Client, SFTPWrapper } from 'ssh2';
+import { openSftp, sftpIo } from '../lib/sftp';
 
 /** The status folder and files in the space home the agent reads. */
 export const STATUS_DIR = '.vesk';
@@ -9,12 +10,9 @@ export const SCHEMA = 1;
 /** Two-space JSON with a final line end, the format of both files. */
 export const fileText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
-const cb = <T>(fn: (done: (err: Error | null | undefined, v?: T) => void) => void): Promise<T> =>
-  new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v as T))));
-
 /** An SFTP channel of its own on the tunnel's connection, closed after `fn`. */
 export async function withSftp<T>(client: Client, fn: (sftp: SFTPWrapper) => Promise<T>): Promise<T> {
-  const sftp = await cb<SFTPWrapper>((done) => client.sftp(done));
+  const sftp = await openSftp(client);
   try { return await fn(sftp); } finally { try { sftp.end(); } catch { /* gone */ } }
 }
 
@@ -22,26 +20,27 @@ export async function withSftp<T>(client: Client, fn: (sftp: SFTPWrapper) => Pro
 export async function spaceHome(sftp: SFTPWrapper, home: string | undefined): Promise<string | undefined> {
   const trimmed = (home ?? '').replace(/\/+$/, '');
   if (trimmed) return trimmed;
-  try { return (await cb<string>((done) => sftp.realpath('.', done))) || undefined; } catch { return undefined; }
+  try { return (await sftpIo(sftp).realpath('.')) || undefined; } catch { return undefined; }
 }
 
 /** Writes a file beside its final name and renames it over, so the agent never reads half of it. */
 export async function writeRemote(sftp: SFTPWrapper, file: string, text: string): Promise<void> {
+  const io = sftpIo(sftp);
   const tmp = `${file}.tmp`;
-  await cb<void>((done) => sftp.writeFile(tmp, text, { mode: 0o600 }, (err) => done(err)));
+  await io.writeFile(tmp, text, 0o600);
   try {
-    await cb<void>((done) => sftp.ext_openssh_rename(tmp, file, (err) => done(err)));
+    await io.renameOver(tmp, file);
   } catch {
     // servers without the rename extension: remove the old file first, then rename
-    await cb<void>((done) => sftp.unlink(file, () => done(null)));
-    await cb<void>((done) => sftp.rename(tmp, file, (err) => done(err)));
+    await io.unlink(file).catch(() => undefined);
+    await io.rename(tmp, file);
   }
 }
 
 export const readRemote = (sftp: SFTPWrapper, file: string): Promise<string> =>
-  cb<Buffer>((done) => sftp.readFile(file, done)).then((b) => b.toString('utf8'));
+  sftpIo(sftp).readFile(file).then((b) => b.toString('utf8'));
 
-export const unlinkRemote = (sftp: SFTPWrapper, file: string): Promise<void> => cb<void>((done) => sftp.unlink(file, (err) => done(err)));
+export const unlinkRemote = (sftp: SFTPWrapper, file: string): Promise<void> => sftpIo(sftp).unlink(file);
 
 /** Makes a folder; an error (such as an existing folder) is the caller's to ignore. */
-export const mkdirRemote = (sftp: SFTPWrapper, dir: string): Promise<void> => cb<void>((done) => sftp.mkdir(dir, (err) => done(err)));
+export const mkdirRemote = (sftp: SFTPWrapper, dir: string): Promise<void> => sftpIo(sftp).mkdir(dir);

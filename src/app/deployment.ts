@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readJsonObject } from '../lib/json-file';
+import { isRecord } from '../lib/values';
 
 /**
  * Values an installation chooses: server addresses, host lists, the internal CA. Shipped as
@@ -109,8 +110,6 @@ export const exampleDeployment: Deployment = {
   releaseFeedPath: '/releases',
   sourceDir: '',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function mergeInto(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };

@@ -3,6 +3,7 @@ import { readJsonObject, writeFileAtomic } from '../lib/json-file';
 import { DisposableStore } from '../lib/disposables';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { isRecord } from '../lib/values';
 import type { AppPort, NativeThemePort, WindowHandle } from '../shell/port';
 import type { EffectiveTheme, ReleaseChannel, SettingsRecord, SettingsView, ThemeChange, ThemeSetting } from '../bridge/tavro';
 
@@ -33,8 +34,6 @@ const probeValue = (v: unknown): number | undefined => {
   return PROBE_INTERVALS.includes(n) ? n : undefined;
 };
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The eight fields in file order; a value not accepted keeps `base`'s value. */
 function merge(base: SettingsRecord, src: Record<string, unknown>, channels: readonly string[], channelAllowed: boolean): SettingsRecord {
   const out: SettingsRecord = { ...base };
@@ -61,12 +60,12 @@ const ordered = (s: SettingsRecord): SettingsRecord => ({
 
 /** Loading rules: anything malformed yields the default of that field. */
 export function settingsFromFile(raw: unknown): SettingsRecord {
-  return merge({ ...defaultSettings }, isObject(raw) ? raw : {}, CHANNELS, true);
+  return merge({ ...defaultSettings }, isRecord(raw) ? raw : {}, CHANNELS, true);
 }
 
 /** Saving rules: users pick only stable or preview, and never while a build lock exists. */
 export function applyPatch(current: SettingsRecord, patch: unknown, locked: boolean): SettingsRecord {
-  return merge(current, isObject(patch) ? patch : {}, USER_CHANNELS, !locked);
+  return merge(current, isRecord(patch) ? patch : {}, USER_CHANNELS, !locked);
 }
 
 /**
@@ -222,7 +221,7 @@ export interface SettingsSetHooks {
 export function settingsSet(store: SettingsStore, patch: unknown, hooks: SettingsSetHooks): SettingsView {
   const before = store.currentChannel();
   store.save(patch);
-  const p = isObject(patch) ? patch : {};
+  const p = isRecord(patch) ? patch : {};
   if ('autoReconnect' in p || 'probeInterval' in p) {
     try { hooks.applyNetworkSettings?.(); } catch (err) { hooks.log?.('apply network settings failed', errorMessage(err)); }
   }

@@ -2,6 +2,7 @@ import type { BridgeRegistry } from '../bridge/registry';
 import type { NewBookmark } from '../bridge/tavro';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { BookmarkStore } from './bookmarks';
 import type { BookmarkSync } from './bookmark-sync';
 
@@ -38,7 +39,7 @@ export function registerBookmarkOps(registry: BridgeRegistry, deps: BookmarkOpsD
       const store = deps.store();
       if (!store) return { ok: false, error: LOGIN_FIRST };
       try {
-        const added = store.add(String(item?.url ?? ''), typeof item?.title === 'string' ? item.title : '', typeof item?.app === 'string' ? item.app : '');
+        const added = store.add(String(item?.url ?? ''), str(item?.title), str(item?.app));
         changedBy('add');
         return { ok: true, item: added };
       } catch (err) {

@@ -1,4 +1,5 @@
 import type { BookmarkItem, BookmarksSyncAnswer } from '../bridge/tavro';
+import { Backoff } from '../lib/backoff';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
@@ -6,6 +7,7 @@ import type { BookmarkStore } from './bookmarks';
 
 export const SYNC_LOOP_MS = 120000;
 export const SYNC_RETRY_BASE_MS = 3000;
+export const SYNC_RETRY_MAX_MS = 48000;
 export const SYNC_NOT_FOUND_MS = 300000;
 const SYNC_TIMEOUT_MS = 15000;
 
@@ -36,7 +38,8 @@ export class BookmarkSync {
   private scheduled: TimerHandle | undefined;
   private loop: TimerHandle | undefined;
   private inFlight: Promise<BookmarksSyncAnswer> | undefined;
-  private failures = 0;
+  /** Consecutive failures are its attempts. */
+  private readonly retry = new Backoff(SYNC_RETRY_BASE_MS, SYNC_RETRY_MAX_MS);
   private disabledUntil = 0;
 
   constructor(private readonly opts: BookmarkSyncOptions) {
@@ -55,7 +58,7 @@ export class BookmarkSync {
     this.scheduled = undefined;
     this.loop = undefined;
     this.inFlight = undefined;
-    this.failures = 0;
+    this.retry.reset();
     this.disabledUntil = 0;
   }
 
@@ -104,15 +107,15 @@ export class BookmarkSync {
       }
       const changed = store.merge(res.body.items);
       if (changed) this.opts.changed();
-      this.failures = 0;
+      this.retry.reset();
       this.disabledUntil = 0;
       return { ok: true, items: store.list(), changed, syncedAt: this.clock.now() };
     } catch (err) {
       const message = errorMessage(err);
-      this.failures++;
-      const delay = status === 404 ? SYNC_NOT_FOUND_MS : SYNC_RETRY_BASE_MS * 2 ** Math.min(4, this.failures - 1);
+      const step = this.retry.next();
+      const delay = status === 404 ? SYNC_NOT_FOUND_MS : step;
       this.disabledUntil = this.clock.now() + delay;
-      if (this.failures === 1 || status === 404) this.opts.log('bookmarks sync failed', reason, status, message);
+      if (this.retry.attempts === 1 || status === 404) this.opts.log('bookmarks sync failed', reason, status, message);
       this.schedule('retry', delay);
       let items: BookmarkItem[] = [];
       try { items = store.list(); } catch { items = []; }

@@ -3,8 +3,9 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { BookmarkItem } from '../bridge/tavro';
 import { errorMessage } from '../lib/errors';
-import { writePrivateFile } from '../lib/json-file';
+import { readJsonAs, writePrivateFile } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
+import { isRecord, str } from '../lib/values';
 
 export const SCHEMA = 2;
 export const MAX_ITEMS = 500;
@@ -37,26 +38,31 @@ export function normalizeBookmarkUrl(raw: unknown): string | undefined {
 export const idFromUrl = (url: string) => sha256(url).slice(0, 16);
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The records of the file: a bare list (older versions) or the `items` of the current form. */
+function bookmarkList(parsed: unknown): unknown[] {
+  const list = Array.isArray(parsed) ? parsed : (parsed as { items?: unknown } | null)?.items;
+  if (!Array.isArray(list)) throw new Error('no bookmark list');
+  return list;
+}
 
 /** A record as read from the file or a server answer; undefined when it must be dropped. */
-export function normalizeRecord(raw: unknown, now: number, deriveId: boolean): BookmarkRecord | undefined {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
-  const r = raw as Record<string, unknown>;
+export function normalizeRecord(r: unknown, now: number, deriveId: boolean): BookmarkRecord | undefined {
+  if (!isRecord(r)) return undefined;
   const url = normalizeBookmarkUrl(r.url);
   if (!url) return undefined;
   const createdAt = num(r.createdAt) ?? now;
   const given = num(r.updatedAt);
   const deleted = num(r.deletedAt);
   const deletedAt = deleted !== undefined && deleted > 0 ? deleted : 0;
-  let id = text(r.id).replace(/[^A-Za-z0-9_-]/g, '').slice(0, MAX_ID);
+  let id = str(r.id).replace(/[^A-Za-z0-9_-]/g, '').slice(0, MAX_ID);
   if (!id) {
     if (!deriveId) return undefined;
     id = idFromUrl(url);
   }
   let updatedAt = given !== undefined ? Math.max(createdAt, given) : createdAt;
   if (updatedAt < deletedAt) updatedAt = deletedAt;
-  return { id, url, title: text(r.title).slice(0, MAX_TITLE), app: text(r.app).slice(0, MAX_APP), createdAt, updatedAt, deletedAt };
+  return { id, url, title: str(r.title).slice(0, MAX_TITLE), app: str(r.app).slice(0, MAX_APP), createdAt, updatedAt, deletedAt };
 }
 
 /** What the page lists: the title trimmed, else the host, else the address. */
@@ -169,23 +175,14 @@ export class BookmarkStore {
   }
 
   private load(): void {
-    const file = this.opts.file;
-    let raw: string;
-    try { raw = fs.readFileSync(file, 'utf8'); } catch { return; }
-    if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-      const list = Array.isArray(parsed) ? parsed : (parsed as { items?: unknown } | null)?.items;
-      if (!Array.isArray(list)) throw new Error('no bookmark list');
-      parsed = list;
-    } catch (err) {
-      this.opts.log('bookmarks corrupt', errorMessage(err));
-      try { fs.renameSync(file, `${file}.corrupt-${this.now()}`); } catch (e) { this.opts.log('bookmarks corrupt file move failed', errorMessage(e)); }
-      return;
-    }
+    const list = readJsonAs(this.opts.file, bookmarkList, {
+      corrupt: (message) => this.opts.log('bookmarks corrupt', message),
+      setAside: this.opts.log,
+      now: this.now,
+    });
+    if (!list) return;
     const now = this.now();
-    this.items = (parsed as unknown[]).map((r) => normalizeRecord(r, now, true)).filter((r): r is BookmarkRecord => !!r);
+    this.items = list.map((r) => normalizeRecord(r, now, true)).filter((r): r is BookmarkRecord => !!r);
     this.dedupe(now);
     this.prune(now);
   }

@@ -2,6 +2,7 @@ import type { MailCounts } from '../bridge/tavro';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { PartitionFetchInit, PartitionFetchResponse } from '../shell/port';
 
 const JMAP_CORE = 'urn:ietf:params:jmap:core';
@@ -56,8 +57,8 @@ export class MailWatcher {
 
   start(app: MailApp | undefined): void {
     this.stop();
-    const email = typeof app?.email === 'string' ? app.email : '';
-    const password = typeof app?.password === 'string' ? app.password : '';
+    const email = str(app?.email);
+    const password = str(app?.password);
     if (!email || !password) return;
     const timer = this.clock.setInterval(() => { void this.poll(); }, this.opts.pollMs);
     const first = this.clock.setTimeout(() => { void this.poll(); }, FIRST_POLL_MS);

@@ -3,8 +3,11 @@ import crypto from 'node:crypto';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import { HttpError, httpRequest } from '../lib/http';
-import { readText, writePrivateJson } from '../lib/json-file';
+import { Backoff } from '../lib/backoff';
+import { readJson, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
+import { platformWord } from '../lib/platform';
+import { asPlainObject, str } from '../lib/values';
 
 export const HEARTBEAT_MS = 60000;
 export const RETRY_BASE_MS = 5000;
@@ -36,10 +39,6 @@ export interface PresenceOptions {
   clock?: Clock;
 }
 
-export function platformWord(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'macos' : platform;
-}
-
 export function channelWord(version: string): 'preview' | 'dev' | 'stable' {
   const v = version.toLowerCase();
   if (v.includes('-preview.')) return 'preview';
@@ -60,6 +59,7 @@ type Sent = { ok: true } | { ok: false; error: string; status?: number };
 export class PresenceReporter {
   private readonly clock: Clock;
   private readonly platform: NodeJS.Platform;
+  private readonly retry: Backoff;
   private readonly sessionId = crypto.randomUUID();
   private identity: Identity | undefined;
   private sessionToken = '';
@@ -76,6 +76,8 @@ export class PresenceReporter {
   constructor(private readonly opts: PresenceOptions) {
     this.clock = opts.clock ?? realClock();
     this.platform = opts.platform ?? process.platform;
+    // ten doublings at most, however small a configured base
+    this.retry = new Backoff(opts.retryBaseMs ?? RETRY_BASE_MS, RETRY_MAX_MS, 2, 10);
   }
 
   status(): PresenceStatus {
@@ -139,9 +141,8 @@ export class PresenceReporter {
 
   /** The wait before the next report: a minute after a success, doubling from 5 s after failures. */
   nextDelay(): number {
-    const base = this.opts.retryBaseMs ?? RETRY_BASE_MS;
     if (this.failures === 0) return this.opts.heartbeatMs ?? HEARTBEAT_MS;
-    return Math.min(RETRY_MAX_MS, base * 2 ** Math.min(this.failures - 1, 10));
+    return this.retry.delayAt(this.failures - 1);
   }
 
   private schedule(): void {
@@ -231,20 +232,12 @@ export class PresenceReporter {
 
   private loadIdentity(): Identity {
     if (this.identity) return this.identity;
-    const text = readText(this.opts.deviceFile);
-    let parsed: Record<string, unknown> | undefined;
-    if (text !== undefined) {
-      try {
-        const v: unknown = JSON.parse(text);
-        if (v && typeof v === 'object' && !Array.isArray(v)) parsed = v as Record<string, unknown>;
-      } catch (err) {
-        this.opts.log('device file unreadable:', errorMessage(err));
-      }
-    }
+    const parsed = asPlainObject(readJson(this.opts.deviceFile, {
+      corrupt: (message) => this.opts.log('device file unreadable:', message),
+    }));
     const id = parsed?.device_id;
     if (parsed && typeof id === 'string' && id) {
-      const seen = parsed.first_seen_at;
-      this.identity = { device_id: id, first_seen_at: typeof seen === 'string' ? seen : '' };
+      this.identity = { device_id: id, first_seen_at: str(parsed.first_seen_at) };
       return this.identity;
     }
     // other fields of the file (the mesh identity) are kept; only the missing id is made

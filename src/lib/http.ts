@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { str } from './values';
 
 export interface HttpRequest {
   url: string;
@@ -38,7 +39,7 @@ export class HttpError extends Error {
 export function systemCode(err: unknown): string {
   const original = err instanceof HttpError ? err.original : err;
   const code = (original as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : '';
+  return str(code);
 }
 
 const MAX_BODY = 64 * 1024 * 1024;

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { errorMessage } from './errors';
 import type { LogFn } from './log';
+import { asPlainObject } from './values';
 
 /** Text of a file with a leading byte-order mark removed; undefined when unreadable. */
 export function readText(file: string): string | undefined {
@@ -19,32 +21,43 @@ export interface ReadOptions {
    * `<name>.corrupt-<ms>` so the next write cannot destroy what may still be recovered by hand.
    */
   setAside?: LogFn;
+  /** The time in the set-aside name; stores with an injected clock pass theirs. */
+  now?: () => number;
+  /** Hears why the content was refused (the parse error, or what `pick` threw). */
+  corrupt?: (message: string) => void;
+}
+
+/**
+ * The JSON of a file as `pick` reads it. Unreadable counts as missing; text that does not parse,
+ * or that `pick` refuses (throws, or answers undefined), is corrupt: missing, and set aside when asked.
+ */
+export function readJsonAs<T>(file: string, pick: (value: unknown) => T | undefined, opts: ReadOptions = {}): T | undefined {
+  const text = readText(file);
+  if (text === undefined) return undefined;
+  let value: T | undefined;
+  try {
+    value = pick(JSON.parse(text) as unknown);
+    if (value === undefined) throw new Error('unexpected content');
+  } catch (err) {
+    opts.corrupt?.(errorMessage(err));
+    if (opts.setAside) setAsideCorrupt(file, opts.setAside, opts.now);
+    return undefined;
+  }
+  return value;
 }
 
 /** Parsed JSON of a file; unreadable or malformed files count as missing (undefined). */
 export function readJson<T = unknown>(file: string, opts: ReadOptions = {}): T | undefined {
-  const text = readText(file);
-  if (text === undefined) return undefined;
-  const value = parseJson(text);
-  if (value === undefined && opts.setAside) setAsideCorrupt(file, opts.setAside);
-  return value as T | undefined;
+  return readJsonAs(file, (v) => v as T, opts);
 }
 
 /** Like readJson, but only a plain object counts; anything else is missing (and set aside when asked). */
 export function readJsonObject(file: string, opts: ReadOptions = {}): Record<string, unknown> | undefined {
-  const text = readText(file);
-  if (text === undefined) return undefined;
-  const value = asPlainObject(parseJson(text));
-  if (!value && opts.setAside) setAsideCorrupt(file, opts.setAside);
-  return value;
+  return readJsonAs(file, asPlainObject, opts);
 }
 
 export function parseJson(text: string): unknown {
   try { return JSON.parse(text) as unknown; } catch { return undefined; }
-}
-
-export function asPlainObject(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** Renames a damaged file to `<name>.corrupt-<ms>` beside it, with one log line. */

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { asPlainObject, parseJson, readJson, readText, setAsideCorrupt, writePrivateJson } from '../lib/json-file';
+import { parseJson, readJson, readText, setAsideCorrupt, writePrivateJson } from '../lib/json-file';
+import { platformWord } from '../lib/platform';
+import { asPlainObject } from '../lib/values';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
@@ -46,11 +48,6 @@ export const STATE_DEVICE = 'tsnet-device';
 export const STATE_LEGACY = 'tsnet';
 export const STATE_BOOTSTRAP = 'tsnet-bootstrap';
 
-/** "windows", "macos", or the platform's own word. */
-export function platformWord(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'macos' : platform;
-}
-
 /** Node name of a device carried over from the shared-state generation. */
 export function legacyNodeName(hostname: string): string {
   return 'qelm-' + hostname.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 18);
@@ -69,7 +66,7 @@ export function bootstrapNodeName(deviceId: string): string {
  * other JSON value is on unless it carries `enabled: false`.
  */
 export function readEnterpriseValue(value: unknown): EnterpriseConfig {
-  const obj = value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
+  const obj = asPlainObject(value);
   const on = value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && obj?.enabled !== false;
   return {
     on,

@@ -4,7 +4,8 @@ import { httpJson } from '../lib/http';
 import { UserError } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
-import { STATE_DEVICE, platformWord, type DeviceStore } from './device';
+import { platformWord } from '../lib/platform';
+import { STATE_DEVICE, type DeviceStore } from './device';
 
 export interface EnterpriseCredentials {
   /** Account name of the signed-in enterprise user. */

@@ -1,6 +1,7 @@
 import { readJson, writeJsonAtomic } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 
 /** One row of `routes.json`; field order is the file's. */
 export interface RouteEntry {
@@ -52,8 +53,6 @@ function entries(apps: AppMap | undefined): Array<[string, RouteApp]> {
   const list = apps instanceof Map ? [...apps.entries()] : Object.entries(apps);
   return list.filter(([, a]) => !!a && typeof a === 'object');
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The route table for an app map (none: only `control` and `update`). */
 export function buildRoutes(apps: AppMap | undefined, ports: RoutePorts): RouteEntry[] {

@@ -8,6 +8,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import { ensurePrivateDir } from '../lib/private-dir';
+import { asPlainObject, str } from '../lib/values';
 
 /**
  * Official skills: device login against the skills service, and the sync of the listed skills
@@ -126,8 +127,6 @@ a{color:var(--accent)}
 interface ApiAnswer<T> { status: number; ok: boolean; body: T | undefined }
 
 type Obj = Record<string, unknown>;
-const asObj = (v: unknown): Obj | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : undefined);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 export interface SkillsClient {
@@ -330,7 +329,7 @@ export function createSkillsClient(opts: SkillsClientOptions): SkillsClient {
     // only a listed skill that is disabled goes: one the service stops listing stays installed
     const entries = Array.isArray(listing.body.skills) ? listing.body.skills : [];
     for (const raw of entries) {
-      const e = asObj(raw);
+      const e = asPlainObject(raw);
       if (!e || !isSkillId(e.id)) continue;
       const id = e.id;
       const dir = path.join(skillsDir, id);
@@ -424,7 +423,7 @@ function isLoopbackHost(host: string): boolean {
 /** The user name shown for a skills login: a text, or the first name-like field of an object. */
 export function skillsUserName(user: unknown): string {
   if (typeof user === 'string') return user;
-  const o = asObj(user);
+  const o = asPlainObject(user);
   if (!o) return '';
   for (const k of ['username', 'name', 'displayName', 'email']) if (typeof o[k] === 'string' && o[k]) return o[k] as string;
   return '';

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import type { SFTPWrapper } from 'ssh2';
 import type { SpaceEntry, SpaceListing, SpacePreview } from '../bridge/space';
 import { NOT_READY, type SpaceFiles } from './space-files';
-import { sftpIo, pump, chunkSize, type SftpIo } from './sftp-io';
+import { sftpIo, type SftpIo } from '../lib/sftp';
+import { pump, chunkSize } from './sftp-io';
 import {
   MAX_PREVIEW, baseOf, checkName, isText, join, mimeFor, nameCandidates, parentOf, safePath, sortEntries, within,
 } from './paths';

@@ -11,6 +11,22 @@ export interface SpaceKey {
 
 const DEVICE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
+/** Both halves as the SSH library reads them back: a pair it cannot parse would fail every connection. */
+const usable = (k: SpaceKey): boolean => !(utils.parseKey(k.private) instanceof Error) && !(utils.parseKey(k.public) instanceof Error);
+
+/**
+ * A fresh ed25519 pair the SSH library can read back. Its generator drops leading zero bytes of
+ * the public key, so about one pair in 256 is unreadable; such a pair is simply made again.
+ */
+function makeKey(generate: () => SpaceKey): SpaceKey {
+  for (let attempt = 1; ; attempt++) {
+    const pair = generate();
+    const key: SpaceKey = { private: pair.private, public: pair.public.trim() };
+    if (usable(key)) return key;
+    if (attempt >= 16) throw new Error('SSH 密钥生成失败');
+  }
+}
+
 /**
  * The space key (`space-key.json`) and space device id (`space-device`) in user data: made once
  * per installation, replaced when damaged, cached after the first read.
@@ -19,7 +35,7 @@ export class SpaceKeyStore {
   private key: SpaceKey | undefined;
   private deviceId: string | undefined;
 
-  constructor(private readonly userData: string) {}
+  constructor(private readonly userData: string, private readonly generate: () => SpaceKey = () => utils.generateKeyPairSync('ed25519')) {}
 
   get keyFile(): string { return path.join(this.userData, 'space-key.json'); }
   get deviceFile(): string { return path.join(this.userData, 'space-device'); }
@@ -27,12 +43,12 @@ export class SpaceKeyStore {
   loadKey(): SpaceKey {
     if (this.key) return this.key;
     const raw = readJson<Partial<SpaceKey>>(this.keyFile);
-    if (raw && typeof raw === 'object' && typeof raw.private === 'string' && raw.private && typeof raw.public === 'string' && raw.public) {
+    if (raw && typeof raw === 'object' && typeof raw.private === 'string' && raw.private && typeof raw.public === 'string' && raw.public
+      && usable({ private: raw.private, public: raw.public })) {
       this.key = { private: raw.private, public: raw.public };
       return this.key;
     }
-    const pair = utils.generateKeyPairSync('ed25519');
-    const key: SpaceKey = { private: pair.private, public: pair.public.trim() };
+    const key = makeKey(this.generate);
     writePrivateJson(this.keyFile, key, 2);
     this.key = key;
     return key;

@@ -1,31 +1,6 @@
-import type { FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
 
-/** Promise forms of the SFTP requests the file operations use, and the pipelined copy loop. */
-
-const call = <T>(fn: (cb: (err: Error | null | undefined, v: T) => void) => void): Promise<T> =>
-  new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
-
-export const sftpIo = (s: SFTPWrapper) => ({
-  readdir: (p: string) => call<FileEntryWithStats[]>((cb) => s.readdir(p, cb)),
-  stat: (p: string) => call<Stats>((cb) => s.stat(p, cb)),
-  lstat: (p: string) => call<Stats>((cb) => s.lstat(p, cb)),
-  realpath: (p: string) => call<string>((cb) => s.realpath(p, cb)),
-  mkdir: (p: string) => call<void>((cb) => s.mkdir(p, (err) => cb(err, undefined))),
-  rmdir: (p: string) => call<void>((cb) => s.rmdir(p, (err) => cb(err, undefined))),
-  unlink: (p: string) => call<void>((cb) => s.unlink(p, (err) => cb(err, undefined))),
-  rename: (from: string, to: string) => call<void>((cb) => s.rename(from, to, (err) => cb(err, undefined))),
-  open: (p: string, flags: 'r' | 'wx' | 'w') => call<Buffer>((cb) => s.open(p, flags, cb)),
-  close: (h: Buffer) => call<void>((cb) => s.close(h, (err) => cb(err, undefined))),
-  fstat: (h: Buffer) => call<Stats>((cb) => s.fstat(h, cb)),
-  read: (h: Buffer, buf: Buffer, len: number, pos: number) =>
-    call<number>((cb) => s.read(h, buf, 0, len, pos, (err, n) => {
-      // the end of the file is a status, not a failure
-      if (err && (err as { code?: unknown }).code === 1) cb(undefined, 0); else cb(err, n);
-    })),
-  write: (h: Buffer, buf: Buffer, len: number, pos: number) =>
-    call<void>((cb) => s.write(h, buf, 0, len, pos, (err) => cb(err, undefined))),
-});
-export type SftpIo = ReturnType<typeof sftpIo>;
+/** The pipelined copy loop of the file operations, and the chunk size it copies in. */
 
 /** Requests in flight per transfer. */
 export const IN_FLIGHT = 4;

@@ -2,6 +2,7 @@ import type net from 'node:net';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { httpRequest } from '../lib/http';
 import { errorMessage } from '../lib/errors';
+import { openSftp } from '../lib/sftp';
 import { singleFlight } from '../lib/single-flight';
 import type { LogFn } from '../lib/log';
 import { SpaceKeyStore, type SpaceKey } from './keys';
@@ -148,9 +149,7 @@ export class SpaceFiles {
     const port = Number(desc.port) || 22;
     const sock = await this.connectViaProxy(desc.host, port);
     const client = await sshConnect({ sock, host: desc.host, port, username: desc.user, privateKey: this.loadKey().private, pins: this.pins, onError: this.sshError });
-    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
-      client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
-    }).catch((err: unknown) => { client.end(); sock.destroy(); throw err; });
+    const sftp = await openSftp(client).catch((err: unknown) => { client.end(); sock.destroy(); throw err; });
     if (this.closed) {
       // closed while connecting (sign-out): this connection belongs to nobody
       client.end();

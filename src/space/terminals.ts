@@ -5,6 +5,7 @@ import type { ConnectAnswer, ServerRecord, ServerSummary } from '../bridge/termi
 import { httpRequest } from '../lib/http';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { str } from '../lib/values';
 import type { HostKeyPins } from './host-keys';
 import { sshConnect } from './ssh-connection';
 
@@ -82,7 +83,7 @@ function asServer(v: unknown): ServerRecord | undefined {
     name: typeof r.name === 'string' && r.name ? r.name : r.id,
     host: r.host,
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 22,
-    user: typeof r.user === 'string' ? r.user : '',
+    user: str(r.user),
   };
 }
 

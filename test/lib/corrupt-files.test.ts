@@ -5,6 +5,7 @@ import path from 'node:path';
 import { SettingsStore, defaultSettings } from '../../src/app/settings';
 import { SessionFiles } from '../../src/accounts/session-files';
 import { DeviceStore } from '../../src/mesh/device';
+import { BookmarkStore } from '../../src/companion/bookmarks';
 import { CLOUD_FILE, LAN_FILE, readCloudSettings, readLanSettings } from '../../src/personal/workspace-config';
 import type { NativeThemePort, WindowHandle } from '../../src/shell/port';
 import { tempDir } from '../helpers/common';
@@ -28,6 +29,7 @@ const stores: Record<string, { file: string; read: (dir: string, log: (...a: unk
     file: 'device.json',
     read: (dir, log) => new DeviceStore({ userData: dir, resourcesPath: dir, log, clock: { now: () => Date.parse('2026-01-02T03:04:05Z') }, platform: 'linux' }).readClientDevice(),
   },
+  bookmarks: { file: 'bookmarks.json', read: (dir, log) => new BookmarkStore({ file: path.join(dir, 'bookmarks.json'), log }).list() },
 };
 
 const cases: Array<{ store: keyof typeof stores; name: string; text: string; expect: unknown; kept?: unknown }> = [
@@ -40,6 +42,8 @@ const cases: Array<{ store: keyof typeof stores; name: string; text: string; exp
   { store: 'lan', name: 'truncated', text: '{"enabled":tr', expect: readLanSettings('/nonexistent/x.json') },
   { store: 'device', name: 'torn after the id', text: '{\n  "device_id": "7f0c-41aa",\n  "first_seen_at": "2025-05-06T07:08:09.000Z",\n  "node_na', expect: { device_id: '7f0c-41aa', first_seen_at: '2025-05-06T07:08:09.000Z', platform: 'linux' }, kept: true },
   { store: 'device', name: 'torn inside the id', text: '{"device_id":"7f0c-4', expect: undefined },
+  { store: 'bookmarks', name: 'truncated', text: '{"schema":2,"items":[{"url":"https://a.example/"', expect: [] },
+  { store: 'bookmarks', name: 'sound JSON without a list', text: '{"schema":2,"items":{}}', expect: [] },
 ];
 
 test('a damaged file is set aside with one log line and counts as missing; a readable device id is kept', async (t) => {

@@ -43,6 +43,30 @@ test('back-off doubles up to its cap; generations tell stale events apart', () =
   assert.equal(g.isCurrent(second), true);
 });
 
+test('back-off schedules: the series, the cap, a step limit, and delays asked by attempt', () => {
+  const cases: Array<{ name: string; make: () => Backoff; series: number[] }> = [
+    { name: 'tunnel retries, 2 s doubling to 20 s', make: () => new Backoff(2000, 20000), series: [2000, 4000, 8000, 16000, 20000, 20000] },
+    { name: 'bookmark sync, 3 s doubling to 48 s', make: () => new Backoff(3000, 48000), series: [3000, 6000, 12000, 24000, 48000, 48000] },
+    { name: 'presence, 5 s doubling to 300 s', make: () => new Backoff(5000, 300000, 2, 10), series: [5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000] },
+    { name: 'a tiny base stops growing after ten steps', make: () => new Backoff(1, 300000, 2, 10), series: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 1024, 1024] },
+    { name: 'another factor', make: () => new Backoff(100, 1000, 3), series: [100, 300, 900, 1000] },
+  ];
+  for (const c of cases) {
+    const b = c.make();
+    const seen: number[] = [];
+    for (let i = 0; i < c.series.length; i++) {
+      const peeked = b.peek();
+      seen.push(b.next());
+      assert.equal(peeked, seen[i], `${c.name}: peek matches next at ${i}`);
+    }
+    assert.deepEqual(seen, c.series, c.name);
+    assert.equal(b.attempts, c.series.length, c.name);
+    assert.deepEqual(c.series.map((_, i) => b.delayAt(i)), c.series, `${c.name}: by attempt`);
+    b.reset();
+    assert.equal(b.next(), c.series[0], `${c.name}: after reset`);
+  }
+});
+
 test('manual clock fires timers in order, intervals repeatedly, cleared ones never', async () => {
   const c = new ManualClock(1000);
   const seen: string[] = [];

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { utils } from 'ssh2';
 import { httpJson } from '../../src/lib/http';
 import { SPACE_MESH_HOST } from '../../sandbox/space-host/index';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
-import { connectViaProxy, hostKeyChangedMessage } from '../../src/space';
+import { SpaceKeyStore, connectViaProxy, hostKeyChangedMessage } from '../../src/space';
+import { tempDir } from '../helpers/common';
 import { spaceRig, type SpaceRig } from './fixture';
 
 let rig: SpaceRig;
@@ -73,6 +75,7 @@ test('a damaged key file or device id is replaced, and the new key is registered
   const cases: Array<[string, string | null, string | null]> = [
     ['key not JSON', '{not json', null],
     ['key without public', JSON.stringify({ private: 'x' }), null],
+    ['key the SSH library cannot read', JSON.stringify({ private: '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n', public: 'ssh-ed25519 AAAA' }), null],
     ['device id of 65 characters', null, 'a'.repeat(65)],
     ['device id with a space', null, 'abc def'],
   ];
@@ -94,6 +97,26 @@ test('a damaged key file or device id is replaced, and the new key is registered
   // a sound id is kept as it is
   fs.writeFileSync(path.join(rig.userData, 'space-device'), ' my-box_01.lan \n');
   assert.equal(rig.newFiles().loadDeviceId(), 'my-box_01.lan');
+});
+
+test('a generated pair the SSH library cannot read back is made again; endless bad pairs are an error that writes nothing', (t) => {
+  let good = utils.generateKeyPairSync('ed25519');
+  while ([good.private, good.public].some((k) => utils.parseKey(k) instanceof Error)) good = utils.generateKeyPairSync('ed25519');
+  const bad = { private: good.private, public: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAH0' };
+  const cases: Array<{ name: string; pairs: number; badFirst: number; ok: boolean }> = [
+    { name: 'first pair readable', pairs: 1, badFirst: 0, ok: true },
+    { name: 'two unreadable pairs first', pairs: 3, badFirst: 2, ok: true },
+    { name: 'never readable', pairs: 16, badFirst: Infinity, ok: false },
+  ];
+  for (const c of cases) {
+    const dir = tempDir(t, 'space-key-');
+    let made = 0;
+    const store = new SpaceKeyStore(dir, () => (made++ < c.badFirst ? bad : good));
+    if (c.ok) assert.deepEqual(store.loadKey(), { private: good.private, public: good.public.trim() }, c.name);
+    else assert.throws(() => store.loadKey(), /SSH 密钥生成失败/, c.name);
+    assert.equal(made, c.pairs, c.name);
+    assert.equal(fs.existsSync(path.join(dir, 'space-key.json')), c.ok, c.name);
+  }
 });
 
 test('registration refusals and the status answers', async () => {

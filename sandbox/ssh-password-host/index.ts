@@ -61,13 +61,23 @@ function ptyOf(scriptPid: number): string | undefined {
   return undefined;
 }
 
+/** The host's key, made once per folder; one the SSH library cannot read back is made again. */
 function hostKey(dir: string): string {
   const file = path.join(dir, 'host_ed25519');
-  if (!fs.existsSync(file)) {
-    const pair = utils.generateKeyPairSync('ed25519');
-    fs.writeFileSync(file, pair.private, { mode: 0o600 });
+  const readable = (k: string) => !(utils.parseKey(k) instanceof Error);
+  if (fs.existsSync(file)) {
+    const kept = fs.readFileSync(file, 'utf8');
+    if (readable(kept)) return kept;
   }
-  return fs.readFileSync(file, 'utf8');
+  // the library's ed25519 generator now and then makes a key it cannot parse itself
+  for (let i = 0; i < 16; i++) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    if (!readable(pair.private)) continue;
+    fs.writeFileSync(`${file}.tmp`, pair.private, { mode: 0o600 });
+    fs.renameSync(`${file}.tmp`, file);
+    return pair.private;
+  }
+  throw new Error('could not make a readable host key');
 }
 
 export async function startPasswordHost(opts: PasswordHostOptions): Promise<PasswordHost> {

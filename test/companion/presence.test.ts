@@ -119,6 +119,22 @@ describe('presence reporter against the control-plane stand-in', () => {
     await r.reporter.stop();
   });
 
+  test('a bye the control plane never answers gives up after its own short limit, not the report limit', async () => {
+    const r = rig();
+    await r.reporter.start(cp.issueSession('alice'), '');
+    cp.setFault(HELLO, { silent: true });
+    try {
+      const began = Date.now();
+      // true: a bye went out (it is not waited for past its limit)
+      assert.equal(await r.reporter.stop(), true);
+      // the quit waits for this bye: well under the 8 s a heartbeat may take
+      assert.ok(Date.now() - began < 5000, `the bye gave up after ${Date.now() - began} ms`);
+      assert.equal(r.reporter.status().state, 'idle');
+    } finally {
+      cp.setFault(HELLO, null);
+    }
+  });
+
   test('the device identity: made when missing or without an id, kept when present', async () => {
     const dir = tempDir(atExit, 'presence-dev-');
     const cases: Array<{ name: string; content?: string; keeps?: string }> = [

@@ -121,8 +121,12 @@ export async function startIdp(opts: IdpOptions = {}): Promise<IdpHandle> {
     const m = /^\/interaction\/([A-Za-z0-9_-]+)(\/(login|abort))?$/.exec(p);
     if (m) {
       const details = made.provider ? await made.provider.interactionDetails(req, res).catch(() => undefined) : undefined;
-      if (!details) log('[idp] interaction without details, cookies:', String(req.headers.cookie ?? '-').replace(/=[^;]*/g, '=…'));
-      if (!details) { send(res, 400, 'text/html; charset=utf-8', messagePage('登录请求已失效', '请回到客户端重新发起登录。')); return; }
+      if (!details) {
+        // cookie names only: which of the interaction's cookies came back
+        log('[idp] interaction without details, cookies:', String(req.headers.cookie ?? '-').replace(/=[^;]*/g, '=…'));
+        send(res, 400, 'text/html; charset=utf-8', messagePage('登录请求已失效', '请回到客户端重新发起登录。'));
+        return;
+      }
       const action = m[3];
       if (action === 'abort' && req.method === 'POST') {
         await made.provider.interactionFinished(req, res, { error: 'access_denied', error_description: '用户取消了登录' }, { mergeWithLastSubmission: false });

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { basicCredentials } from '../lib/http-body';
 import { appPage, esc, sendHtml } from './page';
 import type { AppDirectory, InternalApp } from './types';
 
@@ -6,13 +7,8 @@ import type { AppDirectory, InternalApp } from './types';
 export function intranetApp(dir: AppDirectory, opts: { secondPortUrl: string }): InternalApp & { challenges(): number } {
   let challenges = 0;
   const userOf = (req: http.IncomingMessage): string | undefined => {
-    const m = /^Basic\s+(.+)$/i.exec(req.headers.authorization ?? '');
-    if (!m) return undefined;
-    const text = Buffer.from(m[1], 'base64').toString('utf8');
-    const i = text.indexOf(':');
-    if (i <= 0) return undefined;
-    const [user, password] = [text.slice(0, i), text.slice(i + 1)];
-    return dir.basicUser(user, password) ? user : undefined;
+    const cred = basicCredentials(req);
+    return cred && dir.basicUser(cred.user, cred.password) ? cred.user : undefined;
   };
   return {
     challenges: () => challenges,

@@ -1,3 +1,5 @@
+import type http from 'node:http';
+
 /** Who the credentials the control plane handed out belong to; each app asks only what it checks. */
 export interface AppDirectory {
   chatUser(token: string, userId: string): string | undefined;
@@ -11,5 +13,5 @@ export interface AppDirectory {
 
 /** One internal app: its request handler and what tests may look at. */
 export interface InternalApp {
-  handle(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void>;
+  handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { StandIn, StandInStarter } from '../types';
-import { readBody } from '../lib/http-body';
+import { basicCredentials, readBody } from '../lib/http-body';
 import { internalCa } from '../lib/internal-ca';
 import type { ControlState } from '../control-plane/state';
 
@@ -99,14 +99,9 @@ export async function startMailServer(opts: MailServerOptions): Promise<MailServ
   const log = opts.log ?? (() => undefined);
 
   const basicUser = (req: http.IncomingMessage): string | undefined => {
-    const m = /^Basic\s+(.+)$/i.exec(req.headers.authorization ?? '');
-    if (!m) return undefined;
-    const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-    const i = decoded.indexOf(':');
-    if (i <= 0) return undefined;
-    const email = decoded.slice(0, i);
-    const expected = opts.passwordOf(email);
-    return expected !== undefined && expected === decoded.slice(i + 1) ? email : undefined;
+    const cred = basicCredentials(req);
+    const expected = cred && opts.passwordOf(cred.user);
+    return cred && expected !== undefined && expected === cred.password ? cred.user : undefined;
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {

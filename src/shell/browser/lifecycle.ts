@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
-import { preventable, userData, type HostState, type Launched } from './state';
+import { preventable, profileDir, userData, type HostState, type Launched } from './state';
 import { debuggingArgs, removeActivePort, writeActivePort } from './devtools';
 import type { WindowRegistry } from './windows';
 
@@ -59,7 +59,7 @@ export class Lifecycle {
   private async launch(): Promise<Launched> {
     const { s } = this;
     if (this.shutdownDone) throw new Error('the browser host is closing');
-    const defaults = this.partitions.get('').launchDefaults();
+    const defaults = this.partitions.get('').contextOptions();
     const cdpPort = s.opts.cdpPort ?? (s.env.TAVRO_BROWSER_CDP_PORT ? Number(s.env.TAVRO_BROWSER_CDP_PORT) : undefined);
     const switches = s.switches.map(([n, v]) => (v === undefined ? `--${n}` : `--${n}=${v}`));
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
@@ -71,7 +71,7 @@ export class Lifecycle {
     if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
     // on a display: the app window, without the bar that warns of the launcher's --no-sandbox
     if (!this.headless) args.push(`--app=${APP_WINDOW_URL}`, '--test-type');
-    const profile = path.join(userData(s), 'browser-host', 'profile');
+    const profile = profileDir(s);
     seedProfile(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: s.chromium.exe, headless: this.headless, args, env: s.env, viewport: null,
@@ -114,7 +114,7 @@ export class Lifecycle {
       await this.s.browser?.close().catch(() => undefined);
       // Chromium still writes its profile for a moment after the connection closes; it removes
       // its lock last, so a folder removed after this holds nothing of a running Chromium
-      if (this.launcher) await profileUnlocked(path.join(userData(this.s), 'browser-host', 'profile'));
+      if (this.launcher) await profileUnlocked(profileDir(this.s));
       removeActivePort(userData(this.s));
       this.resolveClosed();
     })();

@@ -115,8 +115,8 @@ export class BrowserPartition implements Partition {
     return path.join(userData(this.s), 'browser-host', `${this.name === '' ? 'default' : this.name.replace(/[^a-z0-9_-]/gi, '_')}.json`);
   }
 
-  /** What the default partition's context is launched with (it is the profile's own). */
-  launchDefaults(): { proxy?: { server: string; bypass: string }; userAgent?: string; colorScheme: 'dark' | 'light' } {
+  /** The context options of this partition (the default one's are Chromium's launch options). */
+  contextOptions(): { proxy?: { server: string; bypass: string }; userAgent?: string; colorScheme: 'dark' | 'light' } {
     const server = this.proxy ? parseProxyServer(this.proxy.proxyRules) : undefined;
     const ua = this.ua || this.s.userAgent;
     return {
@@ -141,7 +141,7 @@ export class BrowserPartition implements Partition {
           ctx = launched.context;
           if (cookies?.length) await ctx.addCookies(cookies as never).catch(() => undefined);
         } else {
-          const d = this.launchDefaults();
+          const d = this.contextOptions();
           ctx = await launched.browser.newContext({ ...d, viewport: null, ...(cookies ? { storageState: saved as never } : {}) });
         }
         await this.prepare(ctx, this.name);

@@ -46,8 +46,6 @@ export class RouteHooks {
         await res.dispose().catch(() => undefined);
         res = await route.fetch({ maxRedirects: 0, timeout: RESPONSE_TIMEOUT_MS, headers: { ...sent, authorization: answer } });
       }
-      const headers: HeaderMap = {};
-      for (const { name, value } of res.headersArray()) (headers[name] ??= []).push(value);
       const hop = frame ? frameRedirect(req.isNavigationRequest(), !!frame.parentFrame(), res.status(), res.headers().location, details.url) : undefined;
       if (hop) {
         // A frame follows a redirect outside these routes, with only the cookies Chromium allows a
@@ -57,6 +55,8 @@ export class RouteHooks {
         await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hop });
         return;
       }
+      const headers: HeaderMap = {};
+      for (const { name, value } of res.headersArray()) (headers[name] ??= []).push(value);
       const out = this.responseHook({ url: details.url, statusCode: res.status(), responseHeaders: headers, resourceType: details.resourceType });
       const flat: Record<string, string> = {};
       for (const [k, v] of Object.entries(out)) flat[k] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');

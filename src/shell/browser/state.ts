@@ -3,11 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-/** The launched Chromium and its profile's context (the default partition). */
-export interface Launched { browser: Browser; context: BrowserContext }
 import type {
-  AppPathName, BasicAuthRequest, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
+  AppPathName, AppPort, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
   WebContentsHandle,
 } from '../port';
 import { realClock, type Clock } from '../../lib/clock';
@@ -73,6 +70,12 @@ export function preventable(): PreventableEvent & { prevented: boolean } {
  * Everything the host's modules share: settings taken from the options, the app-wide events, and
  * the registries of contents, windows and partitions. Each module gets this one object.
  */
+/** The launched Chromium and its profile's context (the default partition). */
+export interface Launched { browser: Browser; context: BrowserContext }
+
+/** Chromium's profile folder of this host, in user data. */
+export const profileDir = (s: HostState): string => path.join(userData(s), 'browser-host', 'profile');
+
 export interface HostState {
   readonly opts: BrowserHostOptions;
   readonly env: NodeJS.ProcessEnv;
@@ -99,7 +102,7 @@ export interface HostState {
   /** Chromium's app window, until the first window of the default partition takes it. */
   startPage: Page | undefined;
   /** The product's answer to authentication challenges of web servers (never of the proxy). */
-  basicAuth: ((req: BasicAuthRequest) => { username: string; password: string } | undefined | Promise<{ username: string; password: string } | undefined>) | undefined;
+  basicAuth: Parameters<AppPort['onBasicAuth']>[0] | undefined;
   ready: boolean;
   /** Chromium runs with windows on a display (the OS window is sized, not an emulated viewport). */
   headful: boolean;

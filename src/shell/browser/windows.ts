@@ -6,7 +6,7 @@ import type {
   WindowHandle, WindowOptions, WindowPort,
 } from '../port';
 import { announce, Contents, contentsOfFrame } from './contents';
-import type { PartitionRegistry } from './partitions';
+import type { BrowserPartition, PartitionRegistry } from './partitions';
 import { guardNavigation } from './navigation';
 import { addTo, Emitter, preventable, type HostState } from './state';
 import type { Views } from './views';
@@ -52,11 +52,7 @@ export class BrowserWindowImpl implements WindowHandle {
     this.webContents = contents;
     s.windows.set(this.id, this);
     this.pageReady = (async () => {
-      const ctx = await part.ctx();
-      // the default partition's first window is Chromium's app window when there is one
-      const start = !existing && part.name === '' ? s.startPage : undefined;
-      if (start) s.startPage = undefined;
-      const page = existing ?? start ?? await ctx.newPage();
+      const page = existing ?? await newWindowPage(s, part);
       contents.target = page;
       // on a display the window itself takes the size, so the page fills it as in an app window;
       // an emulated viewport would leave the window at Chromium's default size around it
@@ -224,3 +220,11 @@ async function closePage(p: Page): Promise<void> {
   }
 }
 
+/** A page for a new window: the default partition's first one is Chromium's app window, when there is one. */
+async function newWindowPage(s: HostState, part: BrowserPartition): Promise<Page> {
+  const ctx = await part.ctx();
+  const start = part.name === '' ? s.startPage : undefined;
+  if (!start) return ctx.newPage();
+  s.startPage = undefined;
+  return start;
+}

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing the client:
 # Chromium (browser host), OpenSSH server (space tests), zstd (runtime packs), Xvfb, CJK fonts,
-# netcat (the OpenSSH side of the space transfer benchmark), then npm ci.
+# netcat (the OpenSSH side of the space transfer benchmark), openssl (the sandbox's internal CA),
+# then npm ci.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-pkgs=(chromium openssh-server zstd xvfb fonts-noto-cjk netcat-openbsd)
+pkgs=(chromium openssh-server zstd xvfb fonts-noto-cjk netcat-openbsd openssl)
 missing=()
 for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ "${#missing[@]}" -gt 0 ]; then

@@ -38,10 +38,17 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   let gone = false;
   void exited.then(() => { gone = true; });
+  // Chromium binds its debugging port on [::1] when another process holds it on 127.0.0.1 for a
+  // moment (parallel test files probe for free ports), so both are tried
+  const connect = async (host: string) => { try { return await chromium.connectOverCDP(`http://${host}:${cdpPort}`, { timeout: 5000 }); } catch { return undefined; } };
   const browser = await waitFor(async () => {
     if (gone) throw new Error(`client exited early:\n${out}`);
-    try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`); } catch { return undefined; }
-  }, 'the client\'s Chromium', 30000);
+    return (await connect('127.0.0.1')) ?? connect('[::1]');
+  }, 'the client\'s Chromium', 30000).catch((err: unknown) => {
+    // a client left running would keep the test file from ever ending
+    proc.kill('SIGKILL');
+    throw err;
+  });
   const indexPage = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/dist/ui/index.html')), 'the index page');
   return {
     proc, userData, logFile: path.join(userData, 'app.log'), output: () => out, browser, indexPage, exited,

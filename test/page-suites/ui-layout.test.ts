@@ -75,6 +75,8 @@ test('function-area width: stored values are clamped, the splitter drags, steps 
   await page.waitForSelector('#shell:not([hidden])');
   await toEnterprise(page);
   await page.click('#discoverBtn');
+  // the reloaded page may take the click before it has laid out the opened app centre
+  await page.waitForSelector('#splitter', { state: 'visible' });
   assert.equal(await width(page, '#fnArea'), 320);
 });
 

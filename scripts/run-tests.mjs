@@ -60,12 +60,38 @@ for (const name of toolCaches) {
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files.map((f) => path.relative(root, f))];
 const run = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TAVRO_TEST: '1', TMPDIR: tempRoot, TMP: tempRoot, TEMP: tempRoot } });
+// a process the suite started and left running (its command line or working folder lies in the
+// suite's temp folder) fails the run as well: it is listed, then killed
+function suiteProcesses() {
+  if (!fs.existsSync('/proc/self/cmdline')) return [];
+  const found = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let cmd = '';
+    let cwd = '';
+    try { cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { continue; }
+    try { cwd = fs.readlinkSync(`/proc/${name}/cwd`); } catch { /* gone or not ours */ }
+    if (!cmd) continue; // a zombie, about to be reaped
+    if (cmd.includes(tempRoot) || cwd === tempRoot || cwd.startsWith(tempRoot + path.sep)) found.push({ pid: Number(name), cmd, cwd });
+  }
+  return found;
+}
+let stray = suiteProcesses();
+// processes told to stop as the last test ended get a moment to finish
+for (let i = 0; stray.length && i < 30; i++) {
+  spawnSync('sleep', ['0.1']);
+  stray = suiteProcesses();
+}
+for (const p of stray) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }
 let left = [];
 try { left = fs.readdirSync(tempRoot).filter((n) => !toolCaches.includes(n) && !/^tsx-\w+$/.test(n)); } catch { /* gone */ }
 for (const name of toolCaches) { try { fs.unlinkSync(path.join(tempRoot, name)); } catch { /* not linked */ } }
 fs.rmSync(tempRoot, { recursive: true, force: true });
+if (stray.length) {
+  console.error(`tests left ${stray.length} processes running:\n  ${stray.map((p) => `${p.pid} ${p.cmd.slice(0, 200)} (in ${p.cwd})`).join('\n  ')}`);
+}
 if (left.length) {
   console.error(`tests left ${left.length} entries in their temp folder:\n  ${left.slice(0, 50).join('\n  ')}${left.length > 50 ? '\n  …' : ''}`);
   process.exit(run.status || 1);
 }
-process.exit(run.status ?? 1);
+process.exit(stray.length ? run.status || 1 : run.status ?? 1);

@@ -209,8 +209,8 @@ export async function runWebHost(argv: string[], env: NodeJS.ProcessEnv = proces
   });
 
   const shutdown = () => {
-    // the agent worker is not stopped here: like a host that dies abruptly, it leaves it to
-    // whoever stops the process group
+    // the worker goes with the host; one orphaned by a crash ends itself (see vesk serve)
+    try { worker?.kill('SIGTERM'); } catch { /* gone */ }
     for (const d of daemons) d.end();
     server.close();
     setTimeout(() => process.exit(0), 200).unref();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface KillTreeOptions {
@@ -36,27 +37,65 @@ export function killTree(target: ChildProcess | number, opts: KillTreeOptions = 
       }
     });
   }
-  const signalGroup = (sig: NodeJS.Signals) => {
-    try { process.kill(-pid, sig); return; } catch { /* not a group leader */ }
+  const signal = (sig: NodeJS.Signals) => {
+    if (signalGroup(pid, sig)) return;
     try { process.kill(pid, sig); } catch { /* gone */ }
   };
-  signalGroup('SIGTERM');
-  const grace = opts.graceMs ?? 4000;
+  signal('SIGTERM');
+  return untilGone(pid, () => alive(pid) || groupAlive(pid), () => signal('SIGKILL'), opts.graceMs ?? 4000);
+}
+
+/**
+ * Ends what is left of a process group whose leader has already exited (POSIX): SIGTERM to the
+ * group, SIGKILL after the grace period. Only the group is signalled, never the leader's pid,
+ * which may already belong to another program. Resolves once the group is empty or the forced kill
+ * is sent; never throws. On Windows there is no group to end.
+ */
+export function endGroupRemains(pgid: number | undefined, opts: KillTreeOptions = {}): Promise<void> {
+  const platform = opts.platform ?? process.platform;
+  if (!pgid || platform === 'win32' || !groupAlive(pgid)) return Promise.resolve();
+  signalGroup(pgid, 'SIGTERM');
+  return untilGone(pgid, () => groupAlive(pgid), () => signalGroup(pgid, 'SIGKILL'), opts.graceMs ?? 4000);
+}
+
+/** Signals every process of a group; false when there is no such group. */
+export function signalGroup(pgid: number, sig: NodeJS.Signals): boolean {
+  try { process.kill(-pgid, sig); return true; } catch { return false; }
+}
+
+// resolves early once nothing is left, else forces the kill at the end of the grace period
+function untilGone(pid: number, present: () => boolean, force: () => void, grace: number): Promise<void> {
   return new Promise((resolve) => {
     const t = setTimeout(() => {
-      if (alive(pid) || groupAlive(pid)) signalGroup('SIGKILL');
+      clearInterval(poll);
+      if (present()) force();
       resolve();
     }, grace);
     t.unref();
-    // resolve early when the leader exits and the group is empty
     const poll = setInterval(() => {
-      if (!alive(pid) && !groupAlive(pid)) { clearInterval(poll); clearTimeout(t); resolve(); }
+      if (!present()) { clearInterval(poll); clearTimeout(t); resolve(); }
     }, 50);
     poll.unref();
-    setTimeout(() => clearInterval(poll), grace + 10).unref();
   });
 }
 
+/**
+ * Whether a process group still has a living member. A member that has exited but waits to be
+ * reaped (an orphan whose new parent is slow to reap, as some container inits are) does not count:
+ * it holds nothing and can run no more. Linux reads the process table; elsewhere the signal test.
+ */
 function groupAlive(pgid: number): boolean {
-  try { process.kill(-pgid, 0); return true; } catch { return false; }
+  try { process.kill(-pgid, 0); } catch { return false; }
+  if (process.platform !== 'linux') return true;
+  let names: string[];
+  try { names = fs.readdirSync('/proc'); } catch { return true; }
+  for (const name of names) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try { stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8'); } catch { continue; }
+    // after the command name in parentheses: state, ppid, pgrp
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }

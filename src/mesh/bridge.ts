@@ -8,6 +8,7 @@ import type { Clock } from '../lib/clock';
 import type { BridgeIdentity } from './device';
 import { LinkState } from './link-state';
 import { parentDeathWrapper, type LeftoverBridges } from './leftover';
+import { endGroupRemains, signalGroup } from '../lib/process-tree';
 
 /** File name of the bridge executable on a platform. */
 export function bridgeExecutableName(platform: NodeJS.Platform, arch: string): string {
@@ -211,6 +212,8 @@ export class BridgeSupervisor {
         env: { ...(this.opts.env ?? process.env), TS_AUTHKEY: identity.authKey },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        // its own process group, so whatever it starts ends with it
+        detached: this.platform !== 'win32',
       });
     } catch (err) {
       ended = true;
@@ -259,7 +262,8 @@ export class BridgeSupervisor {
       if (partial && this.gen.isCurrent(gen)) { takeLines(partial); partial = ''; }
       if (this.child === child) this.child = undefined;
       this.opts.leftovers?.forget(pid);
-      this.onExit(gen, code, signal);
+      // a restart must not meet what the old bridge left holding its ports
+      void endGroupRemains(pid, { platform: this.platform, graceMs: STOP_WAIT_MS }).then(() => this.onExit(gen, code, signal));
     });
     this.hooks?.startWatchdog(gen);
   }
@@ -352,14 +356,18 @@ export class BridgeSupervisor {
   private terminate(child: ChildProcess): Promise<void> {
     return new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
+      const signal = (sig: NodeJS.Signals) => {
+        if (this.platform !== 'win32' && child.pid && signalGroup(child.pid, sig)) return;
+        try { child.kill(sig); } catch { /* gone */ }
+      };
       const timer = this.opts.clock.setTimeout(() => {
         child.off('exit', done);
-        try { child.kill('SIGKILL'); } catch { /* gone */ }
+        signal('SIGKILL');
         resolve();
       }, STOP_WAIT_MS);
       const done = () => { this.opts.clock.clearTimeout(timer); resolve(); };
       child.once('exit', done);
-      try { child.kill('SIGTERM'); } catch { done(); }
+      signal('SIGTERM');
     });
   }
 }

@@ -4,7 +4,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { Generation } from '../lib/generation';
 import { singleFlight } from '../lib/single-flight';
-import { killTree } from '../lib/process-tree';
+import { endGroupRemains, killTree } from '../lib/process-tree';
 import { tagged, type LogFn } from '../lib/log';
 import { ensurePrivateDir } from '../lib/private-dir';
 import {
@@ -178,7 +178,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   function stopProc(p: Proc | undefined): Promise<void> {
     if (!p) return Promise.resolve();
     p.expected = true;
-    if (p.done) return Promise.resolve();
+    if (p.done) return p.ended;
     let cap: TimerHandle | undefined;
     const capped = killTree(p.child, { platform, graceMs: t.killGraceMs }).then(() => new Promise<void>((resolve) => {
       if (p.done) { resolve(); return; }
@@ -246,12 +246,16 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
       const first = !proc.done;
       proc.done = true;
       forget();
-      resolveEnded();
-      if (!first || proc.expected || !gen.isCurrent(proc.gen) || state === 'stopped') return;
-      const how = code ?? signal ?? 'unknown';
-      fail(proc.gen, role === 'web'
-        ? `本地工作台已退出（${how}），日志：${logFile}`
-        : `本地执行器已退出（${how}），日志：${logFile}`);
+      // whatever the process started goes with it, however it ended: a crashed web host leaves
+      // no agent worker behind. The exit counts once its group is gone.
+      void endGroupRemains(child.pid, { platform, graceMs: t.killGraceMs }).then(() => {
+        resolveEnded();
+        if (!first || proc.expected || !gen.isCurrent(proc.gen) || state === 'stopped') return;
+        const how = code ?? signal ?? 'unknown';
+        fail(proc.gen, role === 'web'
+          ? `本地工作台已退出（${how}），日志：${logFile}`
+          : `本地执行器已退出（${how}），日志：${logFile}`);
+      });
     });
     return proc;
   }

@@ -60,7 +60,7 @@ describe('the provider cookie jar', () => {
   test('mirror copies the SSO cookies, saves the union; restore skips expired ones; only the watcher saves', async (t) => {
     const userData = tempDir(t, 'tavro-jar-');
     const { def, sso } = partitions();
-    const clock = new ManualClock(Date.parse('2026-12-24T08:00:00Z'));
+    const clock = new ManualClock(Date.now());
     const jar = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => def, ssoPartition: () => sso, log: log(), clock });
     const future = clock.now() / 1000 + 86400;
     await sso.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax', expirationDate: future });

@@ -11,8 +11,8 @@ import { atExit, tempDir } from '../helpers/common';
 import { recordingLog } from '../mesh/helpers';
 import { spaceRig, type SpaceRig } from '../space/fixture';
 
-/** 2026-01-05T08:30:00.000Z: the manual clock's start, so written times are known. */
-export const T0 = Date.parse('2026-01-05T08:30:00.000Z');
+/** The manual clock's start, so written times are known: today, since the files meet a real server. */
+export const T0 = Date.now();
 
 export interface LendingRig {
   space: SpaceRig;

@@ -18,7 +18,7 @@ const HELLO = '/api/presence/hello';
 function rig(o: { version?: string; deviceFile?: string } = {}) {
   const dir = tempDir(atExit, 'presence-');
   const lines: string[] = [];
-  const clock = new ManualClock(Date.parse('2026-03-01T08:00:00Z'));
+  const clock = new ManualClock(Date.now());
   const reporter = new PresenceReporter({
     endpoint: cp.base + HELLO,
     deviceFile: o.deviceFile ?? path.join(dir, 'device.json'),
@@ -158,7 +158,7 @@ describe('presence reporter against the control-plane stand-in', () => {
         assert.equal(sent.first_seen_at, '2025-01-01T00:00:00.000Z');
       } else {
         assert.match(String(sent.device_id), /^[0-9a-f-]{36}$/, c.name);
-        assert.equal(onDisk.first_seen_at, '2026-03-01T08:00:00.000Z', c.name);
+        assert.equal(onDisk.first_seen_at, new Date(r.clock.now()).toISOString(), c.name);
         assert.equal(fs.statSync(file).mode & 0o777, 0o600, c.name);
         assert.ok(r.lines.some((l) => l.startsWith('device registered:')), c.name);
       }

@@ -64,8 +64,9 @@ test('a recorded pid that is not our bridge any more is never touched', async (t
   const userData = fs.mkdtempSync(path.join(path.dirname(exe), 'ud-'));
   t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
   const spawnKept = (cmd: string, args: string[]) => {
-    const p = spawn(cmd, args, { stdio: 'ignore' });
-    t.after(() => p.kill('SIGKILL'));
+    // its own group, so a shell's child goes with it
+    const p = spawn(cmd, args, { stdio: 'ignore', detached: true });
+    t.after(() => { try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* gone */ } });
     return p.pid!;
   };
   const cases: Array<{ name: string; pid: number; startTime?: string; logged: boolean }> = [

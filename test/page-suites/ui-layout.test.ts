@@ -68,14 +68,13 @@ test('function-area width: stored values are clamped, the splitter drags, steps 
   assert.equal(await stored(page, 'tavro.veskWidth'), '344');
   await page.keyboard.press('Home');
   assert.equal(await stored(page, 'tavro.veskWidth'), null);
+});
 
-  // a stored 100 comes back as 320 after a reload
-  await page.evaluate(() => localStorage.setItem('tavro.veskWidth', '100'));
-  await page.reload();
-  await page.waitForSelector('#shell:not([hidden])');
+test('a stored width below the least comes back as the least at start', async () => {
+  // a fresh page with the value stored: a reload can lose the previous renderer's last writes
+  const { page } = await signedIn({ 'tavro.veskWidth': '100' });
   await toEnterprise(page);
   await page.click('#discoverBtn');
-  // the reloaded page may take the click before it has laid out the opened app centre
   await page.waitForSelector('#splitter', { state: 'visible' });
   assert.equal(await width(page, '#fnArea'), 320);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { buildRuntimeLayout, makeHash, type Layout } from '../../sandbox/runtime/index';
 import { createLocalRuntime, type LocalRuntimeOptions, type LocalRuntimeState } from '../../src/runtime/supervisor';
@@ -83,7 +84,6 @@ test('starts the web host and the daemon, answers ready with the loopback addres
   assert.equal(rt.status().port, 0);
   assert.equal(rt.url(), '');
   assert.equal(states.at(-1)!.state, 'stopped');
-  // the agent worker was started by the web host and is not stopped by it: the group goes
   await until(() => pids.every((p) => !alive(p)), 5000, 'every runtime process to end');
   assert.match(lines.join('\n'), /local runtime stopped/);
 });
@@ -240,6 +240,23 @@ test('a failing onWebReady is logged and the start goes on with the daemon and n
   assert.equal(s.state, 'ready', s.error);
   assert.ok(rt.processIds().host);
   assert.match(runtimeLog(), /\] onWebReady failed: link wait broke\n/);
+});
+
+test('a web host killed outright takes its whole group with it before the exit is reported', async (t) => {
+  // a worker that outlives its host, so only the supervisor can end it
+  const { rt, logFile } = setup(t, { env: { ...process.env, VESK_STANDIN_WORKER_STAYS: '1' } });
+  const s = await rt.ensure();
+  assert.equal(s.state, 'ready', s.error);
+  const web = rt.processIds().web!;
+  const worker = (await get(`${s.url}api/status`)).json<{ workerPid: number }>()!.workerPid;
+  assert.ok(worker > 0 && alive(worker));
+  process.kill(web, 'SIGKILL');
+  await until(() => rt.status().state === 'error', 10000, 'the reported exit');
+  assert.equal(rt.status().error, `本地工作台已退出（SIGKILL），日志：${logFile}`);
+  // an exited member waiting for a slow init to reap it runs no more: only living ones count
+  const living = execFileSync('ps', ['-eo', 'pid=,pgid=,stat=']).toString().trim().split('\n')
+    .map((l) => l.trim().split(/\s+/)).filter(([, pgid, stat]) => Number(pgid) === web && !stat!.startsWith('Z'));
+  assert.deepEqual(living, [], 'nothing of the web host\'s group is left');
 });
 
 test('a web host that ignores SIGTERM is killed after the grace period, and stop() returns', async (t) => {

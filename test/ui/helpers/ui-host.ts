@@ -130,7 +130,8 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
       width: opts.width ?? 1320, height: opts.height ?? 880, frame: 'frameless', show: true,
       additionalArguments: [`--orvane-theme=${opts.theme ?? 'light'}`],
     });
-    for (let i = 0; i < 200 && !page; i++) {
+    // a busy machine may take seconds to open the window's page
+    for (const until = Date.now() + 30_000; !page && Date.now() < until;) {
       page = controls.page(main.webContents.id) as Page | undefined;
       if (!page) await new Promise((r) => setTimeout(r, 10));
     }

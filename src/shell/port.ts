@@ -5,7 +5,8 @@
  */
 
 /** Returned by every `on…` below: removes that one listener; calling it again does nothing. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from '../lib/disposables';
+import type { Unsubscribe } from '../lib/disposables';
 
 export interface PreventableEvent {
   preventDefault(): void;

@@ -31,6 +31,14 @@ if (mainEntries.length) {
   });
 }
 
+// the download writer's worker thread, started from a file beside the main bundle
+if (exists('src/lib/transfer/digest-worker.ts')) {
+  await build({
+    entryPoints: { 'digest-worker': path.join(root, 'src/lib/transfer/digest-worker.ts') }, outdir: dist, bundle: true,
+    platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
+  });
+}
+
 const preloadDir = path.join(root, 'src', 'shell', 'electron', 'preload');
 if (fs.existsSync(preloadDir)) {
   const entries = fs.readdirSync(preloadDir).filter((f) => f.endsWith('.ts')).map((f) => path.join(preloadDir, f));

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { httpRequest } from '../lib/http';
 import { asPlainObject, str } from '../lib/values';
 
+/** A wait on the caller's clock (`Clock.sleep`): these polls keep no timers of their own. */
 export type Sleep = (ms: number) => Promise<void>;
-const realSleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The debugging port the engine chose, from the first line of `DevToolsActivePort` in the user
  * data folder; the engine writes it shortly after start, so it is read again 250 ms apart.
  */
-export async function devToolsPort(userData: string, attempts = 24, sleep: Sleep = realSleep): Promise<number | undefined> {
+export async function devToolsPort(userData: string, attempts: number, sleep: Sleep): Promise<number | undefined> {
   const file = path.join(userData, 'DevToolsActivePort');
   for (let i = 0; i < attempts; i++) {
     if (i > 0) await sleep(250);
@@ -25,7 +25,7 @@ export async function devToolsPort(userData: string, attempts = 24, sleep: Sleep
 }
 
 /** The engine's version document (`/json/version`), or undefined when the port does not answer. */
-export async function cdpReady(port: number, tries = 3, sleep: Sleep = realSleep): Promise<Record<string, unknown> | undefined> {
+export async function cdpReady(port: number, tries: number, sleep: Sleep): Promise<Record<string, unknown> | undefined> {
   for (let i = 0; i < tries; i++) {
     if (i > 0) await sleep(500);
     try {

@@ -1,18 +1,25 @@
-/** What the webmail sign-in script found: signed in already, a form it submitted, or no form. */
+import { realClock, type Clock } from '../lib/clock';
+
+/** What the webmail sign-in found: signed in already, a form it submitted, or no form. */
 export type WebmailLoginResult = 'already-in' | 'submitted' | 'no-form';
+
+/** What one look at the page found; the form is filled when it answers "filled". */
+type Look = 'already-in' | 'filled' | 'waiting';
 
 const TRIES = 40;
 const TRY_GAP_MS = 500;
 const SUBMIT_PAUSE_MS = 60;
 
 /**
- * The script that signs the webmail page in, run inside that page. Only a visible folder pane
- * proves a signed-in page (the login template is always in the document). The form binds its
- * fields through input events, so values go in through the element's own setter followed by
- * bubbling "input" and "change". The credentials are JSON string literals made for this one run.
+ * One look at the webmail page, run inside that page: answers "already-in" when signed in,
+ * "filled" once it has filled the form, else "waiting". Only a visible folder pane proves a
+ * signed-in page (the login template is always in the document). The form binds its fields
+ * through input events, so values go in through the element's own setter followed by bubbling
+ * "input" and "change". The credentials are JSON string literals made for this one run. The page
+ * keeps no timers: the caller waits between looks on its own clock.
  */
 export function webmailLoginScript(email: string, password: string): string {
-  return `(async () => {
+  return `(() => {
   const email = ${JSON.stringify(String(email))};
   const password = ${JSON.stringify(String(password))};
   const visible = (el) => {
@@ -26,31 +33,43 @@ export function webmailLoginScript(email: string, password: string): string {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  for (let i = 0; i < ${TRIES}; i++) {
-    if (i) await sleep(${TRY_GAP_MS});
-    if (visible(document.getElementById('rl-left'))) return 'already-in';
-    const user = document.querySelector('input[name="Email"]');
-    const pass = document.querySelector('input[name="Password"]');
-    const button = document.querySelector('button.buttonLogin');
-    if (visible(user) && visible(pass) && button) {
-      setValue(user, email);
-      setValue(pass, password);
-      await sleep(${SUBMIT_PAUSE_MS});
-      button.click();
-      return 'submitted';
-    }
-  }
-  return 'no-form';
+  if (visible(document.getElementById('rl-left'))) return 'already-in';
+  const user = document.querySelector('input[name="Email"]');
+  const pass = document.querySelector('input[name="Password"]');
+  const button = document.querySelector('button.buttonLogin');
+  if (!visible(user) || !visible(pass) || !button) return 'waiting';
+  setValue(user, email);
+  setValue(pass, password);
+  return 'filled';
 })()`;
 }
 
-/** Runs the sign-in script in a webmail view (what `appLogin` calls for the mail app). */
+/** Presses the sign-in button of a filled form, run inside the page. */
+export const WEBMAIL_SUBMIT_SCRIPT = `(() => {
+  const button = document.querySelector('button.buttonLogin');
+  if (!button) return 'no-form';
+  button.click();
+  return 'submitted';
+})()`;
+
+/**
+ * Signs a webmail view in (what `appLogin` calls for the mail app): looks up to 40 times, 500 ms
+ * apart, for a signed-in page or the form, and presses the button a moment after filling it.
+ */
 export async function signInWebmail(
   view: { executeJavaScript(code: string): Promise<unknown> },
   email: string,
   password: string,
+  clock: Pick<Clock, 'sleep'> = realClock(),
 ): Promise<WebmailLoginResult> {
-  const result = await view.executeJavaScript(webmailLoginScript(email, password));
-  return result === 'already-in' || result === 'submitted' ? result : 'no-form';
+  const look = webmailLoginScript(email, password);
+  for (let i = 0; i < TRIES; i++) {
+    if (i) await clock.sleep(TRY_GAP_MS);
+    const found = (await view.executeJavaScript(look)) as Look;
+    if (found === 'already-in') return 'already-in';
+    if (found !== 'filled') continue;
+    await clock.sleep(SUBMIT_PAUSE_MS);
+    return (await view.executeJavaScript(WEBMAIL_SUBMIT_SCRIPT)) === 'submitted' ? 'submitted' : 'no-form';
+  }
+  return 'no-form';
 }

@@ -1,4 +1,4 @@
-/** Ends one subscription. */
+/** Ends one subscription (removes that one listener); calling it again does nothing. */
 export type Unsubscribe = () => void;
 
 /**

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
-import crypto from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
+import { sha256File } from '../lib/hash';
+import { parseContentRange } from '../lib/transfer/content-range';
+import { PartSink } from '../lib/transfer/part-sink';
+import { transferRetryDelayMs } from '../lib/transfer/retry';
 import type { LogFn } from '../lib/log';
 
 /**
@@ -43,7 +45,7 @@ export interface DownloadOptions {
 export const DOWNLOAD_ATTEMPTS = 6;
 export const DOWNLOAD_IDLE_MS = 60_000;
 export const DOWNLOAD_REDIRECTS = 6;
-export const defaultRetryDelayMs = (attempt: number): number => Math.min(1000 * attempt, 5000);
+export const defaultRetryDelayMs: (attempt: number) => number = transferRetryDelayMs;
 
 /** Statuses that no retry can change. */
 const FATAL_STATUSES = new Set([400, 401, 403, 404, 410]);
@@ -56,12 +58,7 @@ export class DownloadError extends UserError {
   }
 }
 
-/** Lowercase hexadecimal SHA-256 of a file, read as a stream. */
-export async function sha256File(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
+export { sha256File };
 
 function fileSize(file: string): number | undefined {
   try {
@@ -112,12 +109,6 @@ function open(url: string, headers: Record<string, string>, o: DownloadOptions, 
   });
 }
 
-/** Start of a `Content-Range: bytes <start>-<end>/<total>` header, undefined when absent or odd. */
-function rangeStart(header: string | undefined): number | undefined {
-  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(String(header ?? '').trim());
-  return m ? Number(m[1]) : undefined;
-}
-
 /** One request; resolves to the part's SHA-256 once it holds everything the server sent. */
 async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<string> {
   const expected = o.expectedSize;
@@ -141,7 +132,7 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   let append = status === 206 && offset > 0;
   if (append) {
     // a range that starts elsewhere than the part ends would corrupt it
-    const start = rangeStart(res.headers['content-range'] as string | undefined);
+    const start = parseContentRange(res.headers['content-range'])?.start;
     if (start === 0) append = false;
     else if (start !== undefined && start !== offset) {
       res.resume();
@@ -208,115 +199,6 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
 
 /** Bytes gathered before one write: few large writes instead of one per network chunk. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-
-/** Batches waiting in the writer before the network loop waits for it. */
-const SINK_QUEUE = 3;
-
-// Runs in a worker thread: opens the part, hashes what a resumed part already holds, then hashes
-// and writes every batch it is handed. Plain JavaScript, so it needs no bundling of its own.
-const SINK_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const hash = crypto.createHash('sha256');
-let fd;
-let failed = false;
-const fail = (err) => { failed = true; parentPort.postMessage({ error: err.message }); };
-try {
-  if (workerData.append) {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    const rfd = fs.openSync(workerData.file, 'r');
-    try { for (let n; (n = fs.readSync(rfd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n)); } finally { fs.closeSync(rfd); }
-  }
-  fd = fs.openSync(workerData.file, workerData.append ? 'a' : 'w');
-} catch (err) { fail(err); }
-parentPort.on('message', (m) => {
-  if (m.end) {
-    if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { if (!failed) fail(err); } }
-    if (!failed) parentPort.postMessage({ digest: hash.digest('hex') });
-    return;
-  }
-  if (failed) return;
-  try {
-    let views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
-    for (const v of views) hash.update(v);
-    while (views.length) {
-      let n = fs.writevSync(fd, views);
-      while (views.length && n >= views[0].length) { n -= views[0].length; views = views.slice(1); }
-      if (views.length && n > 0) views = [views[0].subarray(n), ...views.slice(1)];
-    }
-    parentPort.postMessage({ written: true });
-  } catch (err) { fail(err); }
-});
-`;
-
-/**
- * The part file's writer and digest in a worker thread, so the network loop only hands over
- * batches (their memory is moved, not copied). Resolves `finish` with the part's SHA-256.
- */
-class PartSink {
-  private readonly worker: Worker;
-  private queued = 0;
-  private error: Error | undefined;
-  private wake: (() => void) | undefined;
-  private readonly done: Promise<string>;
-
-  constructor(file: string, append: boolean) {
-    this.worker = new Worker(SINK_WORKER, { eval: true, workerData: { file, append } });
-    this.done = new Promise<string>((resolve, reject) => {
-      this.worker.on('message', (m: { written?: boolean; error?: string; digest?: string }) => {
-        if (m.error !== undefined) { this.error ??= new Error(m.error); this.queued = 0; this.release(); }
-        else if (m.written) { this.queued--; this.release(); }
-        else if (m.digest !== undefined) resolve(m.digest);
-      });
-      this.worker.on('error', (err) => { this.error ??= err; this.release(); reject(err); });
-      this.worker.on('exit', () => reject(this.error ?? new Error('writer ended')));
-    });
-    this.done.catch(() => undefined);
-  }
-
-  get failed(): boolean { return this.error !== undefined; }
-
-  write(bufs: Buffer[]): void {
-    if (this.error) return;
-    const parts = bufs.map((b) => {
-      // only memory a chunk has to itself can be moved; a shared slice is copied
-      const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && !(b.buffer instanceof SharedArrayBuffer) ? b : Buffer.from(b);
-      return { buf: own.buffer as ArrayBuffer, off: own.byteOffset, len: own.byteLength };
-    });
-    this.queued++;
-    this.worker.postMessage({ parts }, [...new Set(parts.map((p) => p.buf))]);
-  }
-
-  /** Resolves once the writer has room for another batch (or has failed). */
-  room(): Promise<void> {
-    if (this.queued < SINK_QUEUE || this.error) return Promise.resolve();
-    return new Promise((resolve) => { this.wake = resolve; });
-  }
-
-  async finish(): Promise<string> {
-    this.worker.postMessage({ end: true });
-    try {
-      const digest = await Promise.race([this.done, new Promise<never>((_, reject) => {
-        const check = () => { if (this.error) reject(this.error); };
-        check();
-        this.onError = check;
-      })]);
-      return digest;
-    } finally {
-      await this.worker.terminate();
-    }
-  }
-
-  private onError: (() => void) | undefined;
-
-  private release(): void {
-    const w = this.wake;
-    this.wake = undefined;
-    w?.();
-    this.onError?.();
-  }
-}
 
 /** Resolves to `dest` once the file there is complete and verified. */
 export async function downloadFile(o: DownloadOptions): Promise<string> {

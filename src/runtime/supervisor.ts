@@ -1,17 +1,14 @@
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { UserError, errorMessage } from '../lib/errors';
-import { realClock, type Clock, type TimerHandle } from '../lib/clock';
+import { errorMessage } from '../lib/errors';
+import { realClock, type Clock } from '../lib/clock';
 import { Generation } from '../lib/generation';
 import { singleFlight } from '../lib/single-flight';
-import { endGroupRemains, killTree } from '../lib/process-tree';
 import { tagged, type LogFn } from '../lib/log';
 import { ensurePrivateDir } from '../lib/private-dir';
-import {
-  DEFAULT_PORT, HOST_DAEMON_ARGS, LOCAL_APP_ID, agentDir, findAgentExecutable, isRegularFile, launcherScriptPath,
-  runtimeBinaryPaths, runtimeContractEnv, webHostArgs, webHostDir,
-} from './contract';
-import { buildRuntimeEnv, resolveRuntimeShell, type FsProbe } from './shell-env';
+import { DEFAULT_PORT, HOST_DAEMON_ARGS, LOCAL_APP_ID, agentDir, webHostArgs, webHostDir } from './contract';
+import type { FsProbe } from './shell-env';
+import { launchEnv, planLaunch } from './launch-plan';
+import { probeUntil, spawnProc, stopProc, type Proc, type ProcSpec } from './runtime-process';
 import { findFreePort, probeLocalHost, probeRoot, PROBE_TIMEOUT_MS } from './probes';
 import { RuntimeLog } from './runtime-log';
 import { developmentRuntimeRoot } from './pack-installer';
@@ -98,18 +95,6 @@ export interface LocalRuntime {
   processIds(): { web?: number; host?: number };
 }
 
-type Role = 'web' | 'host';
-
-interface Proc {
-  role: Role;
-  child: ChildProcess;
-  gen: number;
-  /** Set when the supervisor itself stops it: its exit is no failure. */
-  expected: boolean;
-  done: boolean;
-  ended: Promise<void>;
-}
-
 interface LaunchRecord { command: string; args: string[]; cwd: string; env: Record<string, string>; logFile: string }
 
 export const RUNTIME_LOG_NAME = 'local-veskweb.log';
@@ -117,6 +102,48 @@ export const RUNTIME_LOG_NAME = 'local-veskweb.log';
 export function defaultRuntimeRoot(o: Pick<LocalRuntimeOptions, 'isPackaged' | 'resourcesPath' | 'moduleDir'>): string {
   if (o.isPackaged && o.resourcesPath) return path.join(o.resourcesPath, 'local-runtime');
   return developmentRuntimeRoot(o.moduleDir ?? __dirname);
+}
+
+/** A promise and its release: how the waits of an overtaken start learn of it. */
+function makeSignal(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => { release = r; });
+  return { promise, release };
+}
+
+/** Start generations; waits of an overtaken start end at once: each stop or new start releases them. */
+class Starts {
+  private readonly gen = new Generation();
+  private moved = makeSignal();
+  get current(): number { return this.gen.current; }
+  /** Settles once the current generation is overtaken. */
+  get overtaken(): Promise<void> { return this.moved.promise; }
+  isCurrent(g: number): boolean { return this.gen.isCurrent(g); }
+  next(): number {
+    const g = this.gen.next();
+    this.moved.release();
+    this.moved = makeSignal();
+    return g;
+  }
+}
+
+/** The product's answer once the web host answers; a failing one counts as none. */
+async function askWebReady(
+  onWebReady: NonNullable<LocalRuntimeOptions['onWebReady']>, info: WebReadyInfo, rlog: RuntimeLog,
+): Promise<WebReadyAnswer | undefined> {
+  try {
+    return (await onWebReady(info)) ?? undefined;
+  } catch (err) {
+    rlog.write(`onWebReady failed: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+function processIds(web: Proc | undefined, host: Proc | undefined): { web?: number; host?: number } {
+  return {
+    ...(web?.child.pid ? { web: web.child.pid } : {}),
+    ...(host?.child.pid ? { host: host.child.pid } : {}),
+  };
 }
 
 export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
@@ -129,11 +156,10 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   const logFile = path.join(o.userData, RUNTIME_LOG_NAME);
   const appLog = tagged(o.log, '[local-runtime]');
   const rlog = new RuntimeLog(logFile, () => new Date(clock.now()));
-  const scriptRuntime = o.scriptRuntime;
   const resolveRuntime = o.resolveRuntime ?? (async () => ({ hostname: '127.0.0.1', passwordHash: '' }));
   const onWebReady = o.onWebReady ?? (async () => ({ hostReady: true }));
 
-  const gen = new Generation();
+  const gen = new Starts();
   let state: RuntimeStateName = 'idle';
   let port = 0;
   let error = '';
@@ -142,20 +168,6 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   let launch: LaunchRecord | undefined;
   let hostCookie = '';
   let inflight: { gen: number; promise: Promise<LocalRuntimeState> } | undefined;
-  // waits of an overtaken start end at once: each stop or new start releases them
-  let moved: { promise: Promise<void>; release: () => void } = makeSignal();
-
-  function makeSignal(): { promise: Promise<void>; release: () => void } {
-    let release!: () => void;
-    const promise = new Promise<void>((r) => { release = r; });
-    return { promise, release };
-  }
-  function nextGeneration(): number {
-    const g = gen.next();
-    moved.release();
-    moved = makeSignal();
-    return g;
-  }
 
   const record = (): LocalRuntimeState => ({
     state,
@@ -170,25 +182,8 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     try { o.onState?.(record()); } catch { /* a listener never breaks the supervisor */ }
   };
 
-  /**
-   * Ends a process with its group. Resolves when the process itself has exited, but never waits
-   * without bound: once the forced kill is sent (after the grace period), at most `exitCapMs`
-   * more, so sign-out and quit go on even when a kill does not take (a failed task killer).
-   */
-  function stopProc(p: Proc | undefined): Promise<void> {
-    if (!p) return Promise.resolve();
-    p.expected = true;
-    if (p.done) return p.ended;
-    let cap: TimerHandle | undefined;
-    const capped = killTree(p.child, { platform, graceMs: t.killGraceMs }).then(() => new Promise<void>((resolve) => {
-      if (p.done) { resolve(); return; }
-      cap = clock.setTimeout(() => {
-        if (!p.done) appLog(`${p.role} process ${p.child.pid ?? '-'} did not exit after the kill; going on`);
-        resolve();
-      }, t.exitCapMs);
-    }));
-    return Promise.race([p.ended, capped]).finally(() => clock.clearTimeout(cap));
-  }
+  const stopHooks = { platform, clock, killGraceMs: t.killGraceMs, exitCapMs: t.exitCapMs, log: (line: string) => appLog(line) };
+  const endProc = (p: Proc | undefined) => stopProc(p, stopHooks);
 
   /** Forgets the running processes and ends them with their groups. */
   function releaseProcesses(): Promise<void> {
@@ -198,7 +193,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     host = undefined;
     launch = undefined;
     hostCookie = '';
-    return Promise.all([stopProc(w), stopProc(h)]).then(() => undefined);
+    return Promise.all([endProc(w), endProc(h)]).then(() => undefined);
   }
 
   function fail(g: number, message: string): void {
@@ -212,73 +207,32 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     setState('error', message);
   }
 
-  function spawnProc(role: Role, g: number, command: string, args: string[], cwd: string, env: Record<string, string>): Proc {
-    const tag = role === 'web' ? 'web' : 'host';
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, {
-        cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32',
-      });
-    } catch (err) {
-      throw new UserError(`${role === 'web' ? '本地工作台启动失败：' : '本地执行器启动失败：'}${errorMessage(err)}`);
-    }
-    let resolveEnded!: () => void;
-    const proc: Proc = { role, child, gen: g, expected: false, done: false, ended: new Promise<void>((r) => { resolveEnded = r; }) };
-    // a chunk may hold several lines: each gets its own stamp so the log stays one line per entry
-    const toLog = (prefix: string) => (c: Buffer) => {
-      for (const line of c.toString('utf8').trimEnd().split(/\r?\n/)) rlog.write(`${prefix} ${line.trimEnd()}`);
-    };
-    child.stdout?.on('data', toLog(tag));
-    child.stderr?.on('data', toLog(`${tag}!`));
-    const forget = () => {
-      if (role === 'web' && web === proc) web = undefined;
-      if (role === 'host' && host === proc) host = undefined;
-    };
-    child.once('error', (err) => {
-      const first = !proc.done;
-      proc.done = true;
-      forget();
-      resolveEnded();
-      if (!first || proc.expected) return;
-      fail(proc.gen, `${role === 'web' ? '本地工作台启动失败：' : '本地执行器启动失败：'}${err.message}`);
-    });
-    child.once('exit', (code, signal) => {
-      const first = !proc.done;
-      proc.done = true;
-      forget();
-      // whatever the process started goes with it, however it ended: a crashed web host leaves
-      // no agent worker behind. The exit counts once its group is gone.
-      void endGroupRemains(child.pid, { platform, graceMs: t.killGraceMs }).then(() => {
-        resolveEnded();
-        if (!first || proc.expected || !gen.isCurrent(proc.gen) || state === 'stopped') return;
-        const how = code ?? signal ?? 'unknown';
-        fail(proc.gen, role === 'web'
-          ? `本地工作台已退出（${how}），日志：${logFile}`
-          : `本地执行器已退出（${how}），日志：${logFile}`);
-      });
-    });
-    return proc;
-  }
+  const procHooks = {
+    platform, killGraceMs: t.killGraceMs, logFile,
+    writeLog: (line: string) => rlog.write(line),
+    forget: (proc: Proc) => {
+      if (proc.role === 'web' && web === proc) web = undefined;
+      if (proc.role === 'host' && host === proc) host = undefined;
+    },
+    failed: (proc: Proc, message: string, how: 'error' | 'exit') => {
+      // an exit after a newer start or a stop is the end of a run nobody waits for
+      if (how === 'exit' && (!gen.isCurrent(proc.gen) || state === 'stopped')) return;
+      fail(proc.gen, message);
+    },
+  };
+  const launchProc = (spec: ProcSpec) => spawnProc(spec, procHooks);
 
   /** Repeats a probe until it succeeds; false when the start was overtaken or the process ended. */
   async function waitFor(g: number, label: string, probe: () => Promise<boolean>, proc: Proc): Promise<boolean> {
-    const began = clock.now();
-    const signal = moved.promise;
-    const over = () => !gen.isCurrent(g) || proc.done || (state !== 'starting' && state !== 'ready');
-    const stopped = Symbol('stopped');
-    for (;;) {
-      if (over()) return false;
-      const ok = await Promise.race([probe(), proc.ended.then(() => stopped), signal.then(() => stopped)]);
-      if (over()) return false;
-      if (ok === true) return true;
-      if (clock.now() - began >= t.waitMs) throw new UserError(`${label}超时`);
-      await Promise.race([clock.sleep(t.probeIntervalMs), proc.ended, signal]);
-    }
+    return probeUntil(label, probe, {
+      clock, waitMs: t.waitMs, intervalMs: t.probeIntervalMs, ended: proc.ended, overtaken: gen.overtaken,
+      over: () => !gen.isCurrent(g) || proc.done || (state !== 'starting' && state !== 'ready'),
+    });
   }
 
   async function startHost(g: number): Promise<boolean> {
     if ((host && !host.done) || !launch) return true;
-    const h = spawnProc('host', g, launch.command, launch.args, launch.cwd, launch.env);
+    const h = launchProc({ role: 'host', gen: g, command: launch.command, args: launch.args, cwd: launch.cwd, env: launch.env });
     host = h;
     rlog.write(`host pid=${h.child.pid ?? '-'}`);
     return waitFor(g, '本地执行器连接', () => probeLocalHost(port, hostCookie, t.probeTimeoutMs), h);
@@ -286,25 +240,12 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
 
   async function run(g: number): Promise<LocalRuntimeState> {
     const live = () => gen.isCurrent(g) && state === 'starting';
-    const bins = runtimeBinaryPaths(root, platform, arch);
-    let command = bins.web;
-    let prefix: string[] = [];
-    let scriptEnv: Record<string, string> = {};
-    if (!isRegularFile(bins.web)) {
-      const script = launcherScriptPath(root, platform);
-      if (!isRegularFile(script) || !scriptRuntime) throw new UserError(`本地工作台运行时缺失：${bins.web}`);
-      command = scriptRuntime.command;
-      prefix = [script];
-      scriptEnv = scriptRuntime.env ?? {};
-    }
-    const agent = findAgentExecutable(root, platform, arch);
-    if (!agent.found) throw new UserError(`本地 vesk 运行时缺失：${agent.path}`);
-
-    const agentDirectory = agentDir(o.userData);
+    const plan = planLaunch(root, platform, arch, o.scriptRuntime);
+    const { command, prefix } = plan;
     // the runtime keeps its host table and keys in these: owner only
-    ensurePrivateDir(path.join(ensurePrivateDir(agentDirectory), 'vesk-web'));
+    ensurePrivateDir(path.join(ensurePrivateDir(agentDir(o.userData)), 'vesk-web'));
     rlog.open();
-    rlog.write(`local runtime start root=${root} vesk=${agent.path}`);
+    rlog.write(`local runtime start root=${root} vesk=${plan.agentPath}`);
 
     const resolved = await resolveRuntime();
     if (!live()) return record();
@@ -315,15 +256,11 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     if (!live()) return record();
     port = p;
 
-    const baseEnv = o.env ?? process.env;
-    const shell = resolveRuntimeShell({ platform, env: baseEnv, runtimeRoot: root, ...(o.fsProbe ? { probe: o.fsProbe } : {}) });
-    const env = {
-      ...buildRuntimeEnv({ baseEnv, runtimeRoot: root, shell, platform, ...(o.fsProbe ? { probe: o.fsProbe } : {}) }),
-      ...runtimeContractEnv({ vesk: agent.path, port: p, hostname, agentDir: agentDirectory, passwordHash }),
-      ...scriptEnv,
-    };
+    const { env, shell } = launchEnv({
+      plan, baseEnv: o.env ?? process.env, root, platform, fsProbe: o.fsProbe, userData: o.userData, port: p, hostname, passwordHash,
+    });
     const cwd = webHostDir(root, platform);
-    const w = spawnProc('web', g, command, [...prefix, ...webHostArgs(p, hostname)], cwd, env);
+    const w = launchProc({ role: 'web', gen: g, command, args: [...prefix, ...webHostArgs(p, hostname)], cwd, env });
     web = w;
     rlog.write(`web pid=${w.child.pid ?? '-'} port=${p} hostname=${hostname}`);
 
@@ -331,13 +268,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     if (!live()) return record();
 
     const url = `http://127.0.0.1:${p}/`;
-    let answer: WebReadyAnswer | undefined;
-    try {
-      answer = (await onWebReady({ url, port: p, hostname })) ?? undefined;
-    } catch (err) {
-      rlog.write(`onWebReady failed: ${errorMessage(err)}`);
-      answer = undefined;
-    }
+    const answer = await askWebReady(onWebReady, { url, port: p, hostname }, rlog);
     if (!live()) return record();
     hostCookie = answer?.cookie ?? '';
     const withDaemon = !(answer && answer.hostReady === false);
@@ -353,7 +284,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
   function start(): Promise<LocalRuntimeState> {
     if (state === 'ready' && web && !web.done) return Promise.resolve(record());
     if (inflight && gen.isCurrent(inflight.gen)) return inflight.promise;
-    const g = nextGeneration();
+    const g = gen.next();
     port = 0;
     setState('starting', '');
     const promise = run(g)
@@ -368,7 +299,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
       setState('stopped', '');
       return Promise.resolve();
     }
-    nextGeneration();
+    gen.next();
     const done = releaseProcesses();
     port = 0;
     setState('stopped', '');
@@ -382,7 +313,7 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     const g = gen.current;
     const old = host;
     host = undefined;
-    await stopProc(old);
+    await endProc(old);
     await clock.sleep(t.reconnectDelayMs);
     if (!gen.isCurrent(g) || state !== 'ready') return record();
     try {
@@ -406,9 +337,6 @@ export function createLocalRuntime(o: LocalRuntimeOptions): LocalRuntime {
     status: record,
     snapshot: record,
     url: () => record().url,
-    processIds: () => ({
-      ...(web?.child.pid ? { web: web.child.pid } : {}),
-      ...(host?.child.pid ? { host: host.child.pid } : {}),
-    }),
+    processIds: () => processIds(web, host),
   };
 }

@@ -3,9 +3,11 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import { once } from 'node:events';
+import { realClock, type Clock } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import { sha512File } from '../lib/hash';
-import { parseContentRange } from './content-range';
+import { parseContentRange } from '../lib/transfer/content-range';
+import { transferRetryDelayMs } from '../lib/transfer/retry';
 
 /**
  * The installer download: every transfer on a fresh connection, resuming from the size of the
@@ -30,15 +32,15 @@ export interface DownloadFileOptions {
   retryDelayMs?: (n: number) => number;
   onProgress?: (p: UpdateDownloadProgress) => void;
   shouldStop?: () => boolean;
-  /** How a wait is spent (tests inject theirs). */
+  /** Whose time the waits between tries take; the real clock by default. */
+  clock?: Pick<Clock, 'sleep'>;
+  /** How a wait is spent; the clock's sleep by default. */
   sleep?: (ms: number) => Promise<void>;
 }
 
 export const DOWNLOAD_RETRIES = 20;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
-export const defaultRetryDelayMs = (n: number): number => Math.min(1000 * n, 5000);
-
-const realSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
+export const defaultRetryDelayMs: (n: number) => number = transferRetryDelayMs;
 
 function sizeOf(file: string): number | undefined {
   try { return fs.statSync(file).size; } catch { return undefined; }
@@ -134,7 +136,8 @@ export async function downloadUpdateFile(url: string, dest: string, o: DownloadF
   const retries = o.retries ?? DOWNLOAD_RETRIES;
   const timeoutMs = o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const delay = o.retryDelayMs ?? defaultRetryDelayMs;
-  const sleep = o.sleep ?? realSleep;
+  const clock = o.clock ?? realClock();
+  const sleep = o.sleep ?? ((ms: number) => clock.sleep(ms));
   const shouldStop = o.shouldStop ?? (() => false);
   const report = (p: UpdateDownloadProgress) => { try { o.onProgress?.(p); } catch { /* a listener never breaks the download */ } };
   const expected = o.size;

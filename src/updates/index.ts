@@ -1,4 +1,4 @@
 export { UpdateService, UpdateError, chooseFile, installerFileName, type UpdateServiceDeps } from './service';
 export { registerUpdateOps } from './ops';
 export { downloadUpdateFile, downloadOnce, type DownloadFileOptions, type UpdateDownloadProgress } from './download';
-export { parseContentRange, type ContentRange } from './content-range';
+export { parseContentRange, type ContentRange } from '../lib/transfer/content-range';

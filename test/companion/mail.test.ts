@@ -104,20 +104,43 @@ describe('webmail sign-in script in Chromium', () => {
   test('fills the form through input events and submits; a signed-in page answers "already-in"', async () => {
     const page = await (await browser.newContext()).newPage();
     const view = { executeJavaScript: (code: string) => page.evaluate(code) };
+    // the waits are the caller's: a clock that records them and returns at once
+    const waits: number[] = [];
+    const clock = { sleep: async (ms: number) => { waits.push(ms); } };
     await page.goto(mail.webmailOrigin + '/');
     assert.equal(await page.locator('#rl-left').isVisible(), false);
     const loaded = page.waitForEvent('load');
-    assert.equal(await signInWebmail(view, 'alice@example.com', PASSWORDS['alice@example.com']), 'submitted');
+    assert.equal(await signInWebmail(view, 'alice@example.com', PASSWORDS['alice@example.com'], clock), 'submitted');
+    assert.deepEqual(waits, [60], 'a short pause between filling and pressing the button');
     await loaded;
     assert.equal(await page.locator('#rl-left').isVisible(), true, 'signed in with the right password');
     const html = await page.content();
-    assert.equal(await signInWebmail(view, 'alice@example.com', 'ignored'), 'already-in');
+    waits.length = 0;
+    assert.equal(await signInWebmail(view, 'alice@example.com', 'ignored', clock), 'already-in');
+    assert.deepEqual(waits, []);
     assert.equal(await page.content(), html, 'the signed-in page is left alone');
     // a wrong password does not get in
     const other = await (await browser.newContext()).newPage();
     await other.goto(mail.webmailOrigin + '/');
-    assert.equal(await signInWebmail({ executeJavaScript: (c) => other.evaluate(c) }, 'alice@example.com', 'nope'), 'submitted');
+    assert.equal(await signInWebmail({ executeJavaScript: (c) => other.evaluate(c) }, 'alice@example.com', 'nope', clock), 'submitted');
     await other.locator('#error').filter({ hasText: '邮箱或密码错误' }).waitFor();
     assert.equal(await other.locator('#rl-left').isVisible(), false);
+  });
+
+  test('a page whose form never shows is looked at 40 times, 500 ms apart, then answers "no-form"; a form that shows late is filled', async () => {
+    const page = await (await browser.newContext()).newPage();
+    const view = { executeJavaScript: (code: string) => page.evaluate(code) };
+    await page.setContent('<p>loading</p>');
+    const waits: number[] = [];
+    assert.equal(await signInWebmail(view, 'bob@example.com', 'bob-pw', { sleep: async (ms) => { waits.push(ms); } }), 'no-form');
+    assert.deepEqual(waits, Array(39).fill(500));
+    // the form appears during the third wait
+    waits.length = 0;
+    const late = async (ms: number) => {
+      waits.push(ms);
+      if (waits.length === 3) await page.goto(mail.webmailOrigin + '/');
+    };
+    assert.equal(await signInWebmail(view, 'bob@example.com', 'bob-pw', { sleep: late }), 'submitted');
+    assert.deepEqual(waits, [500, 500, 500, 60]);
   });
 });

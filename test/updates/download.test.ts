@@ -131,7 +131,7 @@ test('the waits between tries follow the retry number; a stop ends at the next t
   const c = setup();
   const waits: number[] = [];
   feed.server.queue({ kind: 'status', status: 502, times: 7 });
-  await c.run({ retryDelayMs: undefined, sleep: async (ms) => { waits.push(ms); } });
+  await c.run({ retryDelayMs: undefined, clock: { sleep: async (ms) => { waits.push(ms); } } });
   assert.deepEqual(waits, [1000, 2000, 3000, 4000, 5000, 5000, 5000]);
   await c.verified();
 

@@ -10,7 +10,7 @@ import { channelLock, effectiveChannel } from '../../src/app/settings';
 import { createBrowserUpdater } from '../../src/shell/browser/updater';
 import { unavailableUpdater } from '../../src/shell/unavailable-updater';
 import { SERVER_PAUSE_MS, SERVER_TRY_MS, SERVER_WAIT_MS } from '../../src/updates/service';
-import { UpdateService, chooseFile, installerFileName, parseContentRange } from '../../src/updates';
+import { UpdateService, chooseFile, installerFileName } from '../../src/updates';
 import { recordingLog } from '../mesh/helpers';
 import { atExit, tempDir } from '../helpers/common';
 import { startFeed, type Feed } from './rig';
@@ -234,7 +234,7 @@ test('download: quitting ends it at the next try; a failure leaves the partial f
   assert.ok(!r.events.some((e) => e.type === 'downloaded'));
 });
 
-test('manifest reading: the installer for the system, its file name, and Content-Range', () => {
+test('manifest reading: the installer for the system and its file name', () => {
   const files = [{ url: 'a/Setup%20One.EXE', sha512: 'x' }, { url: 'b/pkg.ZIP?sig=1', sha512: 'y' }, { url: 'c/pkg.dmg', sha512: 'z' }];
   assert.equal(chooseFile(files, 'win32')!.sha512, 'x');
   assert.equal(chooseFile(files, 'darwin')!.sha512, 'y');
@@ -246,14 +246,4 @@ test('manifest reading: the installer for the system, its file name, and Content
   for (const bad of ['x/..%2F..%2Fevil.exe', 'x/%2e%2e', 'x/a%5Cb.exe', 'x/a%00.exe', 'https://h/']) {
     assert.throws(() => installerFileName(bad), { message: '更新包文件名无效' }, bad);
   }
-  const table: Array<[unknown, ReturnType<typeof parseContentRange>]> = [
-    ['bytes 0-99/100', { start: 0, end: 99, total: 100 }],
-    ['  BYTES   10 - 99 / * ', { start: 10, end: 99, total: undefined }],
-    ['bytes=0-99/100', undefined],
-    ['bytes 0-99', undefined],
-    ['bytes 50-10/100', undefined],
-    ['items 0-1/2', undefined],
-    [undefined, undefined],
-  ];
-  for (const [h, want] of table) assert.deepEqual(parseContentRange(h), want, String(h));
 });

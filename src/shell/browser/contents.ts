@@ -3,12 +3,26 @@ import type {
   ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, Unsubscribe, ViewAttachRequest,
   WebContentsHandle, WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
-import { Emitter, preventable, type HostState } from './state';
+import { hostEmitter, preventable, type HostState } from './state';
+
+/** What a content reports and the arguments its listeners get. */
+export interface ContentsEvents {
+  'did-create-window': [win: WindowHandle, details: { url: string }];
+  'before-input': [event: PreventableEvent, input: InputEvent];
+  'console': [message: ConsoleMessage];
+  'gone': [details: { reason: string; exitCode: number }];
+  'destroyed': [];
+  'focus': [];
+  'did-finish-load': [];
+  'dom-ready': [];
+  'will-navigate': [event: PreventableEvent, nav: NavigationRequest];
+  'will-attach-view': [event: PreventableEvent, view: ViewAttachRequest];
+}
 
 /** A window's page, a pop-up's page or an embedded view's frame, under one content id. */
 export class Contents implements WebContentsHandle {
   readonly id: number;
-  readonly ev = new Emitter();
+  readonly ev = hostEmitter<ContentsEvents>();
   destroyed = false;
   title = '';
   openHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | undefined;

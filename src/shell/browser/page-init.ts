@@ -5,6 +5,7 @@
  */
 import { buildBridge, type PageTransport } from '../../bridge/page-bridge';
 import { bootThemeFromArgs, type Envelope, type BridgeName } from '../../bridge/contract';
+import { Emitter } from '../../lib/emitter';
 
 interface InitValues {
   pages: { main: string; files: string; terminal: string; workspace: string };
@@ -26,20 +27,13 @@ type Win = Window & {
   if (!init || !w.__tavroInvoke) return;
   const invoke = w.__tavroInvoke;
   const hostCall = w.__tavroHostCall;
-  const listeners = new Map<string, Array<(p: unknown) => void>>();
-  const dispatch = (channel: string, payload: unknown) => {
-    for (const cb of listeners.get(channel) ?? []) {
-      try { cb(payload); } catch (err) { console.error(err); }
-    }
-  };
+  // bridge events by channel; a throwing page listener is logged and the others still run
+  const listeners = new Emitter<Record<string, [payload: unknown]>>((_channel, err) => { console.error(err); });
+  const dispatch = (channel: string, payload: unknown) => listeners.emit(channel, payload);
   Object.defineProperty(w, '__tavroDispatch', { value: dispatch, writable: false, configurable: false });
   const transport: PageTransport = {
     invoke: (channel, args) => invoke(channel, args),
-    subscribe: (channel, cb) => {
-      const list = listeners.get(channel) ?? [];
-      list.push(cb);
-      listeners.set(channel, list);
-    },
+    subscribe: (channel, cb) => { listeners.on(channel, cb); },
   };
 
   const here = location.href.split('#')[0].split('?')[0];

@@ -8,7 +8,11 @@ import type {
 import { readJsonObject, writePrivateJson } from '../../lib/json-file';
 import { CookieWatch } from './cookie-watch';
 import { RouteHooks } from './routes';
-import { effectiveDark, Emitter, userData, type HostState } from './state';
+import type { Emitter } from '../../lib/emitter';
+import { effectiveDark, hostEmitter, userData, type HostState } from './state';
+
+/** Every page a context opens, with its partition. */
+export interface PageEvents { page: [partition: BrowserPartition, page: Page] }
 
 /** Set-up of every new browser context before any page of it opens (the page bridge). */
 export type PrepareContext = (ctx: BrowserContext, partition: string) => Promise<void>;
@@ -67,7 +71,7 @@ export class BrowserPartition implements Partition {
    */
   private readonly declaredSameSite = new Map<string, PlaywrightCookie['sameSite']>();
 
-  constructor(readonly name: string, private readonly s: HostState, private readonly prepare: PrepareContext, private readonly pages: Emitter) {
+  constructor(readonly name: string, private readonly s: HostState, private readonly prepare: PrepareContext, private readonly pages: Emitter<PageEvents>) {
     this.routes = new RouteHooks(s);
     const port = (c: PlaywrightCookie) => toPortCookie(c, this.declaredSameSite);
     this.watch = new CookieWatch(s.clock, () => this.context?.then(async (c) => (await c.cookies()).map(port)));
@@ -245,7 +249,7 @@ export class BrowserPartition implements Partition {
 }
 
 export class PartitionRegistry implements PartitionPort {
-  private readonly pages = new Emitter();
+  private readonly pages = hostEmitter<PageEvents>();
 
   constructor(private readonly s: HostState, private readonly prepare: PrepareContext) {}
 

@@ -8,6 +8,7 @@ import type {
   WebContentsHandle,
 } from '../port';
 import { realClock, type Clock } from '../../lib/clock';
+import { Emitter, type EventArgs } from '../../lib/emitter';
 import { findChromium } from './chromium';
 import type { SingleInstanceLock } from './single-instance';
 import type { Contents } from './contents';
@@ -36,18 +37,20 @@ export interface BrowserHostOptions {
   clock?: Clock;
 }
 
-/** Listeners by event name; a throwing listener is logged and the others still run. */
-export class Emitter {
-  private readonly map = new Map<string, Array<(...a: unknown[]) => void>>();
-  on(ev: string, cb: (...a: any[]) => void): Unsubscribe {
-    this.map.set(ev, [...(this.map.get(ev) ?? []), cb]);
-    return () => { this.map.set(ev, (this.map.get(ev) ?? []).filter((l) => l !== cb)); };
-  }
-  emit(ev: string, ...args: unknown[]): void {
-    for (const cb of this.map.get(ev) ?? []) {
-      try { cb(...args); } catch (err) { console.error(`[browser-host] ${ev} handler failed:`, err); }
-    }
-  }
+/** An emitter of the host's: a throwing listener is logged and the others still run. */
+export function hostEmitter<Events extends EventArgs<Events>>(): Emitter<Events> {
+  return new Emitter<Events>((ev, err) => { console.error(`[browser-host] ${String(ev)} handler failed:`, err); });
+}
+
+/** The app-wide events and their arguments. */
+export interface HostEvents {
+  'ready': [];
+  'before-quit': [event: PreventableEvent];
+  'activate': [];
+  'window-all-closed': [];
+  'second-instance': [argv: string[]];
+  'theme-updated': [];
+  'resume': [];
 }
 
 /** Adds to a listener list and returns the removal of that one entry. */
@@ -85,8 +88,7 @@ export interface HostState {
   /** Addresses of the client's own pages, which get their page bridges. */
   readonly pages: { main: string; files: string; terminal: string; workspace: string };
   readonly chromium: { exe?: string; error?: Error };
-  /** App-wide events: ready, before-quit, activate, window-all-closed, second-instance, theme-updated, resume. */
-  readonly events: Emitter;
+  readonly events: Emitter<HostEvents>;
 
   appName: string;
   userDataOverride: string;
@@ -153,7 +155,7 @@ export function createHostState(opts: BrowserHostOptions): HostState {
       terminal: pageUrl('terminal/index.html'),
       workspace: pageUrl('personal-workspace/index.html'),
     },
-    events: new Emitter(),
+    events: hostEmitter<HostEvents>(),
     appName: 'tavro',
     userDataOverride: opts.userDataDir ?? env.TAVRO_USER_DATA ?? '',
     pathOverrides: new Map(),

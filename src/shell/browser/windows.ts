@@ -8,7 +8,7 @@ import type {
 import { announce, Contents, contentsOfFrame } from './contents';
 import type { BrowserPartition, PartitionRegistry } from './partitions';
 import { guardNavigation } from './navigation';
-import { addTo, Emitter, preventable, type HostState } from './state';
+import { addTo, hostEmitter, preventable, type HostState } from './state';
 import type { Views } from './views';
 
 export type BrowserWindowOptions = WindowOptions & Partial<MainWindowOptions>;
@@ -29,7 +29,7 @@ async function fitWindow(page: Page, width: number, height: number): Promise<voi
 export class BrowserWindowImpl implements WindowHandle {
   readonly id: number;
   readonly webContents: Contents;
-  readonly ev = new Emitter();
+  readonly ev = hostEmitter<Record<WindowEvent, []>>();
   private readonly closeHandlers: Array<(e: PreventableEvent) => void> = [];
   private visible = false;
   private maximized = false;

@@ -1,5 +1,8 @@
+import type { Unsubscribe } from '../../lib/disposables';
+
+export type { Unsubscribe };
+
 /** A set of listeners for one kind of notice; adding one gives back its removal. */
-export type Unsubscribe = () => void;
 
 export interface Listeners<A extends unknown[]> {
   add(listener: (...args: A) => void): Unsubscribe;

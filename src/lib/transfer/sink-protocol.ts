@@ -1,0 +1,15 @@
+/** What the part writer's worker is started with and the messages it trades with its owner. */
+export interface SinkWorkerData {
+  file: string;
+  /** Hash what the file already holds, then write after it. */
+  append: boolean;
+  /** A node:crypto hash name, such as "sha256". */
+  algorithm: string;
+}
+
+/** A batch of chunks whose memory is moved to the worker. */
+export interface SinkBatch { parts: Array<{ buf: ArrayBuffer; off: number; len: number }> }
+
+export type SinkRequest = SinkBatch | { end: true };
+
+export type SinkReply = { written: true } | { error: string } | { digest: string };

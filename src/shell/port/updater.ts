@@ -1,0 +1,28 @@
+// The update framework.
+// Part of the shell port: importers take it from src/shell/port.ts.
+import type { Unsubscribe } from './events';
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string;
+  releaseDate?: string;
+  files?: Array<{ url: string; sha512: string; size?: number; isAdminRightsRequired?: boolean }>;
+  path?: string;
+  sha512?: string;
+}
+
+export interface UpdaterPort {
+  /** False where no update framework exists (development tree, browser host). */
+  readonly available: boolean;
+  setFeed(opts: { url: string; channel: string }): void;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<UpdateInfo | undefined>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
+  /** Folder where the framework expects a downloaded installer to wait for installation. */
+  pendingDirectory(): string | undefined;
+}

@@ -1,4 +1,4 @@
-import { appRoute, explicitLoopbackPort, OWN_PORT_KINDS, type OwnRoutePorts } from '../bridge/app-kinds';
+import { appRoute, explicitLoopbackPort, type OwnRoutePorts } from '../bridge/app-kinds';
 import { readJson, writeJsonAtomic } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
@@ -55,7 +55,7 @@ export function buildRoutes(apps: AppMap | undefined, ports: RoutePorts): RouteE
   const list = entries(apps);
   const byId = new Map(list);
   const own = ownPorts(ports);
-  // the kinds on ports of the client's own first, in the table's order, then the rest in map order
+  // the kinds on ports of the client's own first, in the order of those ports, then the rest in map order
   const add = (id: string, name: string, app: RouteApp | undefined) => {
     const route = appRoute(id, app, own);
     if (!route) return;
@@ -63,9 +63,10 @@ export function buildRoutes(apps: AppMap | undefined, ports: RoutePorts): RouteE
     if (routes.some((r) => r.listen === listen)) return;
     routes.push({ name, target: route.target, listen });
   };
-  for (const id of OWN_PORT_KINDS) add(id, id, byId.get(id));
+  const ownIds = Object.keys(own);
+  for (const id of ownIds) add(id, id, byId.get(id));
   for (const [key, app] of list) {
-    if (!(OWN_PORT_KINDS as readonly string[]).includes(key)) add(key, str(app.id) || key, app);
+    if (!ownIds.includes(key)) add(key, str(app.id) || key, app);
   }
   return routes;
 }

@@ -16,6 +16,7 @@ import { createOpenViews } from '../../src/ui/main/open-views';
 import type { EmbeddedView } from '../../src/ui/main/embedded-view';
 import type { Tavro } from '../../src/ui/main/bridge';
 import { ManualClock } from '../../src/lib/clock';
+import { exampleDeployment } from '../../src/app/deployment';
 
 const rows = APP_KINDS as readonly AppKind[];
 const ids = (has: (k: AppKind) => boolean) => rows.filter(has).map((k) => k.id);
@@ -36,11 +37,12 @@ test('every row of the table is complete', () => {
     if (k.hints?.signIn) assert.ok(signedInByView.has(k.signIn), `${k.id}: sign-in attempts for a ${k.signIn} kind`);
     if (k.signIn === 'page-token') assert.ok(k.storageKey && k.origin, `${k.id}: page-token key and site`);
     if (k.signIn === 'webmail' || k.signIn === 'chat-cookies') assert.ok(k.origin, `${k.id}: its site in the deployment`);
+    if (k.origin) assert.match(exampleDeployment[k.origin], /^https:\/\/[^/]+$/, `${k.id}: the deployment names its site`);
     const blank = k.hints?.blank;
     if (blank) assert.ok(blank.home.path.startsWith('/') && blank.reset.path.startsWith('/') && blank.home.label && blank.reset.label, k.id);
   }
   // the mesh's and the session's own route ports are exactly the kinds that listen on one
-  assert.deepEqual(OWN_PORT_KINDS, ['vesk', 'kivo', 'dsh']);
+  assert.deepEqual([...OWN_PORT_KINDS].sort(), ['dsh', 'kivo', 'vesk']);
 });
 
 test('the pages draw and name each kind from its row', () => {

@@ -12,11 +12,15 @@ const onlyInAdapter = {
 // (src/shell/*/entry.ts) are the composition roots and wire everything; src/app/, src/brands/ and
 // src/shell/ are not layered here.
 const areas = ['accounts', 'mesh', 'runtime', 'personal', 'space', 'agent-bridge', 'companion', 'updates'];
-// what an area may use of the page bridges: the registry and the typed contract, not the page side
-const bridgeContract = ['registry', 'contract', 'api', 'tavro', 'space', 'terminal', 'workspace'].map((f) => `src/bridge/${f}.ts`);
+// what an area may use of the page bridges: the registry, the typed contract and the table of app
+// kinds, not the page side
+const bridgeContract = ['registry', 'contract', 'api', 'tavro', 'space', 'terminal', 'workspace', 'app-kinds'].map((f) => `src/bridge/${f}.ts`);
 const layers = [
   { files: 'src/lib/', may: [], why: 'src/lib/ is product-free and imports nothing of ours' },
-  { files: 'src/ui/', may: ['src/lib/'], types: ['src/bridge/'], why: 'pages use src/lib/ and, as `import type`, the bridge contract' },
+  {
+    files: 'src/ui/', may: ['src/lib/', 'src/bridge/app-kinds.ts'], types: ['src/bridge/'],
+    why: 'pages use src/lib/, the table of app kinds and, as `import type`, the bridge contract',
+  },
   { files: 'src/bridge/', may: ['src/lib/', 'src/shell/port.ts'], why: 'the bridge stands on src/lib/ and the shell port only' },
   ...areas.map((area) => ({
     files: `src/${area}/`,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { CHAT_COOKIES, REFRESH_COOKIE_PATH } from '../bridge/app-kinds';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import { str } from '../lib/values';
@@ -11,8 +12,7 @@ import type { AppDescriptor, AppMap } from './apps';
  * Every step is best-effort: failures are logged and never stop a sign-in or a sign-out.
  */
 
-export const REFRESH_COOKIE_PATH = '/api/auth';
-export const CHAT_COOKIES = ['MMAUTHTOKEN', 'MMUSERID', 'MMCSRF'] as const;
+export { CHAT_COOKIES, REFRESH_COOKIE_PATH };
 
 export interface AppCredentialOptions {
   defaultPartition: () => Partition;

@@ -1,3 +1,4 @@
+import { appKind, atOrigin, signInOf } from '../bridge/app-kinds';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import { str } from '../lib/values';
@@ -5,13 +6,13 @@ import type { WebContentsHandle, WebContentsPort } from '../shell/port';
 import type { SessionRecord } from './session-state';
 
 /**
- * Signs an embedded app in from inside its own view: a page-storage token for the learning app,
- * the password form of the cloud workbench (and the webmail's, through its own script). Secrets
- * go into the script as JSON string literals for that one run in that one view; the index page
- * never sees them.
+ * Signs an embedded app in from inside its own view, the way the table of app kinds says: a
+ * page-storage token (the learning app), the webmail's own script, else the password form (the
+ * cloud workbench). Secrets go into the script as JSON string literals for that one run in that
+ * one view; the index page never sees them.
  */
 
-export const PLAYEDU_TOKEN_KEY = 'playedu-frontend-token';
+export const PLAYEDU_TOKEN_KEY = appKind('playedu')?.storageKey ?? '';
 
 /** The webmail's own login script (e-mail address, password) run in its view → result word. */
 export type WebmailLogin = (view: WebContentsHandle, email: string, password: string) => Promise<string>;
@@ -46,20 +47,15 @@ export function workbenchLoginScript(password: string): string {
 })()`;
 }
 
-/** Stores the learning app's token and leaves its login page for the start page. */
-export function playeduTokenScript(token: string): string {
+/** Stores the learning app's token under its kind's key and leaves its login page for the start page. */
+export function playeduTokenScript(token: string, key = PLAYEDU_TOKEN_KEY): string {
   return `(() => {
-  localStorage.setItem(${JSON.stringify(PLAYEDU_TOKEN_KEY)}, ${JSON.stringify(token)});
+  localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(token)});
   const path = location.pathname;
   if (path === '/login') location.replace('/');
   return path;
 })()`;
 }
-
-const startsWithOrigin = (address: string, origin: string): boolean => {
-  const o = origin.replace(/\/+$/, '');
-  return !!o && (address === o || address.startsWith(`${o}/`));
-};
 
 export class AppLogin {
   constructor(private readonly opts: AppLoginOptions) {}
@@ -71,12 +67,13 @@ export class AppLogin {
     const view = this.opts.contents.fromId(contentsId);
     if (!view || view.isDestroyed()) return 'bad-target';
     const address = view.getURL();
+    const kind = signInOf(app, { webmailOrigin: this.opts.webmailOrigin });
 
     const token = str(app.token);
-    if (appId === 'playedu' && token) {
-      if (!startsWithOrigin(address, this.opts.playeduOrigin)) return 'bad-target';
+    if (kind === 'page-token' && token) {
+      if (!atOrigin(address, this.opts.playeduOrigin)) return 'bad-target';
       try {
-        const path = await view.executeJavaScript<string>(playeduTokenScript(token));
+        const path = await view.executeJavaScript<string>(playeduTokenScript(token, appKind(appId)?.storageKey));
         this.opts.log('playedu token injected', path);
         return 'ok';
       } catch (err) {
@@ -87,7 +84,7 @@ export class AppLogin {
     const password = str(app.password);
     if (!password) return 'no-session';
     let run: () => Promise<string>;
-    if (appId === 'mail' && startsWithOrigin(address, this.opts.webmailOrigin)) {
+    if (kind === 'webmail' && atOrigin(address, this.opts.webmailOrigin)) {
       const login = this.opts.webmailLogin;
       if (!login) return 'no-script';
       run = () => login(view, str(app.email) || record.user, password);

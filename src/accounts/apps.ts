@@ -2,6 +2,7 @@
  * App descriptors of a session, the built-in entries every session carries, and the app-info
  * view pages get (never a credential).
  */
+import { appKind, appRoute, signInOf, type KindFacts, type OwnRoutePorts } from '../bridge/app-kinds';
 import type { AppEntry } from '../bridge/tavro';
 import { isRecord } from '../lib/values';
 
@@ -30,10 +31,16 @@ export type AppMap = Map<string, AppDescriptor>;
 
 export const LOCAL_APP_ID = 'vesk-local';
 
+/** A built-in entry as the table of app kinds describes it: its title, native tool or local workbench. */
+function builtInEntry(id: string): AppDescriptor {
+  const row = appKind(id);
+  return Object.freeze({ id, name: row?.title ?? id, ...(row?.builtIn === 'local' ? { local: true } : { native: true }) });
+}
+
 export const BUILT_IN_APPS: Readonly<Record<'files' | 'terminal' | 'vesk-local', AppDescriptor>> = Object.freeze({
-  files: Object.freeze({ id: 'files', name: '我的文件', native: true }),
-  terminal: Object.freeze({ id: 'terminal', name: '终端', native: true }),
-  'vesk-local': Object.freeze({ id: LOCAL_APP_ID, name: '本地工作台', local: true }),
+  files: builtInEntry('files'),
+  terminal: builtInEntry('terminal'),
+  'vesk-local': builtInEntry(LOCAL_APP_ID),
 });
 
 const builtIn = (id: keyof typeof BUILT_IN_APPS): AppDescriptor => ({ ...BUILT_IN_APPS[id] });
@@ -67,10 +74,11 @@ export function appMapFrom(list: unknown, previous?: AppMap): AppMap {
 /** One app as pages see it (the bridge contract's record). */
 export type AppInfoEntry = AppEntry;
 
-export function appInfoEntry(app: AppDescriptor): AppInfoEntry {
+export function appInfoEntry(app: AppDescriptor, facts: KindFacts): AppInfoEntry {
   return {
     id: app.id,
     name: typeof app.name === 'string' ? app.name : app.id,
+    signIn: signInOf(app, facts),
     status: typeof app.status === 'string' && app.status ? app.status : 'ready',
     message: typeof app.message === 'string' ? app.message : '',
     progress: app.progress ?? null,
@@ -81,24 +89,12 @@ export function appInfoEntry(app: AppDescriptor): AppInfoEntry {
   };
 }
 
-export interface RoutePorts {
-  kivo: number;
-  vesk: number;
-  dsh: number;
-}
+/** The client's own route ports, by the kinds that listen on one. */
+export type RoutePorts = OwnRoutePorts;
 
 /** Loopback port the route table gives an app, or undefined. */
 export function appRoutePort(id: string, app: AppDescriptor, ports: RoutePorts): number | undefined {
-  if (typeof app.url !== 'string' || !app.url) return undefined;
-  if (id === 'kivo') return ports.kivo;
-  if (id === 'vesk') return ports.vesk;
-  const hasTarget = typeof app.target === 'string' && app.target !== '';
-  if (id === 'dsh') return hasTarget ? ports.dsh : undefined;
-  if (!hasTarget) return undefined;
-  let u: URL;
-  try { u = new URL(app.url); } catch { return undefined; }
-  if (u.hostname !== '127.0.0.1' || !u.port) return undefined;
-  return Number(u.port);
+  return appRoute(id, app, ports)?.port;
 }
 
 export function routedPorts(apps: AppMap, ports: RoutePorts): number[] {

@@ -4,6 +4,8 @@ import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import { isRecord, str } from '../lib/values';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
+import type { KindFacts } from '../bridge/app-kinds';
+import { exampleDeployment } from '../app/deployment';
 import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID, type AppInfoEntry } from './apps';
 import { SessionFiles } from './session-files';
 import { controlFailure, type ControlFailure } from './control-errors';
@@ -59,6 +61,8 @@ export interface SessionOptions {
   openExternal: (url: string) => unknown;
   /** Product site, opened when a version block names no download page. */
   productLink?: string;
+  /** Origin of the deployment's webmail, which alone makes the mail app the webmail (the example deployment's when not given). */
+  webmailOrigin?: string;
   limits?: Partial<SessionLimits>;
 }
 
@@ -138,6 +142,7 @@ export class SessionService {
   // ---------------------------------------------------------------- reading
 
   private get record(): SessionRecord | null { return this.state.current(); }
+  private get kindFacts(): KindFacts { return { webmailOrigin: this.opts.webmailOrigin ?? exampleDeployment.webmailOrigin }; }
 
   /** The session record, or null when signed out. */
   current(): SessionRecord | null { return this.record; }
@@ -155,7 +160,7 @@ export class SessionService {
       enterprise: r ? r.enterprise : false,
       enterpriseConfigured: this.safeEnterpriseConfigured(),
       local: r ? r.local : false,
-      apps: r ? [...r.apps.values()].map(appInfoEntry) : [],
+      apps: r ? [...r.apps.values()].map((a) => appInfoEntry(a, this.kindFacts)) : [],
     };
   }
 

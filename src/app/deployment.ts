@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readJsonObject } from '../lib/json-file';
+import type { OriginKey } from '../bridge/app-kinds';
 import { isRecord } from '../lib/values';
 
 /**
@@ -7,7 +8,7 @@ import { isRecord } from '../lib/values';
  * `deployment.json` in the resources folder (see docs/deployment.md); `TAVRO_DEPLOYMENT` points
  * at another file (the sandbox writes one). Missing fields keep the neutral example values.
  */
-export interface Deployment {
+export interface Deployment extends KindOrigins {
   /** Identity provider (OpenID Connect). */
   idp: {
     /** Public issuer base, reached directly (e.g. https://id.example.com). */
@@ -37,9 +38,6 @@ export interface Deployment {
   clientLinks: Record<Exclude<ClientLinkKey, 'support'>, string>;
   /** Support mailbox; the `support` client link is a mail link to it. */
   supportMailbox: string;
-  chatOrigin: string;
-  playeduOrigin: string;
-  webmailOrigin: string;
   jmapEndpoint: string;
   /** Public account service base (overridden by ORVANE_PUBLIC_API). */
   accountService: string;
@@ -51,6 +49,9 @@ export interface Deployment {
   /** Absolute folder the deployment file was read from ("" for built-in values). */
   sourceDir: string;
 }
+
+/** The sites of the app kinds that name one (chat, learning, webmail), by their origin. */
+export type KindOrigins = Record<OriginKey, string>;
 
 /** Keys of the public pages a page may open in the system browser. */
 export const CLIENT_LINK_KEYS = ['site', 'product', 'enterprise', 'account', 'terms', 'privacy', 'support'] as const;

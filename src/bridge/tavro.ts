@@ -3,6 +3,7 @@
  * its payload. Answers are the plain records the main process sends; the page, the main-side
  * handlers and the page suites' handler tables are all checked against this one interface.
  */
+import type { SignInKind } from './app-kinds';
 
 /** A refusal the page shows as it is. */
 /** `error` is for the user; `code` and `status`, where present, are the server's own. */
@@ -35,6 +36,8 @@ export type UseLocalAnswer = LocalSession | Failure;
 export interface AppEntry {
   id: string;
   name: string;
+  /** How the main process signs it in; only it knows the deployment's sites (the webmail's). */
+  signIn: SignInKind;
   status: string;
   message: string;
   progress: unknown;

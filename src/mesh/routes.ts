@@ -1,3 +1,4 @@
+import { appRoute, explicitLoopbackPort, type OwnRoutePorts } from '../bridge/app-kinds';
 import { readJson, writeJsonAtomic } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
@@ -37,16 +38,7 @@ export function absoluteTarget(target: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : `http://${t}`;
 }
 
-/** Port of an address on 127.0.0.1 that names its port explicitly, else undefined. */
-export function explicitLoopbackPort(url: string | undefined): number | undefined {
-  if (typeof url !== 'string') return undefined;
-  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#@]*)(?:[/?#]|$)/i.exec(url.trim());
-  if (!m) return undefined;
-  const hp = /^127\.0\.0\.1:(\d{1,5})$/.exec(m[1]!);
-  if (!hp) return undefined;
-  const port = Number(hp[1]);
-  return port > 0 && port < 65536 ? port : undefined;
-}
+export { explicitLoopbackPort };
 
 function entries(apps: AppMap | undefined): Array<[string, RouteApp]> {
   if (!apps) return [];
@@ -62,33 +54,29 @@ export function buildRoutes(apps: AppMap | undefined, ports: RoutePorts): RouteE
   ];
   const list = entries(apps);
   const byId = new Map(list);
-  const kivo = str(byId.get('kivo')?.url);
-  if (kivo) routes.push({ name: 'kivo', target: kivo, listen: `${LOOPBACK}:${ports.kivoPort}` });
-  const vesk = str(byId.get('vesk')?.url);
-  if (vesk) routes.push({ name: 'vesk', target: vesk, listen: `${LOOPBACK}:${ports.veskPort}` });
-  const dsh = str(byId.get('dsh')?.target);
-  if (dsh) routes.push({ name: 'dsh', target: dsh, listen: `${LOOPBACK}:${ports.dshPort}` });
+  const own = ownPorts(ports);
+  // the kinds on ports of the client's own first, in the order of those ports, then the rest in map order
+  const add = (id: string, name: string, app: RouteApp | undefined) => {
+    const route = appRoute(id, app, own);
+    if (!route) return;
+    const listen = `${LOOPBACK}:${route.port}`;
+    if (routes.some((r) => r.listen === listen)) return;
+    routes.push({ name, target: route.target, listen });
+  };
+  const ownIds = Object.keys(own);
+  for (const id of ownIds) add(id, id, byId.get(id));
   for (const [key, app] of list) {
-    const target = str(app.target);
-    const port = explicitLoopbackPort(app.url);
-    if (!target || port === undefined) continue;
-    const listen = `${LOOPBACK}:${port}`;
-    if (routes.some((r) => r.listen === listen)) continue;
-    routes.push({ name: str(app.id) || key, target, listen });
+    if (!ownIds.includes(key)) add(key, str(app.id) || key, app);
   }
   return routes;
 }
 
-/**
- * The loopback port the route table gives an app, or undefined. Mirrors buildRoutes for one app
- * (a port taken by an earlier app is not checked here).
- */
+const ownPorts = (ports: Pick<RoutePorts, 'kivoPort' | 'veskPort' | 'dshPort'>): OwnRoutePorts =>
+  ({ kivo: ports.kivoPort, vesk: ports.veskPort, dsh: ports.dshPort });
+
+/** The loopback port the route table gives an app, or undefined (a port taken by an earlier app is not checked here). */
 export function localRoutePort(appId: string, app: RouteApp | undefined, ports: Pick<RoutePorts, 'kivoPort' | 'veskPort' | 'dshPort'>): number | undefined {
-  if (!app || !str(app.url)) return undefined;
-  if (appId === 'kivo') return ports.kivoPort;
-  if (appId === 'vesk') return ports.veskPort;
-  if (appId === 'dsh') return str(app.target) ? ports.dshPort : undefined;
-  return str(app.target) ? explicitLoopbackPort(app.url) : undefined;
+  return appRoute(appId, app, ownPorts(ports))?.port;
 }
 
 /**

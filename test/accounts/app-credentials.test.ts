@@ -293,6 +293,22 @@ describe('appLogin', () => {
     await v.page.waitForFunction(() => document.getElementById('who')?.textContent === '未登录');
   });
 
+  test('the webmail is the mail app at the deployment\'s webmail origin, whatever its host is called', async () => {
+    const signIns: Array<[string, string]> = [];
+    const webmailLogin = async (_view: unknown, email: string, password: string) => { signIns.push([email, password]); return 'submitted'; };
+    const mailAt = (url: string, webmailOrigin: string) => new AppLogin({
+      session: () => ({ ...record!, apps: apps([{ id: 'mail', url, email: 'alice@example.com', password: 'mail-pw' }]) }),
+      contents: host.port.contents, playeduOrigin: learn.origin, webmailOrigin, webmailLogin, log: log(),
+    });
+    const v = await view(`${wb.origin}/home`);
+    // a loopback host, nothing like "webmail": the deployment names it, so the webmail's script runs
+    assert.equal(await mailAt(`${wb.origin}/`, wb.origin).appLogin('mail', v.id), 'submitted');
+    assert.deepEqual(signIns, [['alice@example.com', 'mail-pw']]);
+    // the same view, but the deployment's webmail is elsewhere: the mail app is no webmail here
+    assert.equal(await mailAt(`${wb.origin}/`, 'https://webmail.corp.example.internal').appLogin('mail', v.id), 'already-in', 'the password form');
+    assert.equal(signIns.length, 1);
+  });
+
   test('result words before any script runs', async () => {
     const v = await view(`${wb.origin}/login`);
     assert.equal(await login.appLogin('nope', v.id), 'no-session');

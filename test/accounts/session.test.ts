@@ -230,9 +230,15 @@ describe('applying an enterprise session', () => {
     await enterpriseSignIn(r);
     const s = r.session.current()!;
     const info = r.session.appInfo();
-    assert.deepEqual(info.apps.find((a) => a.id === 'survey'), { id: 'survey', name: '问卷调研', status: 'pending', message: '尚未开通，开通后自动初始化', progress: null, hasUrl: false, sso_url: '', group: '业务系统', local: false });
-    assert.deepEqual(info.apps.find((a) => a.id === 'files'), { id: 'files', name: '我的文件', status: 'ready', message: '', progress: null, hasUrl: false, sso_url: '', group: '', local: false });
+    assert.deepEqual(info.apps.find((a) => a.id === 'survey'), { id: 'survey', name: '问卷调研', signIn: 'none', status: 'pending', message: '尚未开通，开通后自动初始化', progress: null, hasUrl: false, sso_url: '', group: '业务系统', local: false });
+    assert.deepEqual(info.apps.find((a) => a.id === 'files'), { id: 'files', name: '我的文件', signIn: 'none', status: 'ready', message: '', progress: null, hasUrl: false, sso_url: '', group: '', local: false });
     assert.equal(info.apps.at(-1)!.id, 'vesk-local');
+    // the catalogue's internal apps, one per way of signing in, each told to the page as such
+    assert.deepEqual(Object.fromEntries(info.apps.map((a) => [a.id, a.signIn])), {
+      kivo: 'password-form', vesk: 'password-form', dsh: 'provider-session', weknora: 'provider-session', chat: 'chat-cookies',
+      mail: 'webmail', playedu: 'page-token', git: 'basic', erp: 'provider-session', crm: 'refresh-cookie', survey: 'none',
+      files: 'none', terminal: 'none', 'vesk-local': 'none',
+    });
     assert.deepEqual({ user: info.user, name: info.name, enterprise: info.enterprise, enterpriseConfigured: info.enterpriseConfigured, local: info.local }, { user: 'alice', name: '林晓雨', enterprise: true, enterpriseConfigured: true, local: false });
     const secrets = [s.session, s.remoteKey, String(s.models?.apiKey), JSON.parse(fs.readFileSync(r.file('session.json'), 'utf8')).token];
     for (const a of s.apps.values()) for (const k of ['cookie', 'token', 'password'] as const) if (typeof a[k] === 'string') secrets.push(a[k] as string);

@@ -37,6 +37,10 @@ test('each folder of src/ imports only what its layer allows', async () => {
     ['src/ui/main/x.ts', `import { contracts } from '../../bridge/contract';`, false],
     ['src/ui/main/x.ts', `import type { ShellPort } from '../../shell/port';`, false],
     ['src/ui/main/x.ts', `import type { TavroOp } from '../../bridge/contract';\nimport type { Clock } from '../../lib/clock';`, true],
+    // the table of app kinds is read by both sides
+    ['src/ui/main/x.ts', `import { appKind } from '../../bridge/app-kinds';`, true],
+    ['src/accounts/x.ts', `import { signInOf } from '../bridge/app-kinds';`, true],
+    ['src/ui/main/x.ts', `import { BridgeRegistry } from '../../bridge/registry';`, false],
     ['src/ui/theme-boot.entry.ts', `import { dom } from './main/dom';\nimport { realClock } from '../lib/clock';`, true],
     // src/bridge/
     ['src/bridge/x.ts', `import { loadDeployment } from '../app/deployment';`, false],

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../src/lib/clock';
+import { appKind } from '../../src/bridge/app-kinds';
 import {
-  BLANK_GIVE_UP_MS, BlankWatcher, hasContent, isKbSignInUrl, noticeUrl, type BlankNotice, type BlankProbe,
+  BLANK_GIVE_UP_MS, BlankWatcher, hasContent, isSignInHop, noticeUrl, type BlankNotice, type BlankProbe,
 } from '../../src/ui/main/blank-recovery';
+
+const KB_HINT = appKind('weknora')!.hints!.blank!;
 
 /** One embedded page whose probe answers are set by the test; the stage's hint and notice as flags. */
 function harness(id: string, opts: { visible?: boolean; native?: boolean; tool?: boolean } = {}) {
@@ -112,7 +115,7 @@ test('sign-in URLs of the knowledge base', () => {
     ['https://kb.corp.example.internal/platform/knowledge-bases', false],
     ['not a url', false],
   ];
-  for (const [url, want] of cases) assert.equal(isKbSignInUrl(url, 'id.example.com'), want, url);
+  for (const [url, want] of cases) assert.equal(isSignInHop(KB_HINT, url, 'id.example.com'), want, url);
 });
 
 test('the notice never shows a sign-in token from the fragment', () => {

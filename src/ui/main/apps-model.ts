@@ -2,6 +2,7 @@
  * The page's view of the app list: which apps are tools of the function area, their labels and
  * titles, readiness, the pending texts and the status debouncing. No DOM here.
  */
+import { APP_KINDS, isSignInKind, kindIds, type AppKind, type SignInKind } from '../../bridge/app-kinds';
 
 export interface ProvisionStep { label?: string; state?: string }
 export interface ProvisionJob { state?: string; percent?: number; steps?: ProvisionStep[] }
@@ -9,6 +10,8 @@ export interface ProvisionJob { state?: string; percent?: number; steps?: Provis
 export interface AppDescriptor {
   id: string;
   name: string;
+  /** How the main process signs it in (it alone knows the deployment's sites). */
+  signIn?: SignInKind;
   status?: string;
   message?: string;
   progress?: ProvisionJob | null;
@@ -20,36 +23,28 @@ export interface AppDescriptor {
   __custom?: boolean;
 }
 
-export const FUNCTION_IDS = [
-  'vesk', 'vesk-local', 'kivo', 'dsh', 'chat', 'mail', 'gitlab', 'nexus', 'erp', 'weknora', 'playedu',
-  'juanwang', 'sso', 'files', 'terminal', 'billing',
-] as const;
+/** Tools of the function area, in rail order. */
+export const FUNCTION_IDS: readonly string[] = kindIds((k) => !!k.tool);
 
-export const FN_LABELS: Record<string, string> = {
-  vesk: '工作台', 'vesk-local': '本地', kivo: 'kivo', dsh: 'DSH', chat: '消息', mail: '邮箱', gitlab: '代码',
-  nexus: '制品', erp: 'ERP', weknora: '知识', playedu: '培训', juanwang: '问卷', sso: '身份', files: '文件',
-  terminal: '终端', billing: '财务',
+const fromKinds = <T>(pick: (k: AppKind) => T | undefined): Record<string, T> => {
+  const out: Record<string, T> = {};
+  for (const k of APP_KINDS as readonly AppKind[]) {
+    const v = pick(k);
+    if (v !== undefined) out[k.id] = v;
+  }
+  return out;
 };
 
-export const FN_TITLES: Record<string, string> = {
-  vesk: '栖舟超级AI工作台', 'vesk-local': '本地工作台', kivo: '岚岫 AI 工作台', dsh: 'DeepSeek Harness',
-  chat: 'Mattermost', mail: '邮箱', gitlab: 'GitLab 代码仓库', nexus: 'Nexus 制品仓库', erp: 'ERPNext 资源',
-  weknora: 'WeKnora 知识库', playedu: 'PlayEdu 培训', juanwang: '卷王问卷', sso: '岚岫 SSO', files: '我的文件',
-  terminal: '终端', billing: '财务',
-};
+export const FN_LABELS: Record<string, string> = fromKinds((k) => (k.tool ? k.label : undefined));
 
-export const NAV_FN_IDS = ['vesk', 'vesk-local', 'chat', 'mail', 'files', 'terminal'] as const;
+export const FN_TITLES: Record<string, string> = fromKinds((k) => (k.tool ? k.title : undefined));
+
+export const NAV_FN_IDS: readonly string[] = kindIds((k) => k.tool === 'nav');
 
 /** Tools that are the client's own pages, loaded from the page folder with their own bridge. */
-export const NATIVE_PAGES: Record<string, { page: string; script: string }> = {
-  files: { page: 'files/index.html', script: 'files' },
-  terminal: { page: 'terminal/index.html', script: 'terminal' },
-};
+export const NATIVE_PAGES: Record<string, { page: string; script: string }> = fromKinds((k) => k.native);
 
-export const ICONS: Record<string, string> = {
-  kivo: 'app-kivo.png', vesk: 'icon.png', 'vesk-local': 'icon.png', files: 'icon.png', terminal: 'icon.png',
-  velna: 'velna-logo.png',
-};
+export const ICONS: Record<string, string> = fromKinds((k) => k.icon);
 
 export const STATUS_FAIL_TOLERANCE = 2;
 
@@ -165,6 +160,7 @@ export function normalizeApps(raw: unknown): AppDescriptor[] {
       ...(typeof a.sso_url === 'string' && a.sso_url ? { sso_url: a.sso_url } : {}),
       ...(typeof a.group === 'string' && a.group ? { group: a.group } : {}),
       local: a.local === true,
+      ...(isSignInKind(a.signIn) ? { signIn: a.signIn } : {}),
       ...(a.__custom === true ? { __custom: true } : {}),
     });
   }

@@ -1,10 +1,12 @@
 /**
  * Watches visible embedded pages that stay empty (some single-page apps keep an empty body after
  * being hidden and shown, or the view does not repaint): a quiet hint after a few seconds, an
- * actionable notice later, probing on until content arrives or it is time to give up. The
- * knowledge-base app gets time on its sign-in hops and a one-time redirect away from deep routes
- * known to stay blank. Timing comes from the injected clock; the stage elements from `ui`.
+ * actionable notice later, probing on until content arrives or it is time to give up. An app
+ * kind with a blank hint (the knowledge base) gets time on its sign-in hops and a one-time
+ * redirect away from deep routes known to stay blank. Timing comes from the injected clock; the
+ * stage elements from `ui`.
  */
+import { appKind, type BlankHint } from '../../bridge/app-kinds';
 import type { Clock, TimerHandle } from '../../lib/clock';
 
 export const BLANK_POLL_MS = 1500;
@@ -15,8 +17,9 @@ export const AUTH_WAIT_MS = 45000;
 const RETRY_AFTER_ACTION_MS = 2500;
 const RETRY_AFTER_RESET_MS = 3000;
 
-const KB_APP = 'weknora';
-const KB_HOME = '/platform/knowledge-bases';
+const blankHint = (id: string): BlankHint | undefined => appKind(id)?.hints?.blank;
+/** The fragment a sign-in result comes back in, which notices never show. */
+const SIGN_IN_FRAGMENT = '#oidc_result=';
 
 export interface BlankProbe {
   url: string;
@@ -39,33 +42,34 @@ export const BLANK_PROBE_SCRIPT = `(() => {
   };
 })()`;
 
-/** Visible text or a mounted app root is content; other apps' markup alone counts (pages that only draw). */
+/** Visible text or a mounted app root is content; markup alone counts unless the kind says not (pages that only draw). */
 export function hasContent(probe: BlankProbe, id: string): boolean {
   if (probe.textLength > 0 || probe.rootMounted) return true;
-  return id !== KB_APP && probe.htmlLength > 64;
+  return blankHint(id)?.markupIsContent !== false && probe.htmlLength > 64;
 }
 
 const pathIs = (path: string, want: string): boolean => path === want || path === `${want}/`;
 
-export function isKbSignInUrl(url: string, idpHost: string): boolean {
+/** Whether the address is one of the kind's sign-in hops (the provider's pages count too). */
+export function isSignInHop(hint: BlankHint, url: string, idpHost: string): boolean {
   let u: URL;
   try { u = new URL(url); } catch { return false; }
   if (idpHost && (u.host === idpHost || u.hostname === idpHost)) return true;
-  if (pathIs(u.pathname, '/api/v1/auth/oidc/start') || pathIs(u.pathname, '/api/v1/auth/oidc/callback')) return true;
-  return u.hash.startsWith('#oidc_result=');
+  if (hint.signInPaths.some((p) => pathIs(u.pathname, p))) return true;
+  return u.hash.startsWith(hint.signInFragment);
 }
 
-export function isKbBlankRoute(url: string): boolean {
+export function isBlankRoute(hint: BlankHint, url: string): boolean {
   let u: URL;
   try { u = new URL(url); } catch { return false; }
-  return ['/platform/chat', '/platform/tools', '/platform/automation'].some((p) => pathIs(u.pathname, p));
+  return hint.blankRoutes.some((p) => pathIs(u.pathname, p));
 }
 
 /** The address shown in the notice: a sign-in token in the fragment never is. */
 export function noticeUrl(url: string): string {
   try {
     const u = new URL(url);
-    if (u.hash.startsWith('#oidc_result=')) return u.origin + u.pathname;
+    if (u.hash.startsWith(SIGN_IN_FRAGMENT)) return u.origin + u.pathname;
   } catch { /* shown as it is */ }
   return url;
 }
@@ -174,19 +178,20 @@ export class BlankWatcher {
       st = { url: probe.url, since: now, fallbackDone: false, noticed: false };
       this.states.set(id, st);
     }
-    if (id === KB_APP) {
-      if (isKbSignInUrl(probe.url, d.idpHost())) {
+    const hint = blankHint(id);
+    if (hint) {
+      if (isSignInHop(hint, probe.url, d.idpHost())) {
         const first = this.authSince.get(id) ?? now;
         this.authSince.set(id, first);
         if (now - first < AUTH_WAIT_MS) { this.scheduleBlankCheck(id); return; }
       } else {
         this.authSince.delete(id);
       }
-      if (!st.fallbackDone && isKbBlankRoute(probe.url)) {
+      if (!st.fallbackDone && isBlankRoute(hint, probe.url)) {
         st.fallbackDone = true;
         const origin = new URL(probe.url).origin;
-        d.warn(`[blank] ${id} stays blank on ${new URL(probe.url).pathname}; opening ${KB_HOME}`);
-        d.loadURL(id, origin + KB_HOME);
+        d.warn(`[blank] ${id} stays blank on ${new URL(probe.url).pathname}; opening ${hint.home.path}`);
+        d.loadURL(id, origin + hint.home.path);
         this.scheduleBlankCheck(id, RETRY_AFTER_ACTION_MS);
         return;
       }
@@ -211,21 +216,22 @@ export class BlankWatcher {
       label: '重新加载', primary: true,
       run: () => { dismiss(); d.reload(id); this.scheduleBlankCheck(id, RETRY_AFTER_ACTION_MS); },
     }];
-    if (id === KB_APP && !isKbSignInUrl(url, d.idpHost())) {
+    const hint = blankHint(id);
+    if (hint && !isSignInHop(hint, url, d.idpHost())) {
       let origin = d.kbOrigin();
       try { origin = new URL(url).origin; } catch { /* the configured origin */ }
       actions.push({
-        label: '知识库首页',
-        run: () => { dismiss(); d.loadURL(id, origin + KB_HOME); this.scheduleBlankCheck(id, RETRY_AFTER_ACTION_MS); },
+        label: hint.home.label,
+        run: () => { dismiss(); d.loadURL(id, origin + hint.home.path); this.scheduleBlankCheck(id, RETRY_AFTER_ACTION_MS); },
       });
       actions.push({
-        label: '清除缓存并重新登录',
+        label: hint.reset.label,
         run: () => {
           dismiss();
           const view = d.view(id);
           // sign in again only once the site's stored data is gone
           void d.resetSite(url).catch(() => undefined).then(() => {
-            if (d.view(id) === view) d.loadURL(id, `${origin}/login`);
+            if (d.view(id) === view) d.loadURL(id, origin + hint.reset.path);
           });
           this.scheduleBlankCheck(id, RETRY_AFTER_RESET_MS);
         },

@@ -1,35 +1,17 @@
 /**
  * Line drawings of the page, 24 × 24 units, outlined in the current text colour. `GLYPHS` is keyed
- * by app id (cards, tabs, rail, panel head); `UI_GLYPHS` holds the page's own controls.
+ * by app id (cards, tabs, rail, panel head) from the table of app kinds; `UI_GLYPHS` holds the
+ * page's own controls.
  */
+import { APP_KINDS, type AppKind } from '../../bridge/app-kinds';
 
 const wrap = (body: string, cls = 'glyph'): string =>
   `<svg class="${cls}" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 
-const terminal = '<rect x="3" y="4.5" width="18" height="15" rx="2.5"/><path d="M7 10l3 2.5L7 15"/><path d="M12.5 15.5H17"/>';
-
-const APP_BODIES: Record<string, string> = {
-  portal: '<rect x="3" y="4" width="18" height="16" rx="2.5"/><path d="M3 8.5h18"/><circle cx="6" cy="6.25" r="0.6"/>',
-  console: '<rect x="3" y="4" width="18" height="13" rx="2"/><path d="M9 20.5h6M12 17v3.5"/><path d="M6.5 8h11M6.5 10.75h8M6.5 13.5h5"/>',
-  'console-mobile': '<rect x="6.5" y="2.5" width="11" height="19" rx="2.5"/><path d="M10.5 5h3"/><circle cx="12" cy="18.25" r="0.9"/>',
-  gitlab: '<path d="M12 21L3.5 13.8 5.6 4.2 8.6 10.4h6.8l3-6.2 2.1 9.6z"/>',
-  dsh: terminal,
-  terminal,
-  tarsel: '<path d="M3.5 11L12 4l8.5 7"/><path d="M5.5 9.5V20h13V9.5"/><path d="M10 20v-5.5h4V20"/>',
-  files: '<path d="M3 7.5A2 2 0 0 1 5 5.5h4l2 2.2h8a2 2 0 0 1 2 2V17.5a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>',
-  chat: '<path d="M4 5.5h16a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5h-9l-4.5 3.5v-3.5H4A1.5 1.5 0 0 1 2.5 16V7A1.5 1.5 0 0 1 4 5.5z"/><path d="M7 10h10M7 13.25h6"/>',
-  mail: '<rect x="3" y="5.5" width="18" height="13" rx="2"/><path d="M3.5 7l8.5 6.5L20.5 7"/>',
-  billing: '<path d="M6 3h12v17.5l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5-2 1.5z"/><path d="M9 8h6M9 11.25h6M9 14.5h4"/>',
-  erp: '<path d="M4 20.5V6.5L12 3l8 3.5v14"/><path d="M2.5 20.5h19"/><path d="M10 20.5v-5h4v5"/><path d="M10 15.5h4"/><path d="M8 9.5h8"/>',
-  nexus: '<path d="M12 2.8l8 4.6v9.2l-8 4.6-8-4.6V7.4z"/><path d="M4 7.4l8 4.6 8-4.6M12 12v9.2"/>',
-  sso: '<path d="M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z"/><path d="M8.8 12.2l2.3 2.3 4.3-4.6"/>',
-  weknora: '<path d="M12 6.5C10 5 7 4.5 3.5 5v13.5c3.5-.5 6.5 0 8.5 1.5 2-1.5 5-2 8.5-1.5V5C17 4.5 14 5 12 6.5z"/><path d="M12 6.5V20"/><path d="M6 9.5h3.5M6 12.5h3.5"/>',
-  playedu: '<rect x="3" y="4" width="18" height="13" rx="2"/><path d="M10.5 8.2v5.6l4.6-2.8z"/><path d="M8 20.5h8"/>',
-  juanwang: '<rect x="5" y="4.5" width="14" height="16.5" rx="2"/><path d="M9 4.5V3.2h6v1.3"/><rect x="9" y="3" width="6" height="3" rx="1"/><path d="M8.5 11h7M8.5 14.75h5"/>',
-  dify: '<circle cx="12" cy="12" r="3.2"/><path d="M12 2.8v3M12 18.2v3M2.8 12h3M18.2 12h3M5.5 5.5l2.1 2.1M16.4 16.4l2.1 2.1M5.5 18.5l2.1-2.1M16.4 7.6l2.1-2.1"/>',
-  comfyui: '<rect x="3.5" y="3.5" width="7" height="7" rx="1.5"/><rect x="13.5" y="3.5" width="7" height="7" rx="1.5"/><rect x="3.5" y="13.5" width="7" height="7" rx="1.5"/><path d="M17 14v6M14 17h6"/>',
-  'voice-demo': '<rect x="9" y="2.8" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5v3.5M8.5 21h7"/>',
-};
+/** Drawings of the app kinds, by id. */
+const APP_BODIES: Record<string, string> = Object.fromEntries(
+  (APP_KINDS as readonly AppKind[]).flatMap((k): Array<[string, string]> => (k.glyph ? [[k.id, k.glyph]] : [])),
+);
 
 export const GLYPHS: Record<string, string> = Object.fromEntries(Object.entries(APP_BODIES).map(([k, v]) => [k, wrap(v)]));
 

@@ -1,11 +1,6 @@
 /** Card groups of the app centre and the side bar's group list. No DOM here. */
+import { appKind } from '../../bridge/app-kinds';
 import { isCustom, isTool, type AppDescriptor } from './apps-model';
-
-export const GROUP_BY_ID: Record<string, string> = {
-  portal: '业务系统', console: '业务系统', 'console-mobile': '业务系统', tarsel: '业务系统',
-  dify: 'AI 能力', comfyui: 'AI 能力', fastgpt: 'AI 能力', 'voice-demo': 'AI 能力',
-  velna: '教育', 'velna-console': '教育', 'velna-mobile': '教育',
-};
 
 export const GROUP_ORDER = ['业务系统', 'AI 能力', '教育', '研发工具', '知识库', '身份服务', '内部服务', '其它'] as const;
 
@@ -13,7 +8,7 @@ export const DEFAULT_GROUP = '其它';
 export const SIDEBAR_GROUP_LIMIT = 5;
 
 export function groupOf(app: AppDescriptor): string {
-  return app.group || GROUP_BY_ID[app.id] || DEFAULT_GROUP;
+  return app.group || appKind(app.id)?.group || DEFAULT_GROUP;
 }
 
 /** Groups in `GROUP_ORDER`; unknown names after all listed ones; ties keep first occurrence. */
@@ -58,17 +53,12 @@ const hostOf = (url: string | undefined): string => {
 };
 
 export function cardDescription(app: AppDescriptor, facts: CardFacts): string {
-  switch (app.id) {
-    case 'portal': return 'orvane-portal · 门户';
-    case 'console': return 'orvane-console · 管理控制台';
-    case 'console-mobile': return 'orvane-mobile · 控制台移动端';
-    case 'velna': return '澄屿教育 · 教育 B2B2C 演示';
-    case 'voice-demo': return 'LiveKit · 实时语音 Demo';
-    case 'dify': { const h = hostOf(facts.urls.dify); return h ? `${h} · 工作流 / 智能体` : '工作流 / 智能体'; }
-    case 'comfyui': { const h = hostOf(facts.urls.comfyui); return h ? `${h} · 本地出图工作流` : '本地出图工作流'; }
-    case 'tarsel': return facts.tarselName || app.name;
-    default: return '岚岫内置系统';
-  }
+  const card = appKind(app.id)?.card;
+  if (!card) return '岚岫内置系统';
+  if ('text' in card) return card.text;
+  if ('portalName' in card) return facts.tarselName || app.name;
+  const h = hostOf(facts.urls[app.id]);
+  return h ? `${h} · ${card.afterHost}` : card.afterHost;
 }
 
 /** `tavro.cardGroups`: group name → collapsed. Anything but an object of booleans counts as empty. */

@@ -2,28 +2,23 @@
  * Sign-in help for embedded apps: the main process signs some of them in through their view, and
  * an internal app's own login page gets its identity-provider link clicked.
  */
+import { appKind, type SignInHint } from '../../bridge/app-kinds';
 import type { Clock } from '../../lib/clock';
+import type { AppDescriptor } from './apps-model';
 import type { Tavro } from './bridge';
 import type { EmbeddedView } from './embedded-view';
 import type { OpenViews } from './open-views';
 import type { PageStore } from './store';
 
-/** Sign-in nudges by app: delays of the attempts and whether an attempt applies to the page. */
-const NUDGES: Record<string, { delays: number[]; applies: (url: string) => boolean; stopOn?: string[] }> = {
-  mail: {
-    delays: [0, 1200, 3000, 6000],
-    applies: (url) => {
-      try {
-        const u = new URL(url);
-        return u.protocol === 'https:' && (u.hostname === 'webmail' || u.hostname.startsWith('webmail.'));
-      } catch { return false; }
-    },
-    stopOn: ['submitted', 'already-in'],
-  },
-  playedu: { delays: [0, 1200, 3000], applies: () => true },
-  kivo: { delays: [0, 900, 2200, 4200], applies: (url) => !url || url.includes('/login') },
-  vesk: { delays: [0, 900, 2200, 4200], applies: (url) => !url || url.includes('/login') },
-};
+/** Whether an attempt of the app's sign-in hint applies to its view's current address. */
+export function nudgeApplies(hint: SignInHint, app: AppDescriptor | undefined, appUrl: string | undefined, url: string): boolean {
+  if (hint.when === 'always') return true;
+  if (hint.when === 'login-page') return !url || url.includes('/login');
+  // the main process alone knows the deployment's webmail and says so on the app's entry; the
+  // view must still be on that app's own site
+  if (app?.signIn !== 'webmail' || !appUrl) return false;
+  try { return new URL(url).origin === new URL(appUrl).origin; } catch { return false; }
+}
 
 /** Runs inside an internal app's own login page: clicks its identity-provider link once per document. */
 const SSO_CLICK_SCRIPT = `(() => {
@@ -57,12 +52,13 @@ export function createSignInHelp(deps: { clock: Clock; tavro: Tavro; store: Page
     },
 
     nudge(id, view) {
-      const spec = NUDGES[id];
+      const spec = appKind(id)?.hints?.signIn;
       if (!spec) return;
+      const applies = () => nudgeApplies(spec, store.app(id), store.state.urls[id], view.url());
       let done = false;
       for (const ms of spec.delays) {
         clock.setTimeout(() => {
-          if (done || views.get(id) !== view || !spec.applies(view.url())) return;
+          if (done || views.get(id) !== view || !applies()) return;
           void view.contentsId().then(async (cid) => {
             if (cid === undefined || done || views.get(id) !== view) return;
             const result = await tavro.appLogin(id, cid);

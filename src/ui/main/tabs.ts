@@ -1,4 +1,5 @@
 /** The right pane: its tab strip, the app centre view and the stages of business systems. */
+import { appKind } from '../../bridge/app-kinds';
 import type { Clock } from '../../lib/clock';
 import { appReady, hasLocalRoute, iconImage, isCustom, isTool } from './apps-model';
 import { byId, clear, h, svg } from './dom';
@@ -102,7 +103,7 @@ export function createTabs(deps: {
     const changed = s().current !== next;
     store.setCurrent(next);
     if (next === 'chooser' || !stages.get(next)) return;
-    if (changed || next === 'weknora') blank.scheduleBlankCheck(next, 1200);
+    if (changed || appKind(next)?.hints?.tab?.recheckBlankOnShow) blank.scheduleBlankCheck(next, 1200);
     const ready = () => appReady(s().ready, next);
     if (!hasLocalRoute(s().ready, next) || ready()) { webviews.ensureApp(next); return; }
     const stage = stages.get(next);

@@ -14,6 +14,7 @@ import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
 import type { Handler, HandlerTable, PayloadArgs } from '../../../src/bridge/api';
 import type { LocalOpAnswer, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
+import type { SignInKind } from '../../../src/bridge/app-kinds';
 import { defaultSettings } from '../../../src/app/settings';
 import type { WindowHandle } from '../../../src/shell/port';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
@@ -241,6 +242,7 @@ export interface FakeApp {
   sso_url?: string;
   group?: string;
   local?: boolean;
+  signIn?: SignInKind;
 }
 
 /**
@@ -273,7 +275,7 @@ export function sessionDouble(opts: {
     const apps = session === 'local' ? [...builtIn, local] : [...enterpriseApps, ...extra, local];
     return {
       user, name, enterprise: session === 'enterprise', enterpriseConfigured: opts.enterpriseConfigured ?? true, local: session === 'local',
-      apps: apps.map((a) => ({ status: 'ready', message: '', progress: null, hasUrl: true, sso_url: '', group: '', local: false, ...a })),
+      apps: apps.map((a) => ({ status: 'ready', message: '', progress: null, hasUrl: true, sso_url: '', group: '', local: false, signIn: 'none' as const, ...a })),
     };
   };
   const state = {

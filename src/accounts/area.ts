@@ -91,12 +91,15 @@ export function ssoPartitionParticipants(partition: () => Pick<Partition, 'clear
   };
 }
 
+function hostOf(address: string, unreadable: () => void): string {
+  try { return new URL(address).hostname; } catch { unreadable(); return ''; }
+}
+
 /** The session and every way into it: single sign-on, QR, the embedded apps' sign-ins. */
 export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies'> {
   const { endpoints: ep, deployment, shell, log } = d;
   const ssoPartition = () => shell.partitions.fromName(d.ssoPartition);
-  let idpHost = '';
-  try { idpHost = new URL(deployment.idp.publicBase).hostname; } catch { log('identity provider address unreadable'); }
+  const idpHost = hostOf(deployment.idp.publicBase, () => log('identity provider address unreadable'));
   const ssoCookies = new SsoCookieJar({
     userData: d.userData, idpHost, log, clock: d.clock, defaultPartition: () => shell.partitions.defaultPartition(), ssoPartition,
   });

@@ -3,7 +3,7 @@ import { tagged } from './lib/log';
 import { errorMessage } from './lib/errors';
 import { ensurePrivateDir } from './lib/private-dir';
 import type { ShellPort } from './shell/port';
-import { bootApp, liveContentsId, type StartOptions } from './app/boot';
+import { bootApp, liveContentsId, type AppBase, type StartOptions } from './app/boot';
 import type { Lifecycle } from './app/lifecycle';
 import type { MainWindow } from './app/main-window';
 import type { AreaContribution } from './app/area';
@@ -45,7 +45,7 @@ export interface AppHandle {
 }
 
 /** Hands the areas' contributions to the registry and the lifecycle, in the order of the list. */
-function contribute(b: ReturnType<typeof bootApp>, areas: readonly AreaContribution<string>[]): void {
+function contribute(b: AppBase, areas: readonly AreaContribution<string>[]): void {
   for (const area of areas) {
     for (const w of area.quit ?? []) b.lifecycle.onQuit(w.phase, w.label, w.run);
   }

@@ -25,7 +25,8 @@ const layers = [
   ...areas.map((area) => ({
     files: `src/${area}/`,
     may: ['src/lib/', 'src/shell/port.ts', ...bridgeContract, 'src/app/endpoints.ts', 'src/app/deployment.ts'],
-    types: areas.filter((other) => other !== area).map((other) => `src/${other}/index.ts`),
+    // the shape of what an area contributes to the composition root
+    types: [...areas.filter((other) => other !== area).map((other) => `src/${other}/index.ts`), 'src/app/area.ts'],
     why: 'an area declares the small interfaces it needs and the composition root adapts them; '
       + 'of another area it may only `import type` from its index.ts',
   })),

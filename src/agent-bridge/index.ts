@@ -8,3 +8,4 @@ export { devToolsPort, cdpReady, isOwnEngine, productName, userAgentSummary } fr
 export { AgentBridge, type AgentBridgeDeps, type AgentBridgeStatus, type SpaceLink, type SpaceTarget } from './bridge';
 export { STATUS_DIR, STATUS_FILE, DIAGNOSTIC_FILE } from './space-files';
 export { AgentBridgeService } from './service';
+export type { AgentBridgeAreaDeps } from './area';

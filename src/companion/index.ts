@@ -5,3 +5,4 @@ export { BookmarkSync } from './bookmark-sync';
 export { registerBookmarkOps } from './bookmark-ops';
 export { MailWatcher } from './mail-watch';
 export { signInWebmail, webmailLoginScript, type WebmailLoginResult } from './webmail-login';
+export type { CompanionApi, CompanionAreaDeps } from './area';

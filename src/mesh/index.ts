@@ -174,3 +174,5 @@ export function createMeshLink(o: MeshLinkOptions) {
     }),
   };
 }
+
+export type { MeshAreaDeps, MeshSessionLink } from './area';

@@ -92,3 +92,5 @@ export function createLocalWorkbench(o: LocalWorkbenchOptions): LocalWorkbench {
     }),
   };
 }
+
+export type { RuntimeApi, RuntimeAreaDeps } from './area';

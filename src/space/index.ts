@@ -21,3 +21,4 @@ export { SpaceService } from './service';
 export { registerSpaceOps, type SpaceOpsDeps } from './ops';
 export { TerminalManager, type TerminalManagerDeps, type TerminalSpace, type ConnectOptions } from './terminals';
 export { Terminals, registerTerminalOps, terminalEvents } from './terminal-ops';
+export type { SpaceApi, SpaceAreaDeps } from './area';

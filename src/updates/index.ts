@@ -2,3 +2,4 @@ export { UpdateService, UpdateError, chooseFile, installerFileName, type UpdateS
 export { registerUpdateOps } from './ops';
 export { downloadUpdateFile, downloadOnce, type DownloadFileOptions, type UpdateDownloadProgress } from './download';
 export { parseContentRange, type ContentRange } from '../lib/transfer/content-range';
+export type { UpdatesApi } from './area';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LogFn } from '../../src/lib/log';
 import type { Partition, StorageKind } from '../../src/shell/port';
 import { createModelFiles } from '../../src/personal/models';
-import { sessionParticipants, type ParticipantAreas } from '../../src/app/session-participants';
+import { sessionParticipants, type ParticipantAreas } from '../helpers/participants';
 import type { ParticipantPlan } from '../../src/accounts/participants';
 import { SessionService, type SessionEvents, type SessionLimits, type SessionLink } from '../../src/accounts/session';
 import { SessionState } from '../../src/accounts/session-state';

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { sessionParticipants } from '../../src/app/session-participants';
+import { sessionParticipants } from '../helpers/participants';
 import { ParticipantRunner, type SessionChange } from '../../src/accounts/participants';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { AgentBridgeService } from '../../src/agent-bridge';

@@ -8,6 +8,7 @@ import {
 } from '../../src/app/settings';
 import type { NativeThemePort, ThemeSource, WindowHandle } from '../../src/shell/port';
 import { tempDir, type CleanupOwner } from '../helpers/common';
+import { assertReleasedAfterStop, countSubscriptions } from '../helpers/subscriptions';
 
 
 /** A native theme whose system preference the test can flip, as the OS would. */
@@ -258,6 +259,11 @@ describe('theme', () => {
     store.stop();
     theme.flipSystem(true);
     assert.deepEqual(sent.map((s) => s.change), [{ source: 'system', effective: 'light' }]);
+  });
+
+  test('stopping releases the store\'s theme subscription', async (t) => {
+    const { store, theme } = makeStore(tempDir(t, 'tavro-settings-'));
+    await assertReleasedAfterStop(countSubscriptions(theme, 0), () => store.watchSystemTheme(), () => store.stop());
   });
 
   test('without a main window the theme source is still set and nothing is sent', (t) => {

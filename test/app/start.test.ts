@@ -16,6 +16,7 @@ import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
 import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { openView } from '../helpers/views';
+import { countSubscriptions, type SubscriptionCounter } from '../helpers/subscriptions';
 import { startSandbox } from '../../sandbox/run';
 import type { ControlState } from '../../sandbox/control-plane/state';
 import { presenceReports } from '../../sandbox/control-plane/routes/presence';
@@ -66,6 +67,8 @@ interface Client {
   env: NodeJS.ProcessEnv;
   log(): string;
   page(): Promise<Page>;
+  /** The client's live subscriptions on the shell port's parts. */
+  subscriptions: SubscriptionCounter;
 }
 
 async function startClient(o: { userData?: string; appDataDir?: string; brand?: BrandRecord; settings?: object; env?: Record<string, string>; bridge?: 'canary' | 'stand-in'; realTime?: boolean } = {}): Promise<Client> {
@@ -82,12 +85,13 @@ async function startClient(o: { userData?: string; appDataDir?: string; brand?: 
     resourcesPath: path.join(appPath, 'resources'),
     env,
   });
+  const subscriptions = countSubscriptions(host.port);
   // time stands still unless the test needs the link's own timers (health waits, bridge stop)
   const handle = startApp(host.port, { env, ...(o.realTime ? {} : { clock: new ManualClock() }), ...(o.brand ? { brand: o.brand } : {}) });
   await host.start();
   const userData = host.port.app.getPath('userData');
   const client: Client = {
-    host, controls, handle, userData, env,
+    host, controls, handle, userData, env, subscriptions,
     log: () => { try { return fs.readFileSync(path.join(userData, 'app.log'), 'utf8'); } catch { return ''; } },
     page: async () => {
       const mw = await waitFor(() => handle.client?.mainWindow(), 'the main window');
@@ -255,11 +259,14 @@ test('closing without closeToTray quits the client', { timeout: 60000 }, async (
     const page = await c.page();
     // Electron quits on its own once no window is left; that must not overtake the held quit
     let allClosed = 0;
-    c.host.port.app.onWindowAllClosed(() => { allClosed++; });
+    const watching = c.host.port.app.onWindowAllClosed(() => { allClosed++; });
     void page.evaluate(() => (window as any).tavro.winClose()).catch(() => undefined);
     await Promise.race([c.host.closed, new Promise((_, rej) => setTimeout(() => rej(new Error('client did not quit')), 20000))]);
     assert.equal(c.handle.client!.lifecycle.isQuitting(), true);
     assert.equal(allClosed, 0, 'the main window lasted until the shutdown closed it');
+    // every area released what it took on the shell; the lifecycle keeps its own two to the end
+    watching();
+    assert.deepEqual(c.subscriptions.liveNames(), ['app.onBeforeQuit', 'app.onReady']);
   } finally {
     await c.host.close();
   }

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host/index';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane/index';
 import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
-import type { ParticipantAreas } from '../../src/app/session-participants';
+import type { ParticipantAreas } from '../helpers/participants';
 import { SpaceFiles, type SpaceSession } from '../../src/space';
 import { buildBridgeStandIn, freePorts, recordingLog } from '../mesh/helpers';
 import { atExit, tempDir, until } from '../helpers/common';

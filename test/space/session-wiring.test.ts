@@ -1,7 +1,7 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { sessionParticipants } from '../../src/app/session-participants';
+import { sessionParticipants } from '../helpers/participants';
 import { ParticipantRunner, type SessionChange } from '../../src/accounts/participants';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { SpaceService } from '../../src/space';

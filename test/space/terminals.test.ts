@@ -7,7 +7,7 @@ import { SPACE_MESH_HOST, SPACE_MESH_PORT } from '../../sandbox/space-host/index
 import { PASSWORD_MESH_HOST, startPasswordHost, type PasswordHost } from '../../sandbox/ssh-password-host/index';
 import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
 import { TerminalManager, Terminals, type TerminalManagerDeps } from '../../src/space';
-import { sessionParticipants } from '../../src/app/session-participants';
+import { sessionParticipants } from '../helpers/participants';
 import { ParticipantRunner } from '../../src/accounts/participants';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { atExit, tempDir, until, waitFor } from '../helpers/common';

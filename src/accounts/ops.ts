@@ -18,7 +18,7 @@ export function registerAccountOps(registry: BridgeRegistry, deps: AccountOpsDep
   const { sso, session } = deps;
   registry.handleAll('tavro', {
     // fails as an error (message, code, username reach the page); every other op answers a record
-    ssoLogin: (mode) => sso.ssoLogin(mode === 'enterprise' ? 'enterprise' : 'local'),
+    ssoLogin: (mode) => sso.ssoLogin(mode),
     logout: async () => {
       try { await session.logoutLocal(); } catch (err) { deps.log?.('logout failed', err instanceof Error ? err.message : String(err)); }
       return { ok: true };

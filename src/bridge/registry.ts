@@ -2,7 +2,7 @@ import { contracts, opChannel, eventChannel, type Envelope, type PageRole } from
 import type { BridgeName, EventName, Handler, HandlerTable, OpAnswer, OpArgs, OpName, PayloadArgs } from './api';
 import type { BridgePort, BridgeSender } from '../shell/port';
 import { argumentsWithinLimits } from './limits';
-import { argRules, checkArgs, type ArgRules } from './args';
+import { argRules, checkArgs } from './args';
 
 /** Like a handler, with the checked sender first (pages that own sessions). */
 export type SenderHandler<B extends BridgeName, K extends OpName<B>> =
@@ -18,8 +18,6 @@ export interface RegistryOptions {
   port: BridgePort;
   classify: SenderClassifier;
   log?: (...args: unknown[]) => void;
-  /** Every operation's argument schema; the shipped ones unless a test swaps them. */
-  rules?: ArgRules;
 }
 
 const roleOf = (bridge: BridgeName): PageRole => contracts[bridge].role;
@@ -32,10 +30,8 @@ const roleOf = (bridge: BridgeName): PageRole => contracts[bridge].role;
 export class BridgeRegistry {
   private readonly handlers = new Map<string, { bridge: BridgeName; fn: Bound; withSender: boolean }>();
   private readonly known = new Map<string, { bridge: BridgeName; op: string }>();
-  private readonly rules: ArgRules;
 
   constructor(private readonly opts: RegistryOptions) {
-    this.rules = opts.rules ?? argRules;
     for (const name of Object.keys(contracts) as BridgeName[]) {
       for (const op of Object.keys(contracts[name].ops)) this.known.set(opChannel(name, op), { bridge: name, op });
     }
@@ -94,7 +90,7 @@ export class BridgeRegistry {
       this.opts.log?.('bridge: arguments too large', channel);
       return { ok: false, message: '请求内容过长', code: 'too_large' };
     }
-    const checked = checkArgs(this.rules, bridge, op, list);
+    const checked = checkArgs(argRules, bridge, op, list);
     if (!checked.ok) {
       this.opts.log?.('bridge: arguments refused', channel);
       const r = checked.refusal;

@@ -91,7 +91,7 @@ const cases: { [B in BridgeName]: { [K in OpName<B>]: Cases } } = {
       bad: [[[{ title: 't' }], answer({ ok: false, error: '这个页面不能收藏' })], [['https://a.example/'], answer({ ok: false, error: '这个页面不能收藏' })]],
     },
     bookmarkRemove: { good: [[['b1'], ['b1']]], bad: [[[3], bookmarkGone]] },
-    bookmarkRename: { good: [[['b1', 'new'], ['b1', 'new']], [['b1', null], ['b1', '']]], bad: [[[1, 't'], bookmarkGone], [['b1', 2], bookmarkGone]] },
+    bookmarkRename: { good: [[['b1', 'new'], ['b1', 'new']], [['b1', null], ['b1', '']]], bad: [[[1, 't'], bookmarkGone], [['b1', 2], answer({ ok: false, error: '标题无效' })]] },
     bookmarksSync: noArgs,
     personalStatus: noArgs,
     personalSetDefaultModel: { good: [[['new-api/m2'], ['new-api/m2']]], bad: [[[3], answer({ ok: false, error: '设置默认模型失败' })]] },

@@ -75,7 +75,7 @@ export const tavroArgs = {
     refuse: { answer: { ok: false, error: '这个页面不能收藏' } },
   },
   bookmarkRemove: { args: args(text), refuse: bookmarkGone },
-  bookmarkRename: { args: args(text, v.nullish(text, '')), refuse: bookmarkGone },
+  bookmarkRename: { args: args(text, v.nullish(text, '')), refuse: bookmarkGone, refuseAt: { 1: { answer: { ok: false, error: '标题无效' } } } },
   bookmarksSync: noArgs,
   personalStatus: noArgs,
   personalSetDefaultModel: { args: args(opt(text)), refuse: { answer: { ok: false, error: '设置默认模型失败' } } },

@@ -18,7 +18,7 @@ export function registerAccountOps(registry: BridgeRegistry, deps: AccountOpsDep
   const { sso, session } = deps;
   registry.handleAll('tavro', {
     // fails as an error (message, code, username reach the page); every other op answers a record
-    ssoLogin: (mode: unknown) => sso.ssoLogin(mode === 'enterprise' ? 'enterprise' : 'local'),
+    ssoLogin: (mode) => sso.ssoLogin(mode),
     logout: async () => {
       try { await session.logoutLocal(); } catch (err) { deps.log?.('logout failed', err instanceof Error ? err.message : String(err)); }
       return { ok: true };
@@ -29,7 +29,7 @@ export function registerAccountOps(registry: BridgeRegistry, deps: AccountOpsDep
     urls: () => session.urls(),
     refreshApps: () => session.refreshApps(),
     provisionStatus: () => session.provisionStatus(),
-    provisionStart: (feature: unknown) => session.provisionStart(feature),
+    provisionStart: (feature) => session.provisionStart(feature),
     policy: () => session.upgradeState() ?? null,
     upgradeOpen: () => session.openDownloadPage(),
   });
@@ -45,16 +45,14 @@ export function accountEvents(registry: BridgeRegistry, mainContentsId: () => nu
 
 /** Page-bridge handlers of the phone QR sign-in; the page sends only tickets. */
 export function registerQrOps(registry: BridgeRegistry, qr: Pick<QrSignIn, 'qrStart' | 'qrPoll' | 'qrCancel'>): void {
-  const ticketOf = (t: unknown): string => (typeof t === 'string' ? t : '');
   registry.handleAll('tavro', {
     qrStart: () => qr.qrStart(),
-    qrPoll: (ticket: unknown) => qr.qrPoll(ticketOf(ticket)),
-    qrCancel: (ticket: unknown) => qr.qrCancel(ticketOf(ticket)),
+    qrPoll: (ticket) => qr.qrPoll(ticket),
+    qrCancel: (ticket) => qr.qrCancel(ticket),
   });
 }
 
 /** `appLogin`: the main process signs an embedded view in; only a result word comes back. */
 export function registerAppLoginOps(registry: BridgeRegistry, login: Pick<AppLogin, 'appLogin'>): void {
-  registry.handle('tavro', 'appLogin', (appId: unknown, contentsId: unknown) =>
-    login.appLogin(typeof appId === 'string' ? appId : '', typeof contentsId === 'number' ? contentsId : -1));
+  registry.handle('tavro', 'appLogin', (appId, contentsId) => login.appLogin(appId, contentsId));
 }

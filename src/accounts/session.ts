@@ -427,8 +427,8 @@ export class SessionService {
     return this.provisionCall('/api/provision/status', { method: 'GET' });
   }
 
-  async provisionStart(feature: unknown): Promise<Record<string, unknown>> {
-    return this.provisionCall('/api/provision/start', { method: 'POST', json: { feature: typeof feature === 'string' ? feature : '' } });
+  async provisionStart(feature: string): Promise<Record<string, unknown>> {
+    return this.provisionCall('/api/provision/start', { method: 'POST', json: { feature } });
   }
 
   private async provisionCall(path: string, opts: ControlFetchOptions): Promise<Record<string, unknown>> {

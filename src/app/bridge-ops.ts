@@ -25,12 +25,12 @@ export function registerShellOps(registry: BridgeRegistry, d: ShellOpsDeps): voi
     runtime: () => d.runtime(),
     nativeBridgeScripts: () => nativeBridgeScripts(d.scripts),
     settingsGet: () => d.settings.view(),
-    settingsSet: (patch: unknown) => settingsSet(d.settings, patch, d.settingsHooks),
+    settingsSet: (patch) => settingsSet(d.settings, patch, d.settingsHooks),
     ...win,
-    editAction: (name: unknown) => d.policy.editAction(name),
-    copyText: (text: unknown) => d.site.copyText(text),
-    resetSite: (address: unknown) => d.site.resetSite(address),
-    openPath: (which: unknown) => d.site.openPath(which),
-    openExternal: (key: unknown) => d.site.openExternal(key),
+    editAction: (name) => d.policy.editAction(name),
+    copyText: (text) => d.site.copyText(text ?? ''),
+    resetSite: (address) => d.site.resetSite(address),
+    openPath: (which) => d.site.openPath(which),
+    openExternal: (key) => d.site.openExternal(key),
   });
 }

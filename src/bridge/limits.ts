@@ -1,4 +1,4 @@
-import type { BridgeName } from './api';
+import type { BridgeName, OpName } from './api';
 
 /**
  * Size limits of what pages send, checked on the main side before any handler runs: a page can
@@ -23,7 +23,10 @@ export const LIMITS = {
 
 const { ID, TEXT, URL, LONG } = LIMITS;
 
-const BY_OPERATION: { readonly [B in BridgeName]?: Readonly<Record<string, readonly number[]>> } = {
+/** Caps of some operations' arguments by position, keyed by the contract's operation names. */
+export type CapsTable = { readonly [B in BridgeName]?: { readonly [K in OpName<B>]?: readonly number[] } };
+
+const BY_OPERATION: CapsTable = {
   tavro: {
     ssoLogin: [ID], qrPoll: [ID], qrCancel: [ID], provisionStart: [ID], appLogin: [ID],
     editAction: [ID], copyText: [LONG], resetSite: [URL], openPath: [ID], openExternal: [ID],
@@ -45,8 +48,8 @@ function within(v: unknown, max: number, depth: number): boolean {
 }
 
 /** Whether a call's arguments keep to the limits of its operation. */
-export function argumentsWithinLimits(bridge: BridgeName, op: string, args: readonly unknown[]): boolean {
+export function argumentsWithinLimits<B extends BridgeName>(bridge: B, op: OpName<B>, args: readonly unknown[]): boolean {
   if (args.length > LIMITS.ARGS) return false;
-  const caps = BY_OPERATION[bridge]?.[op] ?? [];
+  const caps: readonly number[] = (BY_OPERATION[bridge] as CapsTable[B])?.[op] ?? [];
   return args.every((arg, i) => within(arg, caps[i] ?? TEXT, 0));
 }

@@ -2,6 +2,7 @@ import { contracts, opChannel, eventChannel, type Envelope, type PageRole } from
 import type { BridgeName, EventName, Handler, HandlerTable, OpAnswer, OpArgs, OpName, PayloadArgs } from './api';
 import type { BridgePort, BridgeSender } from '../shell/port';
 import { argumentsWithinLimits } from './limits';
+import { argRules, checkArgs } from './args';
 
 /** Like a handler, with the checked sender first (pages that own sessions). */
 export type SenderHandler<B extends BridgeName, K extends OpName<B>> =
@@ -22,16 +23,17 @@ export interface RegistryOptions {
 const roleOf = (bridge: BridgeName): PageRole => contracts[bridge].role;
 
 /**
- * The main side of every page bridge: one handler per operation, a sender check per request,
+ * The main side of every page bridge: one handler per operation, a sender check per request, the
+ * size caps and the operation's argument schema before the handler (which gets typed arguments),
  * plain-data answers and errors turned into failures carrying message, code and username.
  */
 export class BridgeRegistry {
   private readonly handlers = new Map<string, { bridge: BridgeName; fn: Bound; withSender: boolean }>();
-  private readonly known = new Map<string, BridgeName>();
+  private readonly known = new Map<string, { bridge: BridgeName; op: string }>();
 
   constructor(private readonly opts: RegistryOptions) {
     for (const name of Object.keys(contracts) as BridgeName[]) {
-      for (const op of Object.keys(contracts[name].ops)) this.known.set(opChannel(name, op), name);
+      for (const op of Object.keys(contracts[name].ops)) this.known.set(opChannel(name, op), { bridge: name, op });
     }
     opts.port.setInvokeHandler((sender, channel, args) => this.dispatch(sender, channel, args));
   }
@@ -73,8 +75,9 @@ export class BridgeRegistry {
   }
 
   async dispatch(sender: BridgeSender, channel: string, args: unknown[]): Promise<Envelope> {
-    const bridge = this.known.get(channel);
-    if (!bridge) return { ok: false, message: `unknown operation ${channel}` };
+    const known = this.known.get(channel);
+    if (!known) return { ok: false, message: `unknown operation ${channel}` };
+    const { bridge, op } = known as { bridge: BridgeName; op: OpName<BridgeName> };
     const role = this.safeClassify(sender);
     if (role !== roleOf(bridge)) {
       this.opts.log?.('bridge: refused', channel, 'from', String(sender.frameUrl).slice(0, 120));
@@ -83,12 +86,21 @@ export class BridgeRegistry {
     const entry = this.handlers.get(channel);
     if (!entry) return { ok: false, message: `operation not available: ${channel}` };
     const list = Array.isArray(args) ? args : [];
-    if (!argumentsWithinLimits(bridge, channel.slice(bridge.length + 1), list)) {
+    if (!argumentsWithinLimits(bridge, op, list)) {
       this.opts.log?.('bridge: arguments too large', channel);
       return { ok: false, message: '请求内容过长', code: 'too_large' };
     }
+    const checked = checkArgs(argRules, bridge, op, list);
+    if (!checked.ok) {
+      this.opts.log?.('bridge: arguments refused', channel);
+      const r = checked.refusal;
+      return 'throws' in r
+        ? { ok: false, message: r.throws, ...(r.code === undefined ? {} : { code: r.code }) }
+        : { ok: true, value: toPlain(r.answer) };
+    }
+    const typed = checked.args;
     try {
-      const value = await (entry.withSender ? entry.fn(sender, ...list) : entry.fn(...list));
+      const value = await (entry.withSender ? entry.fn(sender, ...typed) : entry.fn(...typed));
       return { ok: true, value: toPlain(value) };
     } catch (err) {
       const e = err as { message?: unknown; code?: unknown; username?: unknown };

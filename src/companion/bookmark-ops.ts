@@ -1,8 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry';
-import type { NewBookmark } from '../bridge/tavro';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
-import { str } from '../lib/values';
 import type { BookmarkStore } from './bookmarks';
 import type { BookmarkSync } from './bookmark-sync';
 
@@ -35,33 +33,33 @@ export function registerBookmarkOps(registry: BridgeRegistry, deps: BookmarkOpsD
         return { ok: false, error: errorMessage(err), items: [] };
       }
     },
-    bookmarkAdd: (item: NewBookmark) => {
+    bookmarkAdd: (item) => {
       const store = deps.store();
       if (!store) return { ok: false, error: LOGIN_FIRST };
       try {
-        const added = store.add(String(item?.url ?? ''), str(item?.title), str(item?.app));
+        const added = store.add(item.url, item.title, item.app);
         changedBy('add');
         return { ok: true, item: added };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
-    bookmarkRemove: (id: string) => {
+    bookmarkRemove: (id) => {
       const store = deps.store();
       if (!store) return { ok: false, error: LOGIN_FIRST };
       try {
-        if (!store.remove(String(id))) return { ok: false, error: '收藏不存在' };
+        if (!store.remove(id)) return { ok: false, error: '收藏不存在' };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
       changedBy('remove');
       return { ok: true };
     },
-    bookmarkRename: (id: string, title: string) => {
+    bookmarkRename: (id, title) => {
       const store = deps.store();
       if (!store) return { ok: false, error: LOGIN_FIRST };
       try {
-        if (!store.rename(String(id), String(title ?? ''))) return { ok: false, error: '收藏不存在' };
+        if (!store.rename(id, title)) return { ok: false, error: '收藏不存在' };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

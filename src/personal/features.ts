@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry';
 import type { PersonalAnswer, PersonalStatus, RuntimeStateRecord } from '../bridge/tavro';
+import type { CloudInput, LanInput } from '../bridge/workspace';
 import type { BridgeSender, ShellPort, WindowHandle } from '../shell/port';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
@@ -107,9 +108,9 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     };
   }
 
-  async function setDefaultModel(role: unknown): Promise<PersonalAnswer> {
+  async function setDefaultModel(role: string): Promise<PersonalAnswer> {
     try {
-      const out = await models.setDefaultModel(String(role ?? ''));
+      const out = await models.setDefaultModel(role);
       const rec = out && typeof out === 'object' ? (out as Record<string, unknown>) : {};
       if (rec.ok === false) return { ok: false, error: String(rec.error || '设置默认模型失败') };
       changed();
@@ -191,13 +192,12 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     return snapshot();
   }
 
-  async function saveCloud(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
+  async function saveCloud(input: CloudInput): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
     try {
-      const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; url?: unknown; hostToken?: unknown };
       const stored = readCloudSettings(cloudFile, log);
       const previous = stored.url;
-      const token = String(i.hostToken ?? '').trim() || stored.hostToken;
-      const next = normalizeCloudSettings({ enabled: i.enabled, url: i.url, hostToken: token });
+      const token = input.hostToken.trim() || stored.hostToken;
+      const next = normalizeCloudSettings({ enabled: input.enabled, url: input.url, hostToken: token });
       writeCloudSettings(cloudFile, next);
       cloud = next;
 
@@ -214,13 +214,13 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
     }
   }
 
-  async function saveLan(input: unknown): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
+  /** Left-out switches are off. */
+  async function saveLan(input: Partial<LanInput>): Promise<{ ok: true; snapshot: WorkspaceSnapshot } | { ok: false; error: string }> {
     try {
-      const i = (input && typeof input === 'object' ? input : {}) as { enabled?: unknown; regenerate?: unknown };
       const stored = readLanSettings(lanFile, log);
       let next: LanSettings;
-      if (i.enabled !== true) next = { ...stored, enabled: false };
-      else if (i.regenerate === true || !stored.password || !isValidPasswordHash(stored.passwordHash)) next = await enableLanWithNewCode();
+      if (!input.enabled) next = { ...stored, enabled: false };
+      else if (input.regenerate || !stored.password || !isValidPasswordHash(stored.passwordHash)) next = await enableLanWithNewCode();
       else next = normalizeLanSettings({ ...stored, enabled: true });
       writeLanSettings(lanFile, next);
       lan = next;
@@ -282,7 +282,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
       get: getSnapshot,
       saveCloud,
       saveLan,
-      copy: (text: unknown) => { opts.shell.clipboard.writeText(String(text ?? '')); return true; },
+      copy: (text: string) => { opts.shell.clipboard.writeText(text); return true; },
       close: () => { closeWorkspaceWindow(); return true; },
       open: openWorkspaceWindow,
       window: () => workspaceWindow,
@@ -296,16 +296,16 @@ export type PersonalFeatures = ReturnType<typeof createPersonalFeatures>;
 /** Page-bridge operations of the personal features: the main window's and the multi-device window's. */
 export function registerPersonalOps(registry: BridgeRegistry, features: PersonalFeatures): void {
   registry.handle('tavro', 'personalStatus', () => features.personalStatus());
-  registry.handle('tavro', 'personalSetDefaultModel', (role: unknown) => features.setDefaultModel(role));
-  registry.handle('tavro', 'personalAction', (name: unknown) => features.action(name));
+  registry.handle('tavro', 'personalSetDefaultModel', (role) => features.setDefaultModel(role ?? ''));
+  registry.handle('tavro', 'personalAction', (name) => features.action(name));
   const ws = features.workspace;
   const guarded = <A extends unknown[], R>(fn: (...args: A) => R) => (sender: BridgeSender, ...args: A): R => {
     ws.checkSender(sender);
     return fn(...args);
   };
   registry.handleFrom('orvaneWorkspaceSettings', 'get', guarded(() => ws.get()));
-  registry.handleFrom('orvaneWorkspaceSettings', 'saveCloud', guarded((input: unknown) => ws.saveCloud(input)));
-  registry.handleFrom('orvaneWorkspaceSettings', 'saveLan', guarded((input: unknown) => ws.saveLan(input)));
-  registry.handleFrom('orvaneWorkspaceSettings', 'copy', guarded((text: unknown) => ws.copy(text)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'saveCloud', guarded((input: CloudInput) => ws.saveCloud(input)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'saveLan', guarded((input: LanInput) => ws.saveLan(input)));
+  registry.handleFrom('orvaneWorkspaceSettings', 'copy', guarded((text?: string) => ws.copy(text ?? '')));
   registry.handleFrom('orvaneWorkspaceSettings', 'close', guarded(() => ws.close()));
 }

@@ -55,7 +55,7 @@ export class SpaceFileOps {
     return { sftp, io: sftpIo(sftp), home: safePath(home, '') };
   }
 
-  async list(p: unknown): Promise<SpaceListing> {
+  async list(p: string): Promise<SpaceListing> {
     const { io, home } = await this.ctx();
     const dir = safePath(home, p);
     const items = await io.readdir(dir);
@@ -70,7 +70,7 @@ export class SpaceFileOps {
     return { home, path: dir, entries: sortEntries(entries) };
   }
 
-  async mkdir(parent: unknown, name: unknown): Promise<{ path: string }> {
+  async mkdir(parent: string, name: string): Promise<{ path: string }> {
     const n = checkName(name);
     const { io, home } = await this.ctx();
     const dest = join(safePath(home, parent), n);
@@ -78,7 +78,7 @@ export class SpaceFileOps {
     return { path: dest };
   }
 
-  async rename(p: unknown, name: unknown): Promise<{ path: string }> {
+  async rename(p: string, name: string): Promise<{ path: string }> {
     const n = checkName(name);
     const { io, home } = await this.ctx();
     const src = safePath(home, p);
@@ -88,14 +88,14 @@ export class SpaceFileOps {
     return { path: dest };
   }
 
-  async copy(paths: unknown, target: unknown): Promise<{ done: string[] }> {
+  async copy(paths: string[], target: string): Promise<{ done: string[] }> {
     return this.intoFolder(paths, target, async (c, src, dir) => {
       if (src === c.home) throw new Error('不能复制根目录');
       if ((await c.io.stat(src)).isDirectory() && within(await c.io.realpath(src), await c.io.realpath(dir))) throw new Error(SELF_COPY);
     }, (c, src, dest) => this.copyItem(c, src, dest, new Set()));
   }
 
-  async move(paths: unknown, target: unknown): Promise<{ done: string[] }> {
+  async move(paths: string[], target: string): Promise<{ done: string[] }> {
     return this.intoFolder(paths, target, async (c, src, dir) => {
       if (src === c.home) throw new Error('不能移动根目录');
       if (parentOf(src) === dir) throw new Error('已经在这个文件夹里');
@@ -113,14 +113,14 @@ export class SpaceFileOps {
 
   /** Items one after another into a folder, each under a free name once its checks pass. */
   private async intoFolder(
-    paths: unknown, target: unknown,
+    paths: string[], target: string,
     check: (c: Ctx, src: string, dir: string) => Promise<void>,
     act: (c: Ctx, src: string, dest: string) => Promise<void>,
   ): Promise<{ done: string[] }> {
     const c = await this.ctx();
     const dir = safePath(c.home, target);
     const done: string[] = [];
-    for (const p of asList(paths)) {
+    for (const p of paths) {
       const src = safePath(c.home, p);
       await check(c, src, dir);
       done.push(await this.intoFree(c.io, dir, baseOf(src), (dest) => act(c, src, dest)));
@@ -128,18 +128,17 @@ export class SpaceFileOps {
     return { done };
   }
 
-  async remove(paths: unknown): Promise<{ done: string[] }> {
+  async remove(paths: string[]): Promise<{ done: string[] }> {
     const c = await this.ctx();
-    const list = asList(paths);
-    for (const p of list) {
+    for (const p of paths) {
       const target = safePath(c.home, p);
       if (target === c.home) throw new Error('不能删除根目录');
       await this.deleteItem(c.io, target);
     }
-    return { done: list };
+    return { done: paths };
   }
 
-  async read(p: unknown): Promise<SpacePreview> {
+  async read(p: string): Promise<SpacePreview> {
     const { io, sftp, home } = await this.ctx();
     const file = safePath(home, p);
     const st = await io.stat(file);
@@ -165,7 +164,7 @@ export class SpaceFileOps {
   }
 
   /** Uploads local files into a directory of the space, each under a free name. */
-  async upload(localPaths: string[], target: unknown, hooks: TransferHooks = {}): Promise<{ uploaded: string[] }> {
+  async upload(localPaths: string[], target: string, hooks: TransferHooks = {}): Promise<{ uploaded: string[] }> {
     const { io, sftp, home } = await this.ctx();
     const dir = safePath(home, target);
     const uploaded: string[] = [];
@@ -202,13 +201,13 @@ export class SpaceFileOps {
   }
 
   /** Resolves a path to download and makes sure the channel is up, before any dialog opens. */
-  async prepareDownload(p: unknown): Promise<string> {
+  async prepareDownload(p: string): Promise<string> {
     const { home } = await this.ctx();
     return safePath(home, p);
   }
 
   /** Downloads a file to a local path: written under a temporary name, renamed when complete. */
-  async download(p: unknown, localPath: string, hooks: TransferHooks = {}): Promise<{ path: string }> {
+  async download(p: string, localPath: string, hooks: TransferHooks = {}): Promise<{ path: string }> {
     const { io, sftp, home } = await this.ctx();
     const file = safePath(home, p);
     const h = await io.open(file, 'r');
@@ -300,6 +299,3 @@ export class SpaceFileOps {
   }
 }
 
-function asList(v: unknown): string[] {
-  return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : String(x))) : [];
-}

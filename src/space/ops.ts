@@ -64,8 +64,8 @@ class Transfers {
     }
   }
 
-  cancel(contentsId: number, id: unknown): boolean {
-    const t = typeof id === 'number' ? this.running.get(id) : undefined;
+  cancel(contentsId: number, id: number): boolean {
+    const t = this.running.get(id);
     if (!t || t.contentsId !== contentsId) return false;
     t.stop.abort();
     return true;

@@ -34,21 +34,17 @@ export class Terminals {
 export function registerTerminalOps(registry: BridgeRegistry, terminals: Terminals): void {
   registry.handle('terminal', 'servers', async (force) => {
     try {
-      return { ok: true as const, data: await terminals.manager().servers(force === true) };
+      return { ok: true as const, data: await terminals.manager().servers(force) };
     } catch (err) {
       return { ok: false as const, error: errorMessage(err) };
     }
   });
   registry.handleFrom('terminal', 'connect', (sender, serverId, password, cols, rows) =>
-    terminals.manager().connect(String(serverId ?? ''), {
-      owner: sender.contentsId,
-      ...(typeof password === 'string' ? { password } : {}),
-      cols, rows,
-    }));
-  registry.handleFrom('terminal', 'input', (sender, id, text) => { terminals.existing()?.input(String(id), text, sender.contentsId); return true; });
-  registry.handleFrom('terminal', 'resize', (sender, id, cols, rows) => { terminals.existing()?.resize(String(id), cols, rows, sender.contentsId); return true; });
-  registry.handleFrom('terminal', 'close', (sender, id) => { terminals.existing()?.close(String(id), sender.contentsId); return true; });
-  registry.handleFrom('terminal', 'ack', (sender, id, bytes) => { terminals.existing()?.ack(String(id), bytes, sender.contentsId); return true; });
+    terminals.manager().connect(serverId, { owner: sender.contentsId, password, cols, rows }));
+  registry.handleFrom('terminal', 'input', (sender, id, text) => { terminals.existing()?.input(id, text, sender.contentsId); return true; });
+  registry.handleFrom('terminal', 'resize', (sender, id, cols, rows) => { terminals.existing()?.resize(id, cols, rows, sender.contentsId); return true; });
+  registry.handleFrom('terminal', 'close', (sender, id) => { terminals.existing()?.close(id, sender.contentsId); return true; });
+  registry.handleFrom('terminal', 'ack', (sender, id, bytes) => { terminals.existing()?.ack(id, bytes, sender.contentsId); return true; });
 }
 
 /** The manager's events as the page bridge sends them: to the owning page only. */

@@ -192,7 +192,7 @@ export class TerminalManager {
   /** Writes to the shell; dropped for an unknown or ended session, or another page's. */
   input(id: string, data: string, owner?: number): void {
     const s = this.sessions.get(id);
-    if (!s || (owner !== undefined && s.owner !== owner) || typeof data !== 'string' || !s.stream.writable) return;
+    if (!s || (owner !== undefined && s.owner !== owner) || !s.stream.writable) return;
     s.stream.write(data);
   }
 
@@ -208,7 +208,7 @@ export class TerminalManager {
    */
   ack(id: string, bytes: number, owner?: number): void {
     const s = this.sessions.get(id);
-    if (!s || (owner !== undefined && s.owner !== owner) || typeof bytes !== 'number' || !(bytes > 0)) return;
+    if (!s || (owner !== undefined && s.owner !== owner) || !(bytes > 0)) return;
     s.unacked = Math.max(0, s.unacked - bytes);
     if (s.paused && s.unacked <= (this.d.lowWater ?? LOW_WATER)) {
       s.paused = false;

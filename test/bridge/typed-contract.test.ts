@@ -11,6 +11,10 @@ import type { PageApi, TavroApi } from '../../src/bridge/api';
 import type { AppInfoRecord } from '../../src/bridge/tavro';
 import type { BridgePort, BridgeSender } from '../../src/shell/port';
 import type { Handlers } from '../ui/helpers/ui-host';
+import * as v from 'valibot';
+import type { CapsTable } from '../../src/bridge/limits';
+import { args, noArgs, opt, type ArgRule, type ArgTable } from '../../src/bridge/args/rules';
+import type { OpArgs } from '../../src/bridge/api';
 
 const info: AppInfoRecord = { user: 'lin.wei', name: '林蔚', enterprise: false, enterpriseConfigured: true, local: true, apps: [] };
 
@@ -81,6 +85,36 @@ export const tables: Handlers[] = [
   // @ts-expect-error the mail counts are numbers
   { mailStatus: () => ({ unread: '3', total: 40 }) },
 ];
+
+// ------------------------------------------------------------ argument schemas and size caps
+
+/** Caps tables are keyed by the contract's operation names. */
+export const capsTables: CapsTable[] = [
+  { tavro: { copyText: [1], bookmarkRename: [1, 2] }, terminal: { input: [1, 2] } },
+  // @ts-expect-error a misspelt operation
+  { tavro: { copyTxt: [1] } },
+  // @ts-expect-error an operation of another bridge
+  { terminal: { copyText: [1] } },
+  // @ts-expect-error no such bridge
+  { files: { list: [1] } },
+];
+
+const refuse = { answer: false } as const;
+/** A schema's output must be the operation's argument list. */
+export const ticketRules: Array<ArgRule<OpArgs<'tavro', 'qrPoll'>>> = [
+  { args: args(v.string()), refuse },
+  // @ts-expect-error a ticket is text
+  { args: args(v.number()), refuse },
+  // @ts-expect-error the ticket is not dropped
+  { args: args(), refuse },
+];
+export const modeRules: Array<ArgRule<OpArgs<'tavro', 'ssoLogin'>>> = [
+  { args: args(opt(v.string())), refuse },
+  // @ts-expect-error a left-out mode reaches the handler as undefined, never null
+  { args: args(v.nullish(v.string())), refuse },
+];
+// @ts-expect-error every operation has a rule
+export const someRules: ArgTable<'orvaneWorkspaceSettings'> = { get: noArgs, close: noArgs };
 
 function recordingPort(): BridgePort & { sent: Array<[number, string, unknown]> } {
   const sent: Array<[number, string, unknown]> = [];

@@ -1,5 +1,5 @@
 /** Theme and brand on the page. */
-import { rec, str, type Tavro } from './bridge';
+import type { Tavro } from './bridge';
 import { byId, setHidden } from './dom';
 import { effectiveTheme, stampTheme, themeSource } from './theme-rules';
 
@@ -23,9 +23,9 @@ export function createTheme(deps: { w: Window; tavro: Tavro }): ThemeApi {
   return {
     apply,
     async start() {
-      tavro.onThemeChanged((p) => apply(p?.source, p?.effective));
+      tavro.onThemeChanged((p) => apply(p.source, p.effective));
       try {
-        apply(rec(await tavro.settingsGet()).theme);
+        apply((await tavro.settingsGet()).theme);
       } catch {
         apply('light');
       }
@@ -52,15 +52,15 @@ export function inkFor(lum: number): string {
 }
 
 export function applyBrand(w: Window, tavro: Tavro): void {
-  const b = rec(tavro.brand);
-  if (!tavro.brand) return;
+  const b = tavro.brand;
+  if (!b) return;
   const doc = w.document;
-  const set = (id: string, value: unknown) => { const v = str(value); if (v) byId(id).textContent = v; };
-  const product = str(b.productName);
+  const set = (id: string, value: string | undefined) => { if (value) byId(id).textContent = value; };
+  const product = b.productName;
   if (product) { doc.title = product; byId('brandName').textContent = product; }
   const root = doc.documentElement;
-  const accent = str(b.accent) || '#6f8cff';
-  const accent2 = str(b.accent2) || '#7a5cff';
+  const accent = b.accent || '#6f8cff';
+  const accent2 = b.accent2 || '#7a5cff';
   root.style.setProperty('--accent', accent);
   root.style.setProperty('--accent2', accent2);
   // text on accent surfaces must stay readable whatever colour the brand picks
@@ -69,11 +69,13 @@ export function applyBrand(w: Window, tavro: Tavro): void {
     root.style.setProperty('--on-accent', inkFor(lum));
     root.classList.toggle('accent-is-light', lum > 0.6);
   }
-  const icon = str(b.icon);
+  const icon = b.icon;
   if (icon) for (const img of doc.querySelectorAll<HTMLImageElement>('#welcomeMark, #brandMark, .home-mark, .about-icon')) img.src = icon;
   set('welcomeTitle', b.welcomeTitle);
-  set('welcomeSub', str(b.welcomeSub) || str(b.tagline));
-  if (str(b.loginLabel)) byId('loginBtn').textContent = str(b.loginLabel);
+  set('welcomeSub', b.welcomeSub || b.tagline);
+  set('loginBtn', b.loginLabel);
+  // the app centre names the edition's own systems
+  set('chooserEyebrow', b.systemEyebrow);
   if (b.updates === false) {
     root.classList.add('no-updates');
     for (const el of doc.querySelectorAll('.update-entry')) setHidden(el, true);

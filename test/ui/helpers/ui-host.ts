@@ -13,7 +13,7 @@ import { createTestBrowserHost } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
 import type { Handler, HandlerTable, PayloadArgs } from '../../../src/bridge/api';
-import type { LocalOpAnswer, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
+import type { LocalOpAnswer, ProvisionJobRecord, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
 import { defaultSettings } from '../../../src/app/settings';
 import type { WindowHandle } from '../../../src/shell/port';
 import { ensureBuilt, repoRoot } from '../../helpers/built';
@@ -236,7 +236,7 @@ export interface FakeApp {
   name: string;
   status?: string;
   message?: string;
-  progress?: unknown;
+  progress?: ProvisionJobRecord | null;
   hasUrl?: boolean;
   sso_url?: string;
   group?: string;

@@ -299,7 +299,8 @@ export interface TavroOps {
   status(): RouteHealthRecord;
   networkStatus(): NetworkStatusRecord;
   networkReconnect(): Done;
-  networkDiagnostics(): Done & { text: string };
+  /** The report; a refusal says why there is none. */
+  networkDiagnostics(): (Done & { text: string }) | Failure;
   remoteEnable(): DoneOrFailure;
   remoteDisable(): Done;
   // window, settings and system

@@ -110,7 +110,8 @@ export function createNetworkPane(deps: PaneDeps): SettingsPane {
     diagnose.textContent = '诊断中…';
     let text: string;
     try {
-      text = (await t.networkDiagnostics()).text || '诊断失败，请稍后重试。';
+      const r = await t.networkDiagnostics();
+      text = (r.ok ? r.text : r.error) || '诊断失败，请稍后重试。';
     } catch (err) {
       text = `诊断失败：${messageOf(err)}`;
     } finally {

@@ -124,8 +124,9 @@ export function createSpaces(deps: {
       return;
     }
     try {
-      // a refused sign-in arrives as an error
+      // a refused sign-in arrives as an error; a record that is no sign-in counts as one too
       const r = await t.ssoLogin('enterprise');
+      if (!r.ok) throw new Error('企业空间登录失败');
       await enter(r.name || r.user, 'enterprise');
     } catch (err) {
       const msg = messageOf(err) || '企业空间登录失败';

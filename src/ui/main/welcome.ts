@@ -38,8 +38,10 @@ export function createWelcome(deps: {
     loginBtn.setAttribute('aria-busy', 'true');
     loginBtn.replaceChildren(spinner(), '正在打开 SSO…');
     try {
-      // a refused sign-in arrives as an error carrying its code and user name
+      // a refused sign-in arrives as an error carrying its code and user name; a record that is
+      // no sign-in counts as a refusal too
       const r = await t.ssoLogin('local');
+      if (!r.ok) throw new Error('登录失败');
       await spaces.enter(r.name || r.user);
     } catch (err) {
       const e = err as { code?: unknown; username?: unknown };

@@ -128,8 +128,8 @@ export function createBrowserPane(deps: {
   const loadBookmarks = async () => {
     let next: BookmarkItem[] = [];
     try {
-      const r = await tavro.bookmarks();
-      if (Array.isArray(r.items)) next = r.items;
+      // a refusal still carries the list it has
+      next = (await tavro.bookmarks()).items;
     } catch { next = []; }
     items = next;
     loaded = true;

@@ -1,10 +1,11 @@
 /** Theme and brand on the page. */
 import type { Tavro } from './bridge';
 import { byId, setHidden } from './dom';
-import { effectiveTheme, stampTheme, themeSource } from './theme-rules';
+import { effectiveTheme, stampTheme, themeSource, type EffectiveTheme } from './theme-rules';
 
 export interface ThemeApi {
-  apply(source: unknown, effective?: unknown): void;
+  /** A setting word (the settings pane's choice, the saved setting); the effective theme when the main process says it. */
+  apply(source: string, effective?: EffectiveTheme): void;
   /** Page start: the saved setting (a failure gives light), then every change the main process applies. */
   start(): Promise<void>;
 }
@@ -13,7 +14,7 @@ export function createTheme(deps: { w: Window; tavro: Tavro }): ThemeApi {
   const { w, tavro } = deps;
   const media = (() => { try { return w.matchMedia('(prefers-color-scheme: dark)'); } catch { return undefined; } })();
   const systemDark = () => !!media?.matches;
-  const apply = (source: unknown, effective?: unknown) => {
+  const apply = (source: string, effective?: EffectiveTheme) => {
     const src = themeSource(source);
     stampTheme(w.document.documentElement, src, effectiveTheme(src, effective, systemDark()));
   };

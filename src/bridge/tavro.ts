@@ -20,9 +20,11 @@ export interface LocalSignIn extends SignedIn { local: true; models: boolean }
 export type SsoAnswer = LocalSignIn | EnterpriseSignIn;
 
 export type QrStartAnswer = { ok: true; ticket: string; expiresIn: number; qrDataUrl: string } | Failure;
+/** The sign-in a poll ends with. */
+export type QrSignedIn = EnterpriseSignIn & { status: 'ok' };
 /** "ok" carries the sign-in; "waiting", "scanned" and other control-plane words keep polling. */
 export type QrPollAnswer =
-  | (EnterpriseSignIn & { status: 'ok' })
+  | QrSignedIn
   | { ok: true; status: string }
   | { ok: false; status: 'expired' | 'error'; error: string };
 
@@ -40,7 +42,8 @@ export interface AppEntry {
   signIn: SignInKind;
   status: string;
   message: string;
-  progress: unknown;
+  /** The app's initialisation job as the control plane last reported it. */
+  progress: ProvisionJobRecord | null;
   hasUrl: boolean;
   sso_url: string;
   group: string;
@@ -57,10 +60,26 @@ export interface AppInfoRecord {
 }
 
 export type RefreshAppsAnswer = (Done & AppInfoRecord) | Failure;
-/** A control-plane answer body, passed on unchanged. */
-export type ControlBody = Record<string, unknown>;
+/** One step of an initialisation job ("done", "running", "failed" or "todo"). */
+export interface ProvisionStep { label?: string; state?: string }
+/** An app's initialisation job as the control plane reports it; it may leave any field out. */
+export interface ProvisionJobRecord { state?: string; percent?: number; steps?: ProvisionStep[] }
+/** The control plane's body (jobs by app id), or the refusal the main process made of it. */
+export type ProvisionStatusAnswer = { ok?: true; jobs?: Record<string, ProvisionJobRecord> } | Failure;
+/** The started job, when the control plane gives one, or the refusal. */
+export type ProvisionStartAnswer = { ok?: true; job?: ProvisionJobRecord } | Failure;
+
 /** The control plane's version block, with this client's version and when it was seen. */
-export type VersionBlock = Record<string, unknown> & { current_version: string; at: string };
+export type VersionBlock = {
+  current_version: string;
+  at: string;
+  /** What the page says, the lowest version still served, the newest one. */
+  reason?: string;
+  minimum?: string;
+  latest?: string;
+  download_url?: string;
+  [field: string]: unknown;
+};
 
 // ------------------------------------------------------------------ local workbench
 
@@ -87,7 +106,7 @@ export type LocalOpAnswer = RuntimeStateRecord & { ok: boolean };
 
 // ------------------------------------------------------------------ link and network
 
-export interface LocalRouteState { state: string; port?: number | null; [field: string]: unknown }
+export interface LocalRouteState { state: string; port?: number | null; url?: string; error?: string; [field: string]: unknown }
 export interface RouteHealthRecord {
   control: boolean;
   kivo: boolean;
@@ -203,9 +222,28 @@ export type BookmarksSyncAnswer =
   | { ok: true; items: BookmarkItem[]; changed: boolean; syncedAt: number }
   | (Failure & { items: BookmarkItem[] });
 
+export interface SnapshotModel {
+  id: string;
+  name: string;
+  reasoning: boolean;
+  input: string[];
+  contextWindow: number;
+  maxTokens: number;
+}
+export interface SnapshotProvider {
+  id: string;
+  name: string;
+  baseUrl: string;
+  api: string;
+  apiKeyMasked: string;
+  enabled: boolean;
+  models: SnapshotModel[];
+}
+/** The model service as the model files give it; `defaultModel` is "provider/model". */
+export interface ModelsSnapshot { defaultModel: string; providers: SnapshotProvider[] }
+
 export interface PersonalStatus {
-  /** The model service's snapshot as the model files give it. */
-  models: unknown;
+  models: ModelsSnapshot;
   skills: { loggedIn: boolean; user: string };
   cloud: { enabled: boolean; url: string };
   lan: { enabled: boolean };
@@ -251,8 +289,8 @@ export interface TavroOps {
   /** App id → address. */
   urls(): Record<string, string>;
   refreshApps(): RefreshAppsAnswer;
-  provisionStatus(): ControlBody;
-  provisionStart(feature: string): ControlBody;
+  provisionStatus(): ProvisionStatusAnswer;
+  provisionStart(feature: string): ProvisionStartAnswer;
   policy(): VersionBlock | null;
   upgradeOpen(): true;
   /** A short result word ("ok", "no-session", "bad-target", …) or what the app's script reports. */
@@ -264,7 +302,8 @@ export interface TavroOps {
   status(): RouteHealthRecord;
   networkStatus(): NetworkStatusRecord;
   networkReconnect(): Done;
-  networkDiagnostics(): Done & { text: string };
+  /** The report; a refusal says why there is none. */
+  networkDiagnostics(): (Done & { text: string }) | Failure;
   remoteEnable(): DoneOrFailure;
   remoteDisable(): Done;
   // window, settings and system

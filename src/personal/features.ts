@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry';
-import type { PersonalAnswer, PersonalStatus, RuntimeStateRecord } from '../bridge/tavro';
+import type { ModelsSnapshot, PersonalAnswer, PersonalStatus, RuntimeStateRecord } from '../bridge/tavro';
 import type { CloudInput, LanInput } from '../bridge/workspace';
 import type { BridgeSender, ShellPort, WindowHandle } from '../shell/port';
 import { UserError, errorMessage } from '../lib/errors';
@@ -31,7 +31,7 @@ export interface LocalRuntimeLike {
 
 /** What the personal pane reads of the model files and changes in them (`createModelFiles`). */
 export interface ModelsApi {
-  modelServiceSnapshot(): unknown;
+  modelServiceSnapshot(): ModelsSnapshot;
   setDefaultModel(role: string): unknown;
 }
 
@@ -88,7 +88,7 @@ export function createPersonalFeatures(opts: PersonalFeaturesOptions) {
 
   // ------------------------------------------------------------ status and models
 
-  function modelsSnapshot(): unknown {
+  function modelsSnapshot(): ModelsSnapshot {
     try { return models.modelServiceSnapshot(); } catch (err) {
       log('model snapshot failed:', errorMessage(err));
       return { defaultModel: '', providers: [] };

@@ -7,7 +7,8 @@ import {
 } from '../../src/bridge/app-kinds';
 import { appInfoEntry, appRoutePort, BUILT_IN_APPS, type AppDescriptor } from '../../src/accounts/apps';
 import { buildRoutes, localRoutePort, type RoutePorts } from '../../src/mesh/routes';
-import { FN_LABELS, FN_TITLES, FUNCTION_IDS, ICONS, NATIVE_PAGES, NAV_FN_IDS, normalizeApps } from '../../src/ui/main/apps-model';
+import { FN_LABELS, FN_TITLES, FUNCTION_IDS, ICONS, NATIVE_PAGES, NAV_FN_IDS } from '../../src/ui/main/apps-model';
+import { appsOf } from '../../src/ui/main/app-entries';
 import { GLYPHS } from '../../src/ui/main/glyphs';
 import { cardDescription, groupOf } from '../../src/ui/main/grouping';
 import { createSignInHelp } from '../../src/ui/main/sign-in-help';
@@ -116,7 +117,7 @@ test('the webmail is the mail kind at the deployment\'s webmail origin, on both 
     // page side: the index page's sign-in attempts follow that entry, not the host name
     const clock = new ManualClock(Date.now());
     const store = createPageStore();
-    store.setApps(normalizeApps([JSON.parse(JSON.stringify(entry))]));
+    store.setApps(appsOf([JSON.parse(JSON.stringify(entry)) as typeof entry]));
     store.setUrls({ mail: c.url });
     const views = createOpenViews();
     const view = { url: () => c.view, contentsId: async () => 7 } as unknown as EmbeddedView;

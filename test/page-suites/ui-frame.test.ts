@@ -55,6 +55,27 @@ test('brand: a co-branded edition without updates shows its names, colours and n
   assert.equal(await page.isHidden('#welcomeUpdate'), true);
 });
 
+test('brand names of the about pane and the app centre: the record\'s own, or the client\'s when it names none', async () => {
+  const cases: Array<[string, Record<string, unknown>, { eyebrow: string; title: string; foot: string | null }]> = [
+    ['co-branded', { productName: '栖舟 · 砺衡', aboutTitle: '栖舟 × 砺衡', footer: '© 砺衡 · 岚岫数字科技有限公司', systemEyebrow: '砺衡 · 栖舟' },
+      { eyebrow: '砺衡 · 栖舟', title: '栖舟 × 砺衡', foot: '© 砺衡 · 岚岫数字科技有限公司' }],
+    ['none of the three', { productName: '栖舟' }, { eyebrow: '岚岫系统', title: '栖舟', foot: null }],
+  ];
+  for (const [name, brand, want] of cases) {
+    const d = sessionDouble({ signedIn: true });
+    const ui = await startUiHost({ handlers: d.handlers, brand });
+    hosts.push(ui);
+    const { page } = ui;
+    await page.waitForSelector('#shell:not([hidden])');
+    assert.equal(await page.textContent('#chooserEyebrow'), want.eyebrow, name);
+    await page.click('#settingsBtn');
+    await page.click('.settings-tab[data-tab="about"]');
+    assert.equal(await page.textContent('[data-pane="about"] .about-name'), want.title, name);
+    assert.equal(await page.$eval('[data-pane="about"]', (p) => p.querySelector('.about-foot')?.textContent ?? null), want.foot, name);
+    await ui.close();
+  }
+});
+
 test('window buttons and Ctrl+N', async () => {
   let maximized = false;
   const d = sessionDouble({ signedIn: true });

@@ -3,17 +3,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Dialog, Page } from 'playwright-core';
-import type { NetworkStatusRecord, PersonalStatus } from '../../src/bridge/tavro';
+import type { NetworkStatusRecord, PersonalStatus, SnapshotModel, SnapshotProvider } from '../../src/bridge/tavro';
 import { sessionDouble, settingsView, startUiHost, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 
 const hosts: UiHost[] = [];
 after(async () => { await Promise.all(hosts.map((h) => h.close())); });
 
-const model = (id: string, over: Record<string, unknown> = {}) => ({ id, name: id.toUpperCase(), reasoning: false, input: ['text'], contextWindow: 0, maxTokens: 0, ...over });
-const provider = (id: string, models: ReturnType<typeof model>[], over: Record<string, unknown> = {}) => ({
+const model = (id: string, over: Partial<SnapshotModel> = {}): SnapshotModel => ({ id, name: id.toUpperCase(), reasoning: false, input: ['text'], contextWindow: 0, maxTokens: 0, ...over });
+const provider = (id: string, models: SnapshotModel[], over: Partial<SnapshotProvider> = {}): SnapshotProvider => ({
   id, name: `平台 ${id}`, baseUrl: `http://127.0.0.1:18079/v1/${id}`, api: 'openai-completions', apiKeyMasked: 'sk-****abcd', enabled: true, models, ...over,
 });
-const personal = (providers: unknown[], defaultModel = '', over: Partial<PersonalStatus> = {}): PersonalStatus => ({
+const personal = (providers: SnapshotProvider[], defaultModel = '', over: Partial<PersonalStatus> = {}): PersonalStatus => ({
   models: { defaultModel, providers }, local: { state: 'ready', port: 18084, url: 'http://127.0.0.1:18084/', error: '' },
   cloud: { enabled: false, url: '' }, skills: { loggedIn: true, user: '小林' }, lan: { enabled: true }, ...over,
 });

@@ -57,7 +57,7 @@ before(async () => {
     log: (...a) => logs.push(a.join(' ')),
     onChanged: () => undefined,
     shell: host.port,
-    models: { modelServiceSnapshot: () => ({}), setDefaultModel: () => ({}) },
+    models: { modelServiceSnapshot: () => ({ defaultModel: '', providers: [] }), setDefaultModel: () => ({}) },
     skills: { baseUrl: 'http://127.0.0.1:1', domain: 'example.com', tokenPrefix: 'osk_' },
     workspacePage: path.join(repoRoot, 'dist', 'ui', 'personal-workspace', 'index.html'),
   });

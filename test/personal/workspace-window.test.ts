@@ -57,7 +57,7 @@ before(async () => {
     log: () => undefined,
     onChanged: () => undefined,
     shell: host.port,
-    models: { modelServiceSnapshot: () => ({}), setDefaultModel: () => ({}) },
+    models: { modelServiceSnapshot: () => ({ defaultModel: '', providers: [] }), setDefaultModel: () => ({}) },
     skills: { baseUrl: 'http://127.0.0.1:1', domain: 'example.com', tokenPrefix: 'osk_' },
     workspacePage,
     interfaces: () => ({ eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: null }] }),

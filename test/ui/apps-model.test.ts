@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appReady, enterpriseApps, monogram, normalizeApps, pendingText, splitRail, StatusDebouncer, type AppDescriptor } from '../../src/ui/main/apps-model';
+import { appReady, enterpriseApps, monogram, pendingText, splitRail, StatusDebouncer, type AppDescriptor } from '../../src/ui/main/apps-model';
+import { appsOf } from '../../src/ui/main/app-entries';
+import type { AppEntry } from '../../src/bridge/tavro';
 import { cardDescription, groupApps, parseCollapsedGroups, sidebarGroups } from '../../src/ui/main/grouping';
 
 const apps = (...ids: string[]): AppDescriptor[] => ids.map((id) => ({ id, name: id }));
@@ -46,7 +48,10 @@ test('pending texts', () => {
 });
 
 test('the enterprise list never holds the local workbench; descriptors are normalised', () => {
-  const list = normalizeApps([{ id: 'vesk-local', local: true }, { id: 'chat', name: '消息' }, { id: 'x', local: true }, { id: 'chat' }, { name: 'no id' }, 7]);
+  const entry = (over: Partial<AppEntry>): AppEntry => ({
+    id: '', name: '', status: '', message: '', progress: null, hasUrl: false, sso_url: '', group: '', local: false, signIn: 'none', ...over,
+  });
+  const list = appsOf([entry({ id: 'vesk-local', local: true }), entry({ id: 'chat', name: '消息' }), entry({ id: 'x', local: true }), entry({ id: 'chat' }), entry({ name: 'no id' })]);
   assert.deepEqual(ids(enterpriseApps(list)), ['chat']);
   assert.equal(list.find((a) => a.id === 'chat')?.name, '消息');
 });

@@ -34,8 +34,8 @@ test('the enterprise space and the side-bar pop-ups', () => {
 test('apps, addresses and the fallback workbench address', () => {
   const store = createPageStore();
   assert.deepEqual(store.state.urls, urlsFrom({}));
-  assert.deepEqual(urlsFrom({ kivo: 'http://k/', mail: 'https://webmail/', bad: 7 }), { kivo: 'http://k/', mail: 'https://webmail/' });
-  assert.deepEqual(urlsFrom(null), urlsFrom({}), 'an answer that is no record gives the fallback');
+  assert.deepEqual(urlsFrom({ kivo: 'http://k/', mail: 'https://webmail/' }), { kivo: 'http://k/', mail: 'https://webmail/' });
+  assert.equal(urlsFrom({ mail: 'https://webmail/' }).kivo, 'http://127.0.0.1:18080/', 'an answer without the workbench keeps its fallback');
 
   store.setApps([{ id: 'portal', name: '门户' }, { id: 'url-1', name: 'page', __custom: true }]);
   store.setUrls({ portal: 'https://portal/', 'url-1': 'https://example/' });

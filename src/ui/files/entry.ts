@@ -1,9 +1,15 @@
 import type { PageApi } from '../../bridge/api';
-import type { SpaceEntry, SpacePreview, SpaceTransfer } from '../../bridge/space';
+import type { SpaceEntry } from '../../bridge/space';
+import { dataOf, messageOf } from './answers';
+import { createAskDialog, type AskOptions } from './dialog';
+import { fillMenu as fill, place, type MenuItem as Item } from './menus';
 import {
   PANE_TEXT_LIMIT, VIEWS, crumbs, deleteMessage, formatDate, formatSize, nextSort, parentPath, rangeBetween,
-  remainingText, sortedEntries, typeText, type Sort, type SortKey, type View,
+  sortedEntries, typeText, type Sort, type SortKey, type View,
 } from './model';
+import { entryGlyph as glyph } from './glyphs';
+import { createOverlay, previewNode } from './preview';
+import { watchTransfers } from './transfers';
 import { $, h, toast } from '../shared/dom';
 
 /** The files page: a file manager of the user's space, talking only to its bridge `space`. */
@@ -47,17 +53,7 @@ const ui = {
   overlay: $('overlay'), ovName: $('ov-name'), ovPath: $('ov-path'), ovDownload: $<HTMLButtonElement>('ov-download'), ovClose: $<HTMLButtonElement>('ov-close'), ovBody: $('ov-body'),
 };
 
-// ------------------------------------------------------------------ answers, busy
-
-type Answer<T> = { ok: true; data: T } | { ok: false; error: string };
-
-/** The data of an answer, or a failure with its message ("没有收到响应" / "操作失败" when there is none). */
-function dataOf<T>(res: Answer<T> | undefined | null, fallback = '操作失败'): T {
-  if (!res) throw new Error('没有收到响应');
-  if (res.ok) return res.data;
-  throw new Error(res.error || fallback);
-}
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || '操作失败';
+// ------------------------------------------------------------------ busy
 
 async function busyRun(fn: () => Promise<void>): Promise<void> {
   state.busy = true;
@@ -147,27 +143,6 @@ function goHistory(step: number): void {
 // ------------------------------------------------------------------ rendering
 
 const selectedEntries = (): SpaceEntry[] => state.shown.filter((e) => state.selected.has(e.path));
-const SVG = 'http://www.w3.org/2000/svg';
-const GLYPHS = {
-  folder: ['M2 6.5A1.5 1.5 0 0 1 3.5 5h5l2 2h8A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 2 17.5z'],
-  file: ['M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z', 'M14 3v4h4'],
-  link: ['M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z', 'M9 15l5-5m-3 0h3v3'],
-};
-/** Folder, link or file glyph, drawn so that it needs no icon font. */
-function glyph(e: SpaceEntry): SVGSVGElement {
-  const kind = e.isDir ? 'folder' : e.isSymlink ? 'link' : 'file';
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 22 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', `glyph glyph-${kind}`);
-  for (const d of GLYPHS[kind]) {
-    const p = document.createElementNS(SVG, 'path');
-    p.setAttribute('d', d);
-    svg.append(p);
-  }
-  return svg;
-}
-
 function render(): void {
   ui.list.className = `list view-${state.view}`;
   ui.pane.hidden = !state.pane;
@@ -351,60 +326,15 @@ function download(e: SpaceEntry | undefined): void {
 
 // ------------------------------------------------------------------ transfers
 
-let transferId = 0;
-let transferStart = 0;
-space.onTransfer((t: SpaceTransfer) => {
-  if (t.state !== 'running') {
-    if (t.id === transferId) { ui.transfer.hidden = true; transferId = 0; }
-    return;
-  }
-  if (t.id !== transferId || t.done === 0) { transferId = t.id; transferStart = performance.now(); }
-  ui.transfer.hidden = false;
-  const verb = t.kind === 'upload' ? '上传' : '下载';
-  ui.trName.textContent = `${verb} ${t.name}${t.count > 1 ? `（${t.index}/${t.count}）` : ''}`;
-  ui.trBar.value = t.total ? t.done / t.total : 0;
-  const left = remainingText(t.done, t.total, performance.now() - transferStart);
-  ui.trInfo.textContent = `${formatSize(t.done)} / ${formatSize(t.total)}${left ? ` · ${left}` : ''}`;
-});
-ui.trCancel.addEventListener('click', () => { if (transferId) void space.cancelTransfer(transferId); });
+watchTransfers(space, { root: ui.transfer, name: ui.trName, bar: ui.trBar, info: ui.trInfo, cancel: ui.trCancel }, () => performance.now());
 
 // ------------------------------------------------------------------ previews
 
-function previewNode(p: SpacePreview, textLimit: number | undefined): Node {
-  if (p.kind === 'text') {
-    const long = textLimit !== undefined && p.text.length > textLimit;
-    const pre = h('pre', { textContent: long ? p.text.slice(0, textLimit) : p.text });
-    return long ? h('div', {}, pre, h('div', { className: 'more', textContent: '…' })) : pre;
-  }
-  const src = `data:${p.mime};base64,${p.data}`;
-  if (p.mime.startsWith('image/')) return h('img', { src, alt: p.name });
-  if (p.mime === 'application/pdf') return h('iframe', { src, title: p.name });
-  if (textLimit === undefined && p.mime.startsWith('video/')) return h('video', { src, controls: true });
-  if (textLimit === undefined && p.mime.startsWith('audio/')) return h('audio', { src, controls: true });
-  return h('div', { className: 'message', textContent: textLimit === undefined ? '这种文件暂不支持在线预览，请下载后查看。' : '这种文件不支持在线预览' });
-}
-
-let overlayEntry: SpaceEntry | undefined;
-async function showOverlay(e: SpaceEntry): Promise<void> {
-  let p: SpacePreview;
-  try {
-    p = dataOf(await space.read(e.path));
-  } catch (err) {
-    toast(messageOf(err));
-    return;
-  }
-  overlayEntry = e;
-  ui.ovName.textContent = e.name;
-  ui.ovPath.textContent = e.path;
-  ui.ovBody.replaceChildren(previewNode(p, undefined));
-  ui.overlay.hidden = false;
-  ui.ovClose.focus();
-}
-function closeOverlay(): void {
-  ui.overlay.hidden = true;
-  ui.ovBody.replaceChildren();
-  overlayEntry = undefined;
-}
+const overlay = createOverlay({
+  space, toast, download: (e) => download(e),
+  ui: { root: ui.overlay, name: ui.ovName, path: ui.ovPath, body: ui.ovBody, download: ui.ovDownload, close: ui.ovClose },
+});
+const showOverlay = (e: SpaceEntry): Promise<void> => overlay.show(e);
 
 function renderPane(): void {
   const token = ++state.previewToken;
@@ -426,42 +356,15 @@ function renderPane(): void {
 
 // ------------------------------------------------------------------ name and confirmation dialog
 
-let answerDialog: ((v: string | boolean) => void) | undefined;
-let focusBeforeDialog: HTMLElement | null = null;
-function ask(o: { title: string; message?: string; field?: string; ok?: string; danger?: boolean }): Promise<string | boolean> {
+const dialog = createAskDialog({
+  root: ui.dialog, form: ui.dlgForm, title: ui.dlgTitle, message: ui.dlgMsg, field: ui.dlgField,
+  input: ui.dlgInput, cancel: ui.dlgCancel, ok: ui.dlgOk,
+}, () => ui.rows);
+function ask(o: AskOptions): Promise<string | boolean> {
   hideMenus();
-  ui.dlgTitle.textContent = o.title;
-  ui.dlgMsg.textContent = o.message ?? '';
-  ui.dlgField.hidden = o.field === undefined;
-  ui.dlgInput.value = o.field ?? '';
-  ui.dlgOk.textContent = o.ok ?? '确定';
-  ui.dlgOk.className = o.danger ? 'danger' : 'primary';
-  focusBeforeDialog = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  ui.dialog.hidden = false;
-  if (o.field !== undefined) setTimeout(() => { ui.dlgInput.focus(); ui.dlgInput.select(); }, 20);
-  else ui.dlgOk.focus();
-  return new Promise((resolve) => { answerDialog = resolve; });
+  return dialog.ask(o);
 }
-function closeDialog(v: string | boolean): void {
-  ui.dialog.hidden = true;
-  // the focus goes back where it was, never staying in the hidden field
-  if (ui.dialog.contains(document.activeElement)) (focusBeforeDialog?.isConnected ? focusBeforeDialog : ui.rows).focus();
-  const a = answerDialog;
-  answerDialog = undefined;
-  a?.(v);
-}
-ui.dlgForm.addEventListener('submit', (ev) => {
-  ev.preventDefault();
-  if (!ui.dlgField.hidden) {
-    const v = ui.dlgInput.value.trim();
-    if (!v) return;
-    closeDialog(v);
-  } else {
-    closeDialog(true);
-  }
-});
-ui.dlgCancel.addEventListener('click', () => closeDialog(false));
-ui.dialog.addEventListener('mousedown', (ev) => { if (ev.target === ui.dialog) closeDialog(false); });
+const closeDialog = (v: string | boolean): void => dialog.close(v);
 
 // ------------------------------------------------------------------ menus
 
@@ -471,22 +374,7 @@ function hideMenus(): void {
   ui.view.setAttribute('aria-expanded', 'false');
 }
 
-type Item = { label: string; run: () => void; disabled?: boolean; danger?: boolean; checked?: boolean } | 'sep';
-function fillMenu(menu: HTMLElement, items: Item[]): void {
-  menu.replaceChildren(...items.map((it) => {
-    if (it === 'sep') return h('hr');
-    const b = h('button', { type: 'button', textContent: it.label, disabled: !!it.disabled, className: it.danger ? 'danger' : '' });
-    b.setAttribute('role', it.checked === undefined ? 'menuitem' : 'menuitemcheckbox');
-    if (it.checked !== undefined) b.setAttribute('aria-checked', String(it.checked));
-    b.addEventListener('click', () => { hideMenus(); it.run(); });
-    return b;
-  }));
-}
-function place(menu: HTMLElement, x: number, y: number, w: number, hgt: number): void {
-  menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - w))}px`;
-  menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - hgt))}px`;
-  menu.hidden = false;
-}
+const fillMenu = (menu: HTMLElement, items: Item[]): void => fill(menu, items, hideMenus);
 
 function contextMenu(ev: MouseEvent): void {
   ev.preventDefault();
@@ -561,9 +449,6 @@ ui.cut.addEventListener('click', () => setClipboard('cut'));
 ui.del.addEventListener('click', () => void remove());
 ui.view.addEventListener('click', (ev) => { ev.stopPropagation(); toggleViewMenu(); });
 ui.retry.addEventListener('click', (ev) => { ev.preventDefault(); void start(); });
-ui.ovClose.addEventListener('click', closeOverlay);
-ui.ovDownload.addEventListener('click', () => download(overlayEntry));
-ui.overlay.addEventListener('mousedown', (ev) => { if (ev.target === ui.overlay) closeOverlay(); });
 document.addEventListener('mousedown', (ev) => {
   const t = ev.target as Node;
   if (!ui.ctx.contains(t) && !ui.viewMenu.contains(t) && t !== ui.view) hideMenus();
@@ -579,7 +464,7 @@ document.addEventListener('keydown', (ev) => {
   if (key === 'Escape') {
     handled();
     if (!ui.viewMenu.hidden || !ui.ctx.hidden) { hideMenus(); return; }
-    if (!ui.overlay.hidden) { closeOverlay(); return; }
+    if (overlay.isOpen()) { overlay.close(); return; }
     if (!ui.dialog.hidden) { closeDialog(false); return; }
     if (!state.clipboard && state.selected.size) clearSelection();
     return;

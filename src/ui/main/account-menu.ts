@@ -1,5 +1,6 @@
 /** The account menu: who is signed in, the connection line, links and sign-out. */
-import { rec, str, type Rec, type Tavro } from './bridge';
+import type { PersonalAnswer } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { byId, messageOf } from './dom';
 import type { OpenViews } from './open-views';
 import { createPopover } from './popover';
@@ -31,31 +32,30 @@ export function createAccountMenu(deps: {
   let skillsLoggedIn = false;
   const refreshProfileCard = async () => {
     const [info, st, personal] = await Promise.all([
-      t.info().then(rec, () => undefined),
-      t.status().then(rec, () => undefined),
-      t.personalStatus().then(rec, () => undefined),
+      t.info().catch(() => undefined),
+      t.status().catch(() => undefined),
+      t.personalStatus().catch(() => undefined),
     ]);
-    if (!info || !str(info.user)) return;
-    byId('amBadge').hidden = info.local === true;
+    if (!info?.user) return;
+    byId('amBadge').hidden = info.local;
     byId('amSwitch').hidden = !s().enterpriseEnabled;
     if (s().activeSpace === 'personal') {
-      const local = personal ? rec(personal.local) : {};
-      const state = str(local.state);
+      const state = personal?.local.state ?? '';
       const ready = state === 'ready';
       status.showConnection(ready);
-      const port = Number(local.port);
+      const port = personal?.local.port ?? 0;
       byId('amDetail').textContent = ready
         ? `本机工作台运行中${port > 0 ? ` · 端口 ${port}` : ''}`
         : LOCAL_DETAIL[state] ?? '本机工作台尚未启动';
     } else {
       status.showConnection(st?.control === true);
-      const apps = st ? rec(st.apps) : {};
-      const online = Object.entries(apps).filter(([id, ok]) => id !== 'vesk-local' && ok === true && !store.state.loadFailed.has(id)).length;
+      const apps = st?.apps ?? {};
+      const online = Object.entries(apps).filter(([id, ok]) => id !== 'vesk-local' && ok && !store.state.loadFailed.has(id)).length;
       byId('amDetail').textContent = online > 0 ? `云端工作台 · ${online} 个应用在线` : '云端工作台 · 正在连接';
     }
     if (personal) {
-      byId('amWorkspaceMeta').textContent = rec(personal.cloud).enabled === true ? '已启用' : '未启用';
-      skillsLoggedIn = rec(personal.skills).loggedIn === true;
+      byId('amWorkspaceMeta').textContent = personal.cloud.enabled ? '已启用' : '未启用';
+      skillsLoggedIn = personal.skills.loggedIn;
       byId('amSkillsMeta').textContent = skillsLoggedIn ? '已登录' : '未登录';
     } else {
       byId('amWorkspaceMeta').textContent = '—';
@@ -69,9 +69,9 @@ export function createAccountMenu(deps: {
   btn.addEventListener('click', () => popover.toggle());
 
   const personalAction = async (action: string) => {
-    let r: Rec;
-    try { r = rec(await t.personalAction(action)); } catch (err) { r = { ok: false, error: messageOf(err) || '操作失败' }; }
-    if (r.ok === false && str(r.error)) w.alert(str(r.error));
+    let r: PersonalAnswer;
+    try { r = await t.personalAction(action); } catch (err) { r = { ok: false, error: messageOf(err) || '操作失败' }; }
+    if (!r.ok && r.error) w.alert(r.error);
     void refreshProfileCard();
   };
 

@@ -1,7 +1,8 @@
 /** The app centre: grouped cards, the side bar's group list and refreshing the app list. */
 import type { Clock, TimerHandle } from '../../lib/clock';
-import { enterpriseApps, isCustom, isPending, isProvisionable, isTool, normalizeApps, pendingText, type AppDescriptor } from './apps-model';
-import { rec, str, type Tavro } from './bridge';
+import { appsOf } from './app-entries';
+import { enterpriseApps, isCustom, isPending, isProvisionable, isTool, pendingText, type AppDescriptor } from './apps-model';
+import type { Tavro } from './bridge';
 import { byId, clear, h, messageOf } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import { cardDescription, groupApps, parseCollapsedGroups, sidebarGroups, SIDEBAR_GROUP_LIMIT } from './grouping';
@@ -182,15 +183,15 @@ export function createAppCentre(deps: {
     refreshBtn.setAttribute('aria-busy', 'true');
     setNote('正在刷新…');
     try {
-      const r = rec(await tavro.refreshApps());
-      if (r.ok !== true) throw new Error(str(r.error) || '刷新失败');
+      const r = await tavro.refreshApps();
+      if (!r.ok) throw new Error(r.error || '刷新失败');
       try {
         const fromMain = urlsFrom(await tavro.urls());
         const { apps, urls } = s();
         store.setUrls({ ...fromMain, ...Object.fromEntries(apps.filter(isCustom).map((a) => [a.id, urls[a.id]]).filter(([, v]) => v)) });
       } catch { /* keep the old addresses */ }
       if (gen !== s().generation) return;
-      applyRefreshedApps(normalizeApps(r.apps));
+      applyRefreshedApps(appsOf(r.apps));
       setNote('已刷新');
     } catch (err) {
       setNote(messageOf(err) || '刷新失败', true);

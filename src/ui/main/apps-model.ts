@@ -140,33 +140,6 @@ export function enterpriseApps(apps: readonly AppDescriptor[]): AppDescriptor[] 
   return apps.filter((a) => a.id !== 'vesk-local' && !a.local);
 }
 
-/** Normalises one descriptor from the bridge; drops entries without an id. */
-export function normalizeApps(raw: unknown): AppDescriptor[] {
-  if (!Array.isArray(raw)) return [];
-  const out: AppDescriptor[] = [];
-  const seen = new Set<string>();
-  for (const r of raw) {
-    if (!r || typeof r !== 'object') continue;
-    const a = r as Record<string, unknown>;
-    if (typeof a.id !== 'string' || !a.id || seen.has(a.id)) continue;
-    seen.add(a.id);
-    out.push({
-      id: a.id,
-      name: typeof a.name === 'string' && a.name ? a.name : a.id,
-      ...(typeof a.status === 'string' ? { status: a.status } : {}),
-      ...(typeof a.message === 'string' ? { message: a.message } : {}),
-      ...(a.progress && typeof a.progress === 'object' ? { progress: a.progress as ProvisionJob } : {}),
-      hasUrl: a.hasUrl === true,
-      ...(typeof a.sso_url === 'string' && a.sso_url ? { sso_url: a.sso_url } : {}),
-      ...(typeof a.group === 'string' && a.group ? { group: a.group } : {}),
-      local: a.local === true,
-      ...(isSignInKind(a.signIn) ? { signIn: a.signIn } : {}),
-      ...(a.__custom === true ? { __custom: true } : {}),
-    });
-  }
-  return out;
-}
-
 /**
  * The runtime's error as the page shows it: the log's path stays behind the "查看日志" button, and
  * an exit by signal says that a signal ended it.

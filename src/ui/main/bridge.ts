@@ -1,8 +1,6 @@
-/** The page bridge as the index page uses it. Answers are plain records from the main process. */
+/** The page bridge as the index page uses it: the contract's typed operations, answers and events. */
 import type { Clock, TimerHandle } from '../../lib/clock';
 import type { TavroApi } from '../../bridge/api';
-
-export type Rec = Record<string, unknown>;
 
 /** `tavro` as the contract gives it: every operation's arguments and answer, every event's payload. */
 export type Tavro = TavroApi;
@@ -32,6 +30,3 @@ export function pageClock(w: Window): Clock {
     sleep: (ms) => new Promise((resolve) => w.setTimeout(resolve, ms)),
   };
 }
-
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});

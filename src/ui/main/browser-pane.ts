@@ -4,8 +4,8 @@
  * the main process; this region only asks for them and shows them.
  */
 import type { Clock } from '../../lib/clock';
-import type { BookmarkItem } from '../../bridge/tavro';
-import { rec, type Tavro } from './bridge';
+import type { BookmarkAddAnswer, BookmarkItem } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { byId, clear, h, label } from './dom';
 import type { OpenViews } from './open-views';
 import type { PageStore } from './store';
@@ -128,8 +128,8 @@ export function createBrowserPane(deps: {
   const loadBookmarks = async () => {
     let next: BookmarkItem[] = [];
     try {
-      const r = await tavro.bookmarks();
-      if (Array.isArray(r.items)) next = r.items;
+      // a refusal still carries the list it has
+      next = (await tavro.bookmarks()).items;
     } catch { next = []; }
     items = next;
     loaded = true;
@@ -176,10 +176,9 @@ export function createBrowserPane(deps: {
     if (hit) {
       await tavro.bookmarkRemove(hit.id).catch(() => undefined);
     } else {
-      let answer: unknown;
-      try { answer = await tavro.bookmarkAdd({ url, title: pageTitle(url), app: s().current }); } catch { answer = undefined; }
-      const r = rec(answer);
-      if (r.ok !== true) toast.show(typeof r.error === 'string' && r.error ? r.error : '收藏失败', true);
+      let r: BookmarkAddAnswer | undefined;
+      try { r = await tavro.bookmarkAdd({ url, title: pageTitle(url), app: s().current }); } catch { r = undefined; }
+      if (!r?.ok) toast.show(r?.error || '收藏失败', true);
     }
     await loadBookmarks();
   };

@@ -75,9 +75,10 @@ interface WebviewElement extends HTMLElement {
 }
 
 const safe = <T>(fn: () => T, fallback: T): T => { try { return fn(); } catch { return fallback; } };
-const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const statusOf = (v: unknown): number | undefined => (typeof v === 'number' && v > 0 ? v : undefined);
+// readers of the web view's DOM events and the browser host's view events, which are untyped
+const eventNumber = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const eventText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const eventStatus = (v: unknown): number | undefined => (typeof v === 'number' && v > 0 ? v : undefined);
 
 function viewContainer(label: string): HTMLElement {
   const el = document.createElement('div');
@@ -106,22 +107,22 @@ function electronHost(): ViewHost {
       wv.addEventListener('dom-ready', () => { ready = true; if (live()) on.domReady?.(); });
       wv.addEventListener('did-navigate', (e) => {
         const ev = e as unknown as { url: unknown; httpResponseCode: unknown };
-        lastUrl = text(ev.url) || lastUrl;
-        if (live()) on.navigate?.(lastUrl, statusOf(ev.httpResponseCode));
+        lastUrl = eventText(ev.url) || lastUrl;
+        if (live()) on.navigate?.(lastUrl, eventStatus(ev.httpResponseCode));
       });
       wv.addEventListener('did-navigate-in-page', (e) => {
         const ev = e as unknown as { url: unknown; isMainFrame: unknown };
         if (ev.isMainFrame === false) return;
-        lastUrl = text(ev.url) || lastUrl;
+        lastUrl = eventText(ev.url) || lastUrl;
         if (live()) on.navigate?.(lastUrl);
       });
       wv.addEventListener('did-finish-load', () => { if (live()) on.finishLoad?.(); });
       wv.addEventListener('did-fail-load', (e) => {
         const ev = e as unknown as Record<string, unknown>;
-        if (live()) on.failLoad?.({ errorCode: num(ev.errorCode, -2), errorDescription: text(ev.errorDescription), validatedURL: text(ev.validatedURL), isMainFrame: ev.isMainFrame !== false });
+        if (live()) on.failLoad?.({ errorCode: eventNumber(ev.errorCode, -2), errorDescription: eventText(ev.errorDescription), validatedURL: eventText(ev.validatedURL), isMainFrame: ev.isMainFrame !== false });
       });
       wv.addEventListener('render-process-gone', () => { if (live()) on.crashed?.(); });
-      wv.addEventListener('page-title-updated', (e) => { if (live()) on.title?.(text((e as unknown as { title: unknown }).title)); });
+      wv.addEventListener('page-title-updated', (e) => { if (live()) on.title?.(eventText((e as unknown as { title: unknown }).title)); });
       box.append(wv);
       return {
         element: box,
@@ -149,7 +150,7 @@ function electronHost(): ViewHost {
 function browserHost(api: BrowserHostApi): ViewHost {
   const byId = new Map<number, (ev: Record<string, unknown>) => void>();
   api.onViewEvent((ev) => {
-    const id = num(ev?.id, -1);
+    const id = eventNumber(ev?.id, -1);
     byId.get(id)?.(ev);
   });
   return {
@@ -168,23 +169,23 @@ function browserHost(api: BrowserHostApi): ViewHost {
         if (destroyed) return;
         switch (ev.type) {
           case 'did-navigate': {
-            const url = text(ev.url) || lastUrl;
+            const url = eventText(ev.url) || lastUrl;
             lastUrl = url;
             if (moving === 'back' && at > 0) at -= 1;
             else if (moving === 'forward' && at < history.length - 1) at += 1;
             else if (history[at] !== url) { history.splice(at + 1); history.push(url); at = history.length - 1; }
             moving = undefined;
-            on.navigate?.(url, statusOf(ev.httpResponseCode));
+            on.navigate?.(url, eventStatus(ev.httpResponseCode));
             break;
           }
           // document readiness comes from the frame element itself (below): the host announces
           // a frame only once it has seen it navigate, so its first load may go unreported
           case 'dom-ready':
           case 'did-finish-load':
-            lastUrl = text(ev.url) || lastUrl;
+            lastUrl = eventText(ev.url) || lastUrl;
             break;
           case 'did-fail-load':
-            on.failLoad?.({ errorCode: num(ev.errorCode, -2), errorDescription: text(ev.errorDescription), validatedURL: text(ev.validatedURL), isMainFrame: ev.isMainFrame !== false });
+            on.failLoad?.({ errorCode: eventNumber(ev.errorCode, -2), errorDescription: eventText(ev.errorDescription), validatedURL: eventText(ev.validatedURL), isMainFrame: ev.isMainFrame !== false });
             break;
           case 'crashed':
           case 'render-process-gone':
@@ -192,7 +193,7 @@ function browserHost(api: BrowserHostApi): ViewHost {
             break;
           case 'title':
           case 'page-title-updated':
-            lastTitle = text(ev.title);
+            lastTitle = eventText(ev.title);
             on.title?.(lastTitle);
             break;
           default:

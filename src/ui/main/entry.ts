@@ -6,7 +6,7 @@
 import { createAccountMenu } from './account-menu';
 import { createAppCentre } from './app-centre';
 import { createBrowserPane } from './browser-pane';
-import { getTavro, pageClock, rec, str } from './bridge';
+import { getTavro, pageClock } from './bridge';
 import { createChrome } from './chrome';
 import { createComposer } from './composer';
 import { createViewHost } from './embedded-view';
@@ -17,6 +17,7 @@ import { createLocalWorkbench } from './local-workbench';
 import { createMailBadge } from './mail-badge';
 import { createMenus } from './menus';
 import { createOpenViews } from './open-views';
+import { factsOf } from './page-facts';
 import { createProvision } from './provision';
 import { createSettingsDialog } from './settings-dialog';
 import { createQrDialog } from './qr-dialog';
@@ -36,8 +37,6 @@ import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
 import { createWelcome } from './welcome';
-
-const hostOf = (url: string): string => { try { return new URL(url).host; } catch { return ''; } };
 
 function start(w: Window): void {
   const tavro = getTavro(w);
@@ -88,15 +87,7 @@ function start(w: Window): void {
 
   // deployment facts, when the main process offers them
   if (typeof tavro.pageConfig === 'function') {
-    void tavro.pageConfig().then((raw) => {
-      const c = rec(raw);
-      store.setFacts({
-        meshDomain: str(c.meshDomain),
-        idpHost: str(c.idpHost) || hostOf(str(c.idpIssuer)),
-        kbOrigin: str(c.kbOrigin),
-        tarselName: str(c.tarselName),
-      });
-    }, () => undefined);
+    void tavro.pageConfig().then((c) => store.setFacts(factsOf(c)), () => undefined);
   }
   status.start();
   welcome.start();

@@ -1,15 +1,13 @@
-/** The function area: rail, panel head, tool stages, selecting tools and waiting for their routes. */
+/** The function area: panel head, tool stages, selecting tools and waiting for their routes; the rail is its own. */
 import type { Clock } from '../../lib/clock';
-import {
-  appReady, fnLabel, fnTitle, isPending, isProvisionable, isTool, pendingText, splitRail, type AppDescriptor,
-} from './apps-model';
-import { byId, clear, h, setText } from './dom';
+import { appReady, fnTitle, isPending, isProvisionable, isTool, pendingText } from './apps-model';
+import { byId, clear, setText } from './dom';
+import { createFnRail } from './fn-rail';
 import type { LayoutApi } from './layout';
 import { LOCAL_ID } from './local-workbench';
-import { paintMailBadge } from './mail-badge';
 import type { OpenViews } from './open-views';
 import type { ProvisionApi } from './provision';
-import { appIcon, setStageCard, setStageWaiting, uiGlyph } from './stage-ui';
+import { appIcon, setStageCard, setStageWaiting } from './stage-ui';
 import type { StagesApi } from './stages';
 import type { StatusApi } from './status';
 import type { Change, PageStore } from './store';
@@ -38,79 +36,12 @@ export function createFunctionArea(deps: {
   const { clock, store, layout, stages, views, webviews, status, provision } = deps;
   const s = () => store.state;
   const blank = webviews.blank;
-  const rail = byId('fnRail');
   const body = byId('fnBody');
   const home = byId('home');
   const panel = byId('fnPanel');
   const ready = (id: string) => appReady(s().ready, id);
 
-  // the scrolled part of the side bar says when there is more above or below
-  const scroller = rail.parentElement;
-  const markScroll = () => {
-    if (!scroller) return;
-    const { scrollTop, scrollHeight, clientHeight } = scroller;
-    scroller.classList.toggle('can-scroll-up', scrollTop > 1);
-    scroller.classList.toggle('can-scroll-down', scrollTop + clientHeight < scrollHeight - 1);
-  };
-  if (scroller) {
-    scroller.addEventListener('scroll', markScroll, { passive: true });
-    const watch = new ResizeObserver(markScroll);
-    watch.observe(scroller);
-    for (const child of scroller.children) watch.observe(child);
-  }
-
-  const markRail = () => {
-    const { homeMode, activeFn } = s();
-    for (const b of rail.querySelectorAll<HTMLElement>('[data-fn]')) {
-      const on = !homeMode && b.dataset.fn === activeFn;
-      b.classList.toggle('is-active', on);
-      if (on) b.setAttribute('aria-current', 'page'); else b.removeAttribute('aria-current');
-    }
-    const homeBtn = rail.querySelector<HTMLElement>('.rail-home');
-    homeBtn?.classList.toggle('is-active', homeMode);
-    if (homeBtn) { if (homeMode) homeBtn.setAttribute('aria-current', 'page'); else homeBtn.removeAttribute('aria-current'); }
-  };
-
-  const toolButton = (a: AppDescriptor): HTMLElement => {
-    const title = fnTitle(a);
-    const text = fnLabel(a, s().activeSpace === 'personal');
-    // the accessible name is the panel title, and it always contains the label one sees
-    const name = title.includes(text) ? title : `${text}（${title}）`;
-    const b = h('button', { type: 'button', class: 'rail-btn', 'data-fn': a.id, title, 'aria-label': name },
-      h('span', { class: 'rail-icon' }, appIcon(a)),
-      h('span', { class: 'rail-label', text }),
-      h('span', { class: 'rail-dot', 'aria-hidden': 'true' }),
-      a.id === 'mail' ? h('span', { class: 'rail-badge', 'data-mail-badge': '', hidden: true }) : null);
-    b.classList.toggle('is-ready', !isPending(a) && ready(a.id));
-    b.addEventListener('click', () => selectFunction(a.id));
-    return b;
-  };
-
-  const renderFnRail = () => {
-    clear(rail);
-    const homeBtn = h('button', { type: 'button', class: 'rail-btn rail-home', title: '新建任务', 'aria-label': '新建任务' },
-      h('span', { class: 'rail-icon' }, uiGlyph('plus')), h('span', { class: 'rail-label', text: '新建任务' }));
-    homeBtn.addEventListener('click', () => showHome());
-    rail.append(homeBtn);
-    const { primary, drawer } = splitRail(s().apps);
-    for (const a of primary) rail.append(toolButton(a));
-    if (drawer.length) {
-      const more = h('button', { type: 'button', class: 'rail-btn rail-more', 'aria-expanded': 'false', 'aria-controls': 'fnDrawer', title: '全部工具', 'aria-label': '全部工具' },
-        h('span', { class: 'rail-icon' }, uiGlyph('more')), h('span', { class: 'rail-label', text: '全部工具' }),
-        h('span', { class: 'rail-chevron', 'aria-hidden': 'true', text: '›' }));
-      const box = h('div', { id: 'fnDrawer', class: 'rail-drawer', hidden: true });
-      for (const a of drawer) box.append(toolButton(a));
-      more.addEventListener('click', () => {
-        const open = box.hidden;
-        box.hidden = !open;
-        more.classList.toggle('is-active', open);
-        more.setAttribute('aria-expanded', String(open));
-      });
-      rail.append(more, box);
-    }
-    markRail();
-    paintMailBadge(rail, s().mailUnread);
-  };
+  const rail = createFnRail({ store, select: (id) => selectFunction(id), home: () => showHome() });
 
   const headIcon = byId('fnHeadIcon');
   const headTitle = byId('fnHeadTitle');
@@ -145,7 +76,6 @@ export function createFunctionArea(deps: {
     setText(headState, state);
   };
   store.subscribe((change) => { if (HEAD_CHANGES.has(change)) updateFnHead(); });
-  store.subscribe((change, state) => { if (change === 'setMailUnread') paintMailBadge(rail, state.mailUnread); });
 
   const setToolStages = () => {
     const { homeMode, activeFn } = s();
@@ -157,7 +87,7 @@ export function createFunctionArea(deps: {
     body.hidden = true;
     home.hidden = false;
     panel.classList.add('is-home');
-    markRail();
+    rail.mark();
     setToolStages();
     updateFnHead();
     layout.syncSplitter();
@@ -194,12 +124,8 @@ export function createFunctionArea(deps: {
     home.hidden = true;
     body.hidden = false;
     panel.classList.remove('is-home');
-    markRail();
-    const drawerBtn = rail.querySelector<HTMLElement>(`#fnDrawer [data-fn="${CSS.escape(id)}"]`);
-    if (drawerBtn) {
-      const box = byId('fnDrawer');
-      if (box.hidden) rail.querySelector<HTMLElement>('.rail-more')?.click();
-    }
+    rail.mark();
+    rail.reveal(id);
     setToolStages();
     layout.syncSplitter();
     updateFnHead();
@@ -237,19 +163,19 @@ export function createFunctionArea(deps: {
     mount() {
       if (!s().apps.some((a) => isTool(a.id))) {
         store.dropTool();
-        renderFnRail();
+        rail.render();
         showHome();
         return;
       }
       const active = s().activeFn;
       if (active && !store.app(active)) store.dropTool();
-      renderFnRail();
+      rail.render();
       const still = s().activeFn;
       if (still) selectFunction(still);
       else showHome();
     },
     clear() {
-      clear(rail);
+      rail.clear();
       home.hidden = true;
       body.hidden = true;
       panel.classList.remove('is-home');

@@ -1,6 +1,7 @@
 /** Starting the local workbench from the page, and following the runtime's state events. */
 import { readableLocalError, type AppDescriptor } from './apps-model';
-import { rec, str, type Tavro } from './bridge';
+import type { LocalOpAnswer, RuntimeDownloadRecord, RuntimeStateRecord } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { clear, h, messageOf } from './dom';
 import type { OpenViews } from './open-views';
 import { clearStageMessage, setStageCard, setStageWaiting, stageMessageText } from './stage-ui';
@@ -11,6 +12,7 @@ import type { PageStore } from './store';
 export const LOCAL_ID = 'vesk-local';
 
 const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return url; } };
+const downloading = (ev: RuntimeStateRecord | RuntimeDownloadRecord): ev is RuntimeDownloadRecord => ev.state === 'downloading';
 
 export interface LocalWorkbenchApi {
   /** Starts the runtime for this stage, once at a time; `open` shows the workbench when it runs. */
@@ -35,16 +37,16 @@ export function createLocalWorkbench(deps: {
     store.setLocalProgress({ error: '', message: '' });
     setStageWaiting(stage, '正在准备本地工作台（首次使用需下载运行时）…');
     const run = (async () => {
-      let res: Record<string, unknown>;
+      let res: LocalOpAnswer;
       try {
-        res = rec(await tavro.localEnsure());
+        res = await tavro.localEnsure();
       } catch (err) {
-        res = { ok: false, error: messageOf(err) || '本地工作台启动失败' };
+        res = { ok: false, state: '', port: 0, url: '', error: messageOf(err) || '本地工作台启动失败' };
       }
       if (stages.get(a.id) !== stage) return;
-      const url = str(res.url);
-      if (res.ok !== true || !url) {
-        store.setLocalProgress({ error: readableLocalError(str(res.error)) || str(res.state) || '本地工作台启动失败' });
+      const url = res.url;
+      if (!res.ok || !url) {
+        store.setLocalProgress({ error: readableLocalError(res.error) || res.state || '本地工作台启动失败' });
         setStageCard(stage, {
           title: '本地工作台启动失败。',
           detail: store.state.localError,
@@ -118,25 +120,24 @@ export function createLocalWorkbench(deps: {
     });
   };
 
-  tavro.onLocalState((raw) => {
-    const ev = rec(raw);
-    const state = str(ev.state);
+  tavro.onLocalState((ev) => {
+    const state = ev.state;
     const stage = stages.get(LOCAL_ID);
-    if (state === 'downloading') {
-      store.setLocalProgress({ error: '', message: str(ev.message) || '正在下载本地工作台运行时…' });
+    if (downloading(ev)) {
+      store.setLocalProgress({ error: '', message: ev.message || '正在下载本地工作台运行时…' });
       store.markLocalReady(false);
       const p = stageMessageText(stage);
       if (p) {
         p.textContent = store.state.downloadMsg;
-        showDownload(p, Number(ev.percent));
+        showDownload(p, ev.percent);
       }
       return;
     }
     if (state === 'error') {
-      store.setLocalProgress({ error: readableLocalError(str(ev.error)) || 'error', message: '' });
+      store.setLocalProgress({ error: readableLocalError(ev.error) || 'error', message: '' });
     } else if (state === 'ready') {
       store.setLocalProgress({ error: '', message: '' });
-      const url = str(ev.url);
+      const url = ev.url;
       const view = views.get(LOCAL_ID);
       if (url) {
         store.setUrl(LOCAL_ID, url);

@@ -1,5 +1,6 @@
 /** The unread mark on the rail's mail button: a dot only, since mailboxes often hold hundreds. */
-import { rec, type Tavro } from './bridge';
+import type { MailCounts } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { label } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { PageStore } from './store';
@@ -17,8 +18,8 @@ export function paintMailBadge(rail: ParentNode, unread: number): void {
 /** Follows the mail watcher: the unread count, and opening the mailbox when it asks. */
 export function createMailBadge(deps: { tavro: Tavro; store: PageStore; fn: FunctionAreaApi }): { start(): void } {
   const { tavro, store, fn } = deps;
-  const take = (raw: unknown) => {
-    const n = Number(rec(raw).unread);
+  const take = (counts: MailCounts | null) => {
+    const n = counts?.unread ?? 0;
     store.setMailUnread(Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
   };
   return {

@@ -1,7 +1,9 @@
 /** Self-service initialisation of apps that are granted but not yet set up. */
 import type { Clock, TimerHandle } from '../../lib/clock';
-import { enterpriseApps, iconImage, normalizeApps, type AppDescriptor, type ProvisionJob } from './apps-model';
-import { rec, str, type Tavro } from './bridge';
+import type { ProvisionStartAnswer, ProvisionStatusAnswer, RefreshAppsAnswer } from '../../bridge/tavro';
+import { appsOf } from './app-entries';
+import { enterpriseApps, iconImage, type AppDescriptor, type ProvisionJob } from './apps-model';
+import type { Tavro } from './bridge';
 import { h } from './dom';
 import type { LayoutApi } from './layout';
 import { listeners, type Unsubscribe } from './listeners';
@@ -53,7 +55,7 @@ export function createProvision(deps: {
         const word = STEP_WORDS[String(st?.state)] ?? '等待';
         return h('li', { class: `prov-step state-${STEP_WORDS[String(st?.state)] ? String(st.state) : 'todo'}` },
           h('span', { class: 'prov-step-mark', 'aria-hidden': 'true' }),
-          h('span', { class: 'prov-step-label', text: str(st?.label) }),
+          h('span', { class: 'prov-step-label', text: st?.label ?? '' }),
           h('span', { class: 'prov-step-state', text: word }));
       })
       : [h('li', { class: 'prov-step state-todo' }, h('span', { class: 'prov-step-mark', 'aria-hidden': 'true' }),
@@ -68,18 +70,19 @@ export function createProvision(deps: {
       shown.delete(stage);
       btn.disabled = true;
       btn.textContent = '正在初始化…';
-      let r: Record<string, unknown> = {};
-      try { r = rec(await tavro.provisionStart(a.id)); } catch { r = {}; }
-      const newJob = r.job && typeof r.job === 'object' ? (r.job as ProvisionJob) : undefined;
+      let r: ProvisionStartAnswer = {};
+      try { r = await tavro.provisionStart(a.id); } catch { r = {}; }
+      const newJob = r.ok === false ? undefined : r.job;
       if (newJob) {
         const cur = store.patchApp(a.id, { status: 'initializing', progress: newJob });
         const st = stages.get(a.id);
         if (cur && st) render(st, cur);
       } else {
-        const code = str(r.code) || str(r.error) || 'unknown';
+        const error = r.ok === false ? r.error : '';
+        const code = (r.ok === false && r.code) || error || 'unknown';
         btn.disabled = false;
         btn.textContent = code === 'playbook_missing' ? '暂不支持自助初始化' : '重试初始化';
-        btn.title = str(r.error) || code;
+        btn.title = error || code;
       }
       poll(a.id);
     });
@@ -109,11 +112,11 @@ export function createProvision(deps: {
       if (busy) return;
       busy = true;
       try {
-        let r: Record<string, unknown>;
-        try { r = rec(await tavro.provisionStatus()); } catch { return; }
+        let r: ProvisionStatusAnswer;
+        try { r = await tavro.provisionStatus(); } catch { return; }
         if (gen !== store.state.generation) { stop(); return; }
-        const job = rec(rec(r.jobs)[id]) as ProvisionJob;
-        if (!Object.keys(job).length || !store.app(id)) return;
+        const job: ProvisionJob | undefined = r.ok === false ? undefined : r.jobs?.[id];
+        if (!job || !Object.keys(job).length || !store.app(id)) return;
         if (job.state === 'queued' || job.state === 'running') {
           const cur = store.patchApp(id, { status: 'initializing', progress: job });
           const st = stages.get(id);
@@ -122,12 +125,12 @@ export function createProvision(deps: {
         }
         stop();
         if (job.state === 'done') {
-          let rr: Record<string, unknown> = {};
-          try { rr = rec(await tavro.refreshApps()); } catch { rr = {}; }
-          if (rr.ok !== true || gen !== store.state.generation) return;
-          const fresh = normalizeApps(rr.apps);
+          let rr: RefreshAppsAnswer | undefined;
+          try { rr = await tavro.refreshApps(); } catch { rr = undefined; }
+          if (!rr?.ok || gen !== store.state.generation) return;
+          const fresh = appsOf(rr.apps);
           store.setApps(store.state.activeSpace === 'enterprise' ? enterpriseApps(fresh) : fresh);
-          finished.emit({ id, name: str(rr.name) || str(rr.user), account: str(rr.user) });
+          finished.emit({ id, name: rr.name || rr.user || '', account: rr.user ?? '' });
           return;
         }
         const cur = store.patchApp(id, { status: 'failed', progress: job });

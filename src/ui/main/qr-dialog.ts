@@ -3,7 +3,8 @@
  * a fixed rhythm (never two polls at once) and on success enters the enterprise space.
  */
 import type { Clock, TimerHandle } from '../../lib/clock';
-import { rec, str, type Tavro } from './bridge';
+import type { QrPollAnswer, QrSignedIn, QrStartAnswer } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { byId, clear, h, messageOf } from './dom';
 import type { SpacesApi } from './spaces';
 
@@ -14,6 +15,27 @@ export interface QrDialogApi {
 
 export const QR_POLL_MS = 2000;
 const LOADING = '加载二维码…';
+
+/** What a start answer gives the dialog: the code and its ticket, or the line saying why there is none. */
+export function qrCodeOf(r: QrStartAnswer): { ticket: string; image: string } | { error: string } {
+  if (!r.ok || !r.ticket) return { error: (!r.ok && r.error) || '二维码获取失败' };
+  return { ticket: r.ticket, image: r.qrDataUrl };
+}
+
+export type QrStep =
+  | { kind: 'signed-in'; name: string }
+  | { kind: 'scanned' }
+  | { kind: 'waiting' }
+  | { kind: 'failed'; text: string };
+
+const signedIn = (r: Extract<QrPollAnswer, { ok: true }>): r is QrSignedIn => r.status === 'ok' && 'user' in r;
+
+/** What one poll answer means for the dialog; any other word of the control plane keeps polling. */
+export function qrStepOf(r: QrPollAnswer): QrStep {
+  if (!r.ok) return { kind: 'failed', text: r.error || (r.status === 'expired' ? '二维码已过期，请刷新' : '扫码登录失败') };
+  if (signedIn(r)) return { kind: 'signed-in', name: r.name || r.user };
+  return r.status === 'scanned' ? { kind: 'scanned' } : { kind: 'waiting' };
+}
 
 export function createQrDialog(deps: { tavro: Tavro; clock: Clock; spaces: SpacesApi }): QrDialogApi {
   const { tavro: t, clock, spaces } = deps;
@@ -59,22 +81,17 @@ export function createQrDialog(deps: { tavro: Tavro; clock: Clock; spaces: Space
     const mine = run;
     const asked = ticket;
     try {
-      const r = rec(await t.qrPoll(asked));
+      const step = qrStepOf(await t.qrPoll(asked));
       if (mine !== run || asked !== ticket) return;
-      const status = str(r.status);
-      if (status === 'ok' && r.ok === true) {
+      if (step.kind === 'signed-in') {
         stop();
         ticket = '';
         backdrop.hidden = true;
-        await spaces.enter(str(r.name) || str(r.user), 'enterprise');
-      } else if (status === 'scanned') {
+        await spaces.enter(step.name, 'enterprise');
+      } else if (step.kind === 'scanned') {
         setStatus('已扫码，请在手机上确认登录');
-      } else if (r.ok === true) {
-        // waiting, or another word of the control plane: keep polling
-      } else if (status === 'expired') {
-        fail(str(r.error) || '二维码已过期，请刷新');
-      } else {
-        fail(str(r.error) || '扫码登录失败');
+      } else if (step.kind === 'failed') {
+        fail(step.text);
       }
     } catch (err) {
       if (mine === run) fail(`轮询失败：${messageOf(err)}`);
@@ -90,24 +107,24 @@ export function createQrDialog(deps: { tavro: Tavro; clock: Clock; spaces: Space
     polling = false;
     showLoading();
     setStatus('正在获取二维码…');
-    let r;
+    let code: ReturnType<typeof qrCodeOf>;
     try {
-      r = rec(await t.qrStart());
+      code = qrCodeOf(await t.qrStart());
     } catch (err) {
-      r = { ok: false, error: messageOf(err) };
+      code = { error: messageOf(err) || '二维码获取失败' };
     }
     if (mine !== run) {
       // closed or restarted meanwhile: the new ticket is nobody's
-      if (r.ok === true && str(r.ticket)) void t.qrCancel(str(r.ticket)).catch(() => undefined);
+      if ('ticket' in code) void t.qrCancel(code.ticket).catch(() => undefined);
       return;
     }
-    if (r.ok !== true || !str(r.ticket)) {
-      setStatus(str(r.error) || '二维码获取失败', true);
+    if ('error' in code) {
+      setStatus(code.error, true);
       return;
     }
-    ticket = str(r.ticket);
+    ticket = code.ticket;
     clear(area);
-    area.append(h('img', { src: str(r.qrDataUrl), alt: '栖舟扫码登录', class: 'qr-img' }));
+    area.append(h('img', { src: code.image, alt: '栖舟扫码登录', class: 'qr-img' }));
     setStatus('打开手机版「扫一扫」，扫完在手机上确认');
     timer = clock.setInterval(() => { void poll(); }, QR_POLL_MS);
   };

@@ -62,7 +62,7 @@ export function createSignInHelp(deps: { clock: Clock; tavro: Tavro; store: Page
           void view.contentsId().then(async (cid) => {
             if (cid === undefined || done || views.get(id) !== view) return;
             const result = await tavro.appLogin(id, cid);
-            if (spec.stopOn?.includes(String(result))) done = true;
+            if (spec.stopOn?.includes(result)) done = true;
           }).catch(() => undefined);
         }, ms);
       }

@@ -1,6 +1,8 @@
 /** Entering a space after sign-in, and switching between the local and the enterprise space. */
-import { enterpriseApps, normalizeApps, type AppDescriptor } from './apps-model';
-import { rec, str, type Rec, type Tavro } from './bridge';
+import type { AppInfoRecord } from '../../bridge/tavro';
+import { appsOf } from './app-entries';
+import { enterpriseApps, type AppDescriptor } from './apps-model';
+import type { Tavro } from './bridge';
 import type { ChromeApi } from './chrome';
 import { messageOf } from './dom';
 import type { FunctionAreaApi } from './function-area';
@@ -12,6 +14,8 @@ import { urlsFrom, type PageStore, type Space } from './store';
 import type { ToastApi } from './toast';
 
 const LOCAL_WORKBENCH: AppDescriptor = { id: LOCAL_ID, name: '本地工作台', local: true };
+/** What an unanswered app-info request counts as: nobody signed in. */
+const NO_INFO: AppInfoRecord = { user: null, name: null, enterprise: false, enterpriseConfigured: false, local: false, apps: [] };
 
 export interface SpacesApi {
   /** Builds the page for a signed-in user; the enterprise space only when asked for and granted. */
@@ -25,13 +29,13 @@ export function createSpaces(deps: {
   const { tavro: t, store, toast, layout, status, fn, chrome, spaceSwitch } = deps;
   const s = () => store.state;
 
-  const readInfo = async (): Promise<Rec | undefined> => {
-    try { return rec(await t.info()); } catch { return undefined; }
+  const readInfo = async (): Promise<AppInfoRecord | undefined> => {
+    try { return await t.info(); } catch { return undefined; }
   };
   const readUrls = async (fallback: Record<string, string>): Promise<Record<string, string>> => {
     try { return urlsFrom(await t.urls()); } catch { return fallback; }
   };
-  const grantFrom = (info: Rec) => spaceSwitch.setEnterpriseAccess(info.enterprise === true || info.enterpriseConfigured === true);
+  const grantFrom = (info: AppInfoRecord) => spaceSwitch.setEnterpriseAccess(info.enterprise || info.enterpriseConfigured);
 
   const showBuilt = () => {
     layout.showShell(true);
@@ -42,7 +46,7 @@ export function createSpaces(deps: {
   };
 
   const enter = async (name: string, space: Space = 'personal') => {
-    const info = (await readInfo()) ?? {};
+    const info = (await readInfo()) ?? NO_INFO;
     grantFrom(info);
     if (!(space === 'enterprise' && s().enterpriseEnabled)) {
       await enterPersonal(info);
@@ -50,31 +54,31 @@ export function createSpaces(deps: {
     }
     store.setUrls(await readUrls({ ...s().urls }));
     try {
-      const n = rec(await t.nativeBridgeScripts());
-      store.setNativeScripts({ files: str(n.files) || undefined, terminal: str(n.terminal) || undefined });
+      const n = await t.nativeBridgeScripts();
+      store.setNativeScripts({ files: n.files || undefined, terminal: n.terminal || undefined });
     } catch {
       store.setNativeScripts({});
     }
-    store.setApps(enterpriseApps(normalizeApps(info.apps)));
+    store.setApps(enterpriseApps(appsOf(info.apps)));
     spaceSwitch.apply('enterprise');
-    chrome.build(str(info.name) || str(info.user) || name, str(info.user));
+    chrome.build(info.name || info.user || name, info.user ?? '');
     showBuilt();
   };
 
-  const enterPersonal = async (given?: Rec): Promise<boolean> => {
+  const enterPersonal = async (given?: AppInfoRecord): Promise<boolean> => {
     store.closePopup('space');
-    let info: Rec = given ?? (await readInfo()) ?? {};
-    if (str(info.user) && info.local !== true) {
+    let info = given ?? (await readInfo()) ?? NO_INFO;
+    if (info.user && !info.local) {
       // an enterprise session: go back to the saved local-space session
       try {
-        const r = rec(await t.useLocal());
-        if (r.ok === true) info = (await readInfo()) ?? {};
-        else toast.show(str(r.error) || '本地登录已过期，请重新登录', true);
+        const r = await t.useLocal();
+        if (r.ok) info = (await readInfo()) ?? NO_INFO;
+        else toast.show(r.error || '本地登录已过期，请重新登录', true);
       } catch (err) {
         toast.show(messageOf(err) || '本地登录恢复失败', true);
       }
     }
-    if (!str(info.user) || info.local !== true) {
+    if (!info.user || !info.local) {
       spaceSwitch.apply('personal');
       chrome.reset();
       store.setLoginError('请先登录后使用本地工作台');
@@ -90,7 +94,7 @@ export function createSpaces(deps: {
       store.setNativeScripts({});
       store.setReady({ control: false, apps: {} });
       store.resetLocal();
-      chrome.build(str(info.name) || str(info.user), str(info.user));
+      chrome.build(info.name || info.user, info.user);
       showBuilt();
       return true;
     } finally {
@@ -110,18 +114,20 @@ export function createSpaces(deps: {
       return;
     }
     const info = await readInfo();
-    if (info && info.local !== true && (str(info.user) || str(info.name))) {
-      await enter(str(info.name) || str(info.user), 'enterprise');
+    const named = info?.name || info?.user;
+    if (info && !info.local && named) {
+      await enter(named, 'enterprise');
       return;
     }
-    if (!info || info.enterpriseConfigured !== true) {
+    if (!info?.enterpriseConfigured) {
       toast.show('本机未配置企业空间。', true);
       return;
     }
     try {
-      const r = rec(await t.ssoLogin('enterprise'));
-      if (r.ok !== true) throw new Error(str(r.error) || '企业空间登录失败');
-      await enter(str(r.name) || str(r.user), 'enterprise');
+      // a refused sign-in arrives as an error; a record that is no sign-in counts as one too
+      const r = await t.ssoLogin('enterprise');
+      if (!r.ok) throw new Error('企业空间登录失败');
+      await enter(r.name || r.user, 'enterprise');
     } catch (err) {
       const msg = messageOf(err) || '企业空间登录失败';
       store.setLoginError(msg);

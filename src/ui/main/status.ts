@@ -1,7 +1,8 @@
 /** Route health: the 5000 ms poll, its debouncing, and painting readiness across the page. */
 import type { Clock } from '../../lib/clock';
 import { appReady, isNative, isPending, pendingText, readableLocalError, StatusDebouncer, type Readiness } from './apps-model';
-import { rec, str, type Rec, type Tavro } from './bridge';
+import type { RouteHealthRecord } from '../../bridge/tavro';
+import type { Tavro } from './bridge';
 import { byId, setText } from './dom';
 import type { PageStore } from './store';
 
@@ -47,23 +48,21 @@ export function createStatus(deps: { w: Window; tavro: Tavro; clock: Clock; stor
   store.subscribe((change) => { if (change === 'markLoadFailed' || change === 'markLocalReady') draw(); });
 
   const refresh = async () => {
-    let r: Rec;
+    let r: RouteHealthRecord;
     try {
-      r = rec(await tavro.status());
+      r = await tavro.status();
     } catch {
       return;
     }
-    if (r.local && typeof r.local === 'object') {
-      const local = rec(r.local);
-      if (local.state === 'error') store.setLocalProgress({ error: readableLocalError(str(local.error)) || 'error' });
-      else if (local.state === 'ready') {
-        store.setLocalProgress({ error: '' });
-        if (str(local.url)) store.setUrl('vesk-local', str(local.url));
-      }
+    const local = r.local;
+    if (local?.state === 'error') store.setLocalProgress({ error: readableLocalError(local.error ?? '') || 'error' });
+    else if (local?.state === 'ready') {
+      store.setLocalProgress({ error: '' });
+      if (local.url) store.setUrl('vesk-local', local.url);
     }
     const apps: Record<string, boolean> = {};
-    for (const [k, v] of Object.entries(rec(r.apps))) apps[k] = debounce.report(k, v === true);
-    paint({ control: debounce.report('control', r.control === true), apps });
+    for (const [k, v] of Object.entries(r.apps)) apps[k] = debounce.report(k, v);
+    paint({ control: debounce.report('control', r.control), apps });
   };
 
   let inFlight = false;

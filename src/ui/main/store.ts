@@ -4,7 +4,6 @@
  * change made by another without calling it.
  */
 import type { AppDescriptor, Readiness } from './apps-model';
-import { rec } from './bridge';
 import { listeners, type Unsubscribe } from './listeners';
 
 export type Space = 'personal' | 'enterprise';
@@ -14,8 +13,8 @@ export type Popup = 'space' | 'account';
 /** Deployment facts the page uses; every one may be missing. */
 export interface PageFacts {
   meshDomain: string;
+  /** Host of the identity provider's issuer. */
   idpHost: string;
-  kbOrigin: string;
   tarselName: string;
 }
 
@@ -53,10 +52,8 @@ export interface PageState {
 const FALLBACK_URLS: Readonly<Record<string, string>> = { kivo: 'http://127.0.0.1:18080/' };
 
 /** Addresses from the main process's answer, over the fallback ones. */
-export function urlsFrom(answer: unknown): Record<string, string> {
-  const out: Record<string, string> = { ...FALLBACK_URLS };
-  for (const [k, v] of Object.entries(rec(answer))) if (typeof v === 'string') out[k] = v;
-  return out;
+export function urlsFrom(answer: Readonly<Record<string, string>>): Record<string, string> {
+  return { ...FALLBACK_URLS, ...answer };
 }
 
 const without = (urls: Readonly<Record<string, string>>, id: string): Record<string, string> => {
@@ -65,7 +62,7 @@ const without = (urls: Readonly<Record<string, string>>, id: string): Record<str
   return next;
 };
 const noReadiness = (): Readiness => ({ control: false, apps: {} });
-const noFacts = (): PageFacts => ({ meshDomain: '', idpHost: '', kbOrigin: '', tarselName: '' });
+const noFacts = (): PageFacts => ({ meshDomain: '', idpHost: '', tarselName: '' });
 
 export interface PageStore {
   readonly state: PageState;

@@ -1,10 +1,11 @@
 /** Theme and brand on the page. */
-import { rec, str, type Tavro } from './bridge';
+import type { Tavro } from './bridge';
 import { byId, setHidden } from './dom';
-import { effectiveTheme, stampTheme, themeSource } from './theme-rules';
+import { effectiveTheme, stampTheme, themeSource, type EffectiveTheme } from './theme-rules';
 
 export interface ThemeApi {
-  apply(source: unknown, effective?: unknown): void;
+  /** A setting word (the settings pane's choice, the saved setting); the effective theme when the main process says it. */
+  apply(source: string, effective?: EffectiveTheme): void;
   /** Page start: the saved setting (a failure gives light), then every change the main process applies. */
   start(): Promise<void>;
 }
@@ -13,7 +14,7 @@ export function createTheme(deps: { w: Window; tavro: Tavro }): ThemeApi {
   const { w, tavro } = deps;
   const media = (() => { try { return w.matchMedia('(prefers-color-scheme: dark)'); } catch { return undefined; } })();
   const systemDark = () => !!media?.matches;
-  const apply = (source: unknown, effective?: unknown) => {
+  const apply = (source: string, effective?: EffectiveTheme) => {
     const src = themeSource(source);
     stampTheme(w.document.documentElement, src, effectiveTheme(src, effective, systemDark()));
   };
@@ -23,9 +24,9 @@ export function createTheme(deps: { w: Window; tavro: Tavro }): ThemeApi {
   return {
     apply,
     async start() {
-      tavro.onThemeChanged((p) => apply(p?.source, p?.effective));
+      tavro.onThemeChanged((p) => apply(p.source, p.effective));
       try {
-        apply(rec(await tavro.settingsGet()).theme);
+        apply((await tavro.settingsGet()).theme);
       } catch {
         apply('light');
       }
@@ -52,15 +53,15 @@ export function inkFor(lum: number): string {
 }
 
 export function applyBrand(w: Window, tavro: Tavro): void {
-  const b = rec(tavro.brand);
-  if (!tavro.brand) return;
+  const b = tavro.brand;
+  if (!b) return;
   const doc = w.document;
-  const set = (id: string, value: unknown) => { const v = str(value); if (v) byId(id).textContent = v; };
-  const product = str(b.productName);
+  const set = (id: string, value: string | undefined) => { if (value) byId(id).textContent = value; };
+  const product = b.productName;
   if (product) { doc.title = product; byId('brandName').textContent = product; }
   const root = doc.documentElement;
-  const accent = str(b.accent) || '#6f8cff';
-  const accent2 = str(b.accent2) || '#7a5cff';
+  const accent = b.accent || '#6f8cff';
+  const accent2 = b.accent2 || '#7a5cff';
   root.style.setProperty('--accent', accent);
   root.style.setProperty('--accent2', accent2);
   // text on accent surfaces must stay readable whatever colour the brand picks
@@ -69,11 +70,13 @@ export function applyBrand(w: Window, tavro: Tavro): void {
     root.style.setProperty('--on-accent', inkFor(lum));
     root.classList.toggle('accent-is-light', lum > 0.6);
   }
-  const icon = str(b.icon);
+  const icon = b.icon;
   if (icon) for (const img of doc.querySelectorAll<HTMLImageElement>('#welcomeMark, #brandMark, .home-mark, .about-icon')) img.src = icon;
   set('welcomeTitle', b.welcomeTitle);
-  set('welcomeSub', str(b.welcomeSub) || str(b.tagline));
-  if (str(b.loginLabel)) byId('loginBtn').textContent = str(b.loginLabel);
+  set('welcomeSub', b.welcomeSub || b.tagline);
+  set('loginBtn', b.loginLabel);
+  // the app centre names the edition's own systems
+  set('chooserEyebrow', b.systemEyebrow);
   if (b.updates === false) {
     root.classList.add('no-updates');
     for (const el of doc.querySelectorAll('.update-entry')) setHidden(el, true);

@@ -17,18 +17,16 @@ export function createTopbar(deps: { w: Window; tavro: Tavro; store: PageStore }
   };
   const applyState = (st: WinState | undefined) => {
     if (!st) return;
-    showMaximized(st.maximized === true);
-    doc.body.classList.toggle('is-fullscreen', st.fullscreen === true);
+    showMaximized(st.maximized);
+    doc.body.classList.toggle('is-fullscreen', st.fullscreen);
   };
 
   byId('btnMin').addEventListener('click', () => ignore(t.winMinimize()));
   byId('btnClose').addEventListener('click', () => ignore(t.winClose()));
   byId('btnFullscreen').addEventListener('click', () => ignore(t.winToggleFullscreen()));
   max.addEventListener('click', () => {
-    t.winToggleMaximize().then((r) => {
-      const on = r === true || (!!r && typeof r === 'object' && (r as WinState).maximized === true);
-      showMaximized(on);
-    }, () => undefined);
+    // the answer is whether the window is maximized now
+    t.winToggleMaximize().then(showMaximized, () => undefined);
   });
 
   // client links open their public page in the system browser
@@ -45,7 +43,7 @@ export function createTopbar(deps: { w: Window; tavro: Tavro; store: PageStore }
       t.onWinState((st) => applyState(st));
       try {
         const v = await t.version();
-        if (typeof v === 'string' && v) {
+        if (v) {
           for (const el of doc.querySelectorAll('.version-label')) el.textContent = `v${v}`;
         }
       } catch { /* the labels stay as they are */ }

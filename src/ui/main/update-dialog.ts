@@ -4,7 +4,7 @@
  */
 import type { UpdateEvent } from '../../bridge/tavro';
 import { messageOf, h, byId } from './dom';
-import { rec, str, type Tavro } from './bridge';
+import type { Tavro } from './bridge';
 import { uiGlyph } from './stage-ui';
 import { channelLabel, noneMessage, stripTags } from './update-rules';
 
@@ -75,9 +75,8 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
     reset();
     root.hidden = false;
     closeBtn.focus();
-    t.checkUpdate().then((raw) => {
-      const r = rec(raw);
-      if (r.ok === false) say(`检查更新失败：${str(r.error) || '未知错误'}`);
+    t.checkUpdate().then((r) => {
+      if (!r.ok) say(`检查更新失败：${r.error || '未知错误'}`);
     }, (err: unknown) => say(`检查更新失败：${messageOf(err)}`));
   };
   const hide = () => { root.hidden = true; };
@@ -91,9 +90,8 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
       closeLabel('后台下载');
       say(`正在下载 v${offered}…`);
       setBar(0);
-      t.downloadUpdate().then((raw) => {
-        const r = rec(raw);
-        if (r.ok === false) downloadFailed(str(r.error));
+      t.downloadUpdate().then((r) => {
+        if (!r.ok) downloadFailed(r.error);
       }, (err: unknown) => downloadFailed(messageOf(err)));
     } else if (phase === 'downloaded') {
       say('正在重启并安装…');
@@ -160,7 +158,7 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
     }
   };
   t.onUpdate((e) => onEvent(e));
-  void t.version().then((v) => { version = str(v); }, () => undefined);
+  void t.version().then((v) => { version = v; }, () => undefined);
   reset();
 
   return {

@@ -1,3 +1,4 @@
+import type { VersionBlock } from '../../bridge/tavro';
 import { compareVersions } from '../../lib/version';
 
 /** The words the update dialog builds its lines from. */
@@ -23,22 +24,16 @@ export function noneMessage(current: string, channel: string, latest: string): s
   return current ? `已是最新版本（v${current} · ${channelLabel(channel)}）` : '已是最新版本';
 }
 
-export interface VersionBlockRecord {
-  reason?: unknown;
-  minimum?: unknown;
-  latest?: unknown;
-  current_version?: unknown;
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** The version block's lines read only these fields of it. */
+export type VersionBlockRecord = Partial<Pick<VersionBlock, 'reason' | 'minimum' | 'latest' | 'current_version'>>;
 
 export function blockReason(r: VersionBlockRecord): string {
-  return text(r.reason) || '当前版本已停止服务，请升级到最新版本后继续使用。';
+  return r.reason || '当前版本已停止服务，请升级到最新版本后继续使用。';
 }
 
 export function blockVersions(r: VersionBlockRecord, knownVersion: string): string {
-  const parts = [`当前 v${text(r.current_version) || knownVersion || '?'}`];
-  if (text(r.minimum)) parts.push(`最低要求 v${text(r.minimum)}`);
-  if (text(r.latest)) parts.push(`最新 v${text(r.latest)}`);
+  const parts = [`当前 v${r.current_version || knownVersion || '?'}`];
+  if (r.minimum) parts.push(`最低要求 v${r.minimum}`);
+  if (r.latest) parts.push(`最新 v${r.latest}`);
   return parts.join(' · ');
 }

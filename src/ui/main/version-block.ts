@@ -3,7 +3,8 @@
  * and offers only the download of a new one. It stays until the client is restarted.
  */
 import { byId, h } from './dom';
-import { rec, type Tavro } from './bridge';
+import type { Tavro } from './bridge';
+import type { VersionBlock } from '../../bridge/tavro';
 import { uiGlyph } from './stage-ui';
 import { blockReason, blockVersions } from './update-rules';
 
@@ -24,8 +25,7 @@ export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => str
   root.hidden = true;
   const mount = byId('versionBlockMount');
   mount.append(root);
-  const show = (raw: unknown) => {
-    const r = rec(raw);
+  const show = (r: VersionBlock) => {
     reason.textContent = blockReason(r);
     versions.textContent = blockVersions(r, knownVersion());
     root.hidden = false;

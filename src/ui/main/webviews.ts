@@ -101,7 +101,8 @@ export function createWebviews(deps: {
     showChooser: () => { layout.openBrowser(); store.setCurrent('chooser'); },
     warn: (m) => console.warn(m),
     idpHost: () => s().facts.idpHost,
-    kbOrigin: () => s().facts.kbOrigin || originOf(s().urls.weknora),
+    // the knowledge base's configured address is its entry in the app addresses
+    kbOrigin: () => originOf(s().urls.weknora),
   });
 
   // --- the thin bar at the stage's top while a document loads

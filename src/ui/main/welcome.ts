@@ -1,5 +1,5 @@
 /** The welcome screen: sign-in, automatic sign-in at start, sign-out and expiry. */
-import { rec, str, type Tavro } from './bridge';
+import type { Tavro } from './bridge';
 import type { ChromeApi } from './chrome';
 import type { Clock } from '../../lib/clock';
 import { byId, messageOf } from './dom';
@@ -38,11 +38,11 @@ export function createWelcome(deps: {
     loginBtn.setAttribute('aria-busy', 'true');
     loginBtn.replaceChildren(spinner(), '正在打开 SSO…');
     try {
-      const r = rec(await t.ssoLogin('local'));
-      if (r.ok !== true) {
-        throw Object.assign(new Error(str(r.error) || '登录失败'), { code: str(r.code), username: str(r.username) || str(r.user) });
-      }
-      await spaces.enter(str(r.name) || str(r.user));
+      // a refused sign-in arrives as an error carrying its code and user name; a record that is
+      // no sign-in counts as a refusal too
+      const r = await t.ssoLogin('local');
+      if (!r.ok) throw new Error('登录失败');
+      await spaces.enter(r.name || r.user);
     } catch (err) {
       const e = err as { code?: unknown; username?: unknown };
       let msg = messageOf(err) || '登录失败';
@@ -54,7 +54,7 @@ export function createWelcome(deps: {
     } finally {
       loginBtn.disabled = false;
       loginBtn.removeAttribute('aria-busy');
-      loginBtn.textContent = label || str(t.brand?.loginLabel) || '登录';
+      loginBtn.textContent = label || t.brand?.loginLabel || '登录';
       busy = false;
     }
   });
@@ -71,18 +71,16 @@ export function createWelcome(deps: {
       store.setLoginError('');
     },
     start() {
-      void t.info().then((raw) => {
-        const info = rec(raw);
-        if (info.enterpriseConfigured !== false) return;
+      void t.info().then((info) => {
+        if (info.enterpriseConfigured) return;
         byId('qrBtn').hidden = true;
         byId('welcomeSub').textContent = '登录后直接在本机工作；文件、终端和会话留在本机。';
-        if (!busy) loginBtn.textContent = str(t.brand?.loginLabel) || '登录并开始';
+        if (!busy) loginBtn.textContent = t.brand?.loginLabel || '登录并开始';
       }, () => undefined);
       // the welcome card shows only once it is clear nobody is signed in (or the answer is late)
       const late = clock.setTimeout(reveal, AUTO_SIGN_IN_WAIT_MS);
-      void t.autoLogin().then((raw) => {
-        const r = rec(raw);
-        if (r.ok === true && !store.state.shellVisible) return spaces.enter(str(r.name) || str(r.user));
+      void t.autoLogin().then((r) => {
+        if (r.ok && !store.state.shellVisible) return spaces.enter(r.name || r.user);
         return undefined;
       }).catch(() => undefined).finally(() => { clock.clearTimeout(late); reveal(); });
     },

@@ -13,7 +13,7 @@ import { createTestBrowserHost } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { TavroEvent, TavroOp } from '../../../src/bridge/contract';
 import type { Handler, HandlerTable, PayloadArgs } from '../../../src/bridge/api';
-import type { LocalOpAnswer, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
+import type { LocalOpAnswer, ProvisionJobRecord, RouteHealthRecord, SettingsView } from '../../../src/bridge/tavro';
 import type { SignInKind } from '../../../src/bridge/app-kinds';
 import { defaultSettings } from '../../../src/app/settings';
 import type { WindowHandle } from '../../../src/shell/port';
@@ -237,7 +237,7 @@ export interface FakeApp {
   name: string;
   status?: string;
   message?: string;
-  progress?: unknown;
+  progress?: ProvisionJobRecord | null;
   hasUrl?: boolean;
   sso_url?: string;
   group?: string;

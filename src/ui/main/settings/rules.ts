@@ -1,13 +1,7 @@
 /** What the settings dialog shows, from the answers it gets. No DOM here. */
-import { rec, str, type Rec } from './bridge';
-
-export type SettingsTab = 'model' | 'default-model' | 'personal' | 'account' | 'network' | 'general' | 'about';
-
-export const SETTINGS_NAV: ReadonlyArray<{ group: string; tabs: ReadonlyArray<{ id: SettingsTab; label: string }> }> = [
-  { group: '个人', tabs: [{ id: 'model', label: '模型服务' }, { id: 'default-model', label: '默认模型' }, { id: 'personal', label: '我的服务' }, { id: 'account', label: '账号与安全' }] },
-  { group: '工作台', tabs: [{ id: 'network', label: '网络连接' }, { id: 'general', label: '通用' }] },
-  { group: '系统', tabs: [{ id: 'about', label: '关于栖舟' }] },
-];
+import type {
+  AppInfoRecord, ModelsSnapshot, NetworkStatusRecord, PersonalStatus, RuntimeInfo, SnapshotModel, SnapshotProvider,
+} from '../../../bridge/tavro';
 
 export const NETWORK_POLL_MS = 3000;
 export const COPY_NOTE_MS = 1200;
@@ -32,15 +26,15 @@ export const phaseLook = (phase: string) => PHASES[phase] ?? PHASES.connecting;
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** 24-hour local time of a check, "—" when there was none. */
-export function checkTime(at: unknown): string {
-  const n = Number(at);
+export function checkTime(at: number): string {
+  const n = at;
   if (!Number.isFinite(n) || n <= 0) return '—';
   const d = new Date(n);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-export function quality(phase: string, latency: unknown): string {
-  const ms = typeof latency === 'number' && Number.isFinite(latency) ? latency : null;
+export function quality(phase: string, latency: number | null): string {
+  const ms = latency !== null && Number.isFinite(latency) ? latency : null;
   if (phase !== 'ready' || ms === null) return '—';
   if (ms < 80) return '良好';
   if (ms < 200) return '一般';
@@ -48,12 +42,12 @@ export function quality(phase: string, latency: unknown): string {
 }
 
 /** Key/value rows of the network card. */
-export function networkRows(st: Rec): Array<[string, string]> {
-  const phase = str(st.phase);
-  const latency = typeof st.latencyMs === 'number' && Number.isFinite(st.latencyMs) ? st.latencyMs : null;
-  const failures = Number(st.failures) || 0;
+export function networkRows(st: NetworkStatusRecord): Array<[string, string]> {
+  const phase = st.phase;
+  const latency = st.latencyMs !== null && Number.isFinite(st.latencyMs) ? st.latencyMs : null;
+  const failures = st.failures || 0;
   const rows: Array<[string, string]> = [
-    ['当前网络', str(st.kindLabel) || '在线'],
+    ['当前网络', st.kindLabel || '在线'],
     ['连接质量', quality(phase, latency)],
     ['最近检测', checkTime(st.lastCheckAt)],
     ['延迟', latency === null ? '—' : `${latency} ms`],
@@ -66,29 +60,13 @@ export function networkRows(st: Rec): Array<[string, string]> {
 const LOCAL_STATES: Record<string, string> = { idle: '未启动', starting: '启动中', ready: '运行中', stopped: '已停止', error: '启动失败' };
 export const localStateLabel = (state: string): string => (state ? LOCAL_STATES[state] ?? state : '—');
 
-export interface ModelView { id: string; name: string; reasoning: boolean; input: string[]; contextWindow: number }
-export interface ProviderView {
-  id: string; name: string; baseUrl: string; api: string; apiKeyMasked: string; enabled: boolean; models: ModelView[];
-}
-export interface ModelsView { defaultModel: string; providers: ProviderView[] }
+export type ModelView = Pick<SnapshotModel, 'id' | 'name' | 'reasoning' | 'input' | 'contextWindow'>;
+export type ProviderView = SnapshotProvider;
+export type ModelsView = ModelsSnapshot;
 
-/** The model snapshot of a personal status; anything unreadable counts as no models. */
-export function modelsOf(personal: Rec | undefined): ModelsView {
-  const m = rec(personal?.models);
-  const list = Array.isArray(m.providers) ? m.providers : [];
-  return {
-    defaultModel: str(m.defaultModel),
-    providers: list.map(rec).filter((p) => str(p.id)).map((p) => ({
-      id: str(p.id), name: str(p.name) || str(p.id), baseUrl: str(p.baseUrl), api: str(p.api),
-      apiKeyMasked: str(p.apiKeyMasked), enabled: p.enabled === true,
-      models: (Array.isArray(p.models) ? p.models : []).map(rec).filter((x) => str(x.id)).map((x) => ({
-        id: str(x.id), name: str(x.name) || str(x.id), reasoning: x.reasoning === true,
-        input: Array.isArray(x.input) ? x.input.filter((i): i is string => typeof i === 'string') : [],
-        contextWindow: Number(x.contextWindow) || 0,
-      })),
-    })),
-  };
-}
+const NO_MODELS: ModelsView = { defaultModel: '', providers: [] };
+/** The model snapshot of a personal status; none without a status. */
+export const modelsOf = (personal: PersonalStatus | undefined): ModelsView => personal?.models ?? NO_MODELS;
 
 export const modelCount = (v: ModelsView): number => v.providers.reduce((n, p) => n + p.models.length, 0);
 
@@ -106,47 +84,47 @@ export function activeProvider(current: string, providers: readonly ProviderView
   return providers[0]?.id ?? '';
 }
 
-export const SHELL_COMPONENTS: ReadonlyArray<[key: string, label: string]> = [
+export const SHELL_COMPONENTS: ReadonlyArray<[key: 'shellVersion' | 'engineVersion' | 'scriptRuntimeVersion' | 'scriptEngineVersion', label: string]> = [
   ['shellVersion', 'Electron'], ['engineVersion', 'Chromium'], ['scriptRuntimeVersion', 'Node.js'], ['scriptEngineVersion', 'V8'],
 ];
 
-const dash = (v: unknown): string => (typeof v === 'string' && v) || (typeof v === 'number' ? String(v) : '') || '—';
+const dash = (v: string | undefined): string => v || '—';
 
-/** The technical block of the about pane. */
-export function technicalRows(rt: Rec, channel: string, locked: boolean): Array<[string, string]> {
-  const device = str(rt.deviceId);
-  const platform = [str(rt.platform), str(rt.arch)].filter(Boolean).join(' ');
+/** The technical block of the about pane; dashes without an answer. */
+export function technicalRows(rt: RuntimeInfo | undefined, channel: string, locked: boolean): Array<[string, string]> {
+  const device = rt?.deviceId ?? '';
+  const platform = [rt?.platform, rt?.arch].filter(Boolean).join(' ');
   return [
-    ['版本', dash(rt.version)],
+    ['版本', dash(rt?.version)],
     ['发布通道', `${channelLabel(channel)}${locked ? '（构建锁定）' : ''}`],
-    ...SHELL_COMPONENTS.map(([k, label]): [string, string] => [label, dash(rt[k])]),
+    ...SHELL_COMPONENTS.map(([k, label]): [string, string] => [label, dash(rt?.[k])]),
     ['平台', platform || '—'],
     ['设备 ID', device ? `${device.slice(0, 8)}…` : '—'],
-    ['数据目录', dash(rt.userData)],
-    ['日志文件', dash(rt.logPath)],
+    ['数据目录', dash(rt?.userData)],
+    ['日志文件', dash(rt?.logPath)],
   ];
 }
 
-export function accountRows(info: Rec | undefined): Array<[string, string]> {
-  const user = str(info?.user);
+export function accountRows(info: AppInfoRecord | undefined): Array<[string, string]> {
+  const user = info?.user ?? '';
   return [
-    ['当前账号', str(info?.name) || user || '未登录'],
+    ['当前账号', info?.name || user || '未登录'],
     ['账号 ID', user ? `@${user}` : '—'],
     ['账号类型', info?.enterprise === true ? '团队账号' : '个人账号'],
   ];
 }
 
 /** The personal block; undefined without a personal status. */
-export function personalRows(personal: Rec | undefined): Array<[string, string]> | undefined {
+export function personalRows(personal: PersonalStatus | undefined): Array<[string, string]> | undefined {
   if (!personal) return undefined;
   const n = modelCount(modelsOf(personal));
-  const skills = rec(personal.skills);
-  const skillsUser = str(skills.user);
-  const synced = rec(personal.cloud).enabled === true || rec(personal.lan).enabled === true;
+  const skills = personal.skills;
+  const skillsUser = skills.user;
+  const synced = personal.cloud.enabled || personal.lan.enabled;
   return [
     ['模型服务', n > 0 ? `可用 · ${n} 个模型` : '未连接'],
-    ['官方技能', skills.loggedIn === true ? `已登录${skillsUser ? ` · ${skillsUser}` : ''}` : '未登录'],
+    ['官方技能', skills.loggedIn ? `已登录${skillsUser ? ` · ${skillsUser}` : ''}` : '未登录'],
     ['多设备同步', synced ? '已开启' : '未开启'],
-    ['AI 工作台', localStateLabel(str(rec(personal.local).state))],
+    ['AI 工作台', localStateLabel(personal.local.state)],
   ];
 }

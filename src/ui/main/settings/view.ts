@@ -1,5 +1,6 @@
 /** Small pieces the settings dialog's panes are made of. */
-import { h } from './dom';
+import { h } from '../dom';
+import { modelTags, type ModelView } from './rules';
 
 export function kvBlock(rows: Array<[string, string]>): HTMLElement {
   const dl = h('dl', { class: 'kv' });
@@ -41,4 +42,11 @@ export function choice(options: Array<[value: string, label: string]>): HTMLSele
 export async function whileDisabled<T>(el: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, work: () => Promise<T>): Promise<T> {
   el.disabled = true;
   try { return await work(); } finally { el.disabled = false; }
+}
+
+/** A model's tags: "默认" first when it is the default, then reasoning, vision and context size. */
+export function tagList(m: ModelView, isDefault: boolean): HTMLElement {
+  return h('span', { class: 'model-tags' },
+    isDefault ? h('span', { class: 'tag tag-strong', text: '默认' }) : null,
+    ...modelTags(m).map((tag) => h('span', { class: 'tag', text: tag })));
 }

@@ -1,23 +1,15 @@
-/** The settings dialog's network pane: the status card and its polling, the link controls, the diagnosis dialog. */
-import type { Clock, TimerHandle } from '../../lib/clock';
-import { rec, str, type Tavro } from './bridge';
-import { byId, clear, h, messageOf, setText } from './dom';
-import { COPY_NOTE_MS, networkRows, NETWORK_POLL_MS, phaseLook } from './settings-rules';
-import { button, choice, kvBlock, paneHead, row, switchInput, whileDisabled } from './settings-view';
+/**
+ * The network pane: the status card, polled every 3000 ms while the pane shows, the link
+ * controls, and the diagnosis dialog over the sheet.
+ */
+import type { TimerHandle } from '../../../lib/clock';
+import type { NetworkStatusRecord } from '../../../bridge/tavro';
+import { byId, clear, h, messageOf, setText } from '../dom';
+import type { PaneDeps, SettingsPane } from './pane';
+import { COPY_NOTE_MS, networkRows, NETWORK_POLL_MS, phaseLook } from './rules';
+import { button, choice, kvBlock, paneHead, row, switchInput, whileDisabled } from './view';
 
-export interface SettingsNetworkApi {
-  readonly pane: HTMLElement;
-  /** Refreshes the card now and then every 3000 ms until `stopPolling`. */
-  startPolling(): void;
-  stopPolling(): void;
-  polling(): boolean;
-  diagnosisOpen(): boolean;
-  closeDiagnosis(): void;
-  /** The link settings as the settings file holds them (the card's status overrides them later). */
-  applySettings(autoReconnect: boolean, probeInterval: number): void;
-}
-
-export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): SettingsNetworkApi {
+export function createNetworkPane(deps: PaneDeps): SettingsPane {
   const { tavro: t, clock } = deps;
   let timer: TimerHandle | undefined;
 
@@ -31,7 +23,7 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
   const interval = choice([['3', '3 秒'], ['5', '5 秒'], ['10', '10 秒']]);
   interval.value = '10';
 
-  const pane = h('div', { class: 'pane-body' },
+  const body = h('div', { class: 'pane-body' },
     ...paneHead('网络连接'),
     h('div', { class: 'net-card', role: 'status' }, dot, h('div', {}, title, sub)),
     rows,
@@ -41,15 +33,15 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     row('检测频率', '网络不稳定或按流量计费时可以调大。', interval),
     h('p', { class: 'pane-note', text: '连接仅用于账号、模型与更新服务，不修改系统网络设置；诊断信息只保存在本机。' }));
 
-  const showControls = (autoReconnect: unknown, probeInterval: unknown) => {
-    if (!auto.disabled) auto.checked = autoReconnect !== false;
-    if (!interval.disabled) interval.value = String(Number(probeInterval) || 10);
+  const showControls = (autoReconnect: boolean, probeInterval: number) => {
+    if (!auto.disabled) auto.checked = autoReconnect;
+    if (!interval.disabled) interval.value = String(probeInterval || 10);
   };
   let rowsShown = '';
   const refreshCard = async () => {
-    let st;
-    try { st = rec(await t.networkStatus()); } catch { return; }
-    const look = phaseLook(str(st.phase));
+    let st: NetworkStatusRecord;
+    try { st = await t.networkStatus(); } catch { return; }
+    const look = phaseLook(st.phase);
     dot.className = `net-dot is-${look.dot}`;
     // the card is a live region polled every few seconds: only what changed is written again
     setText(title, look.title);
@@ -72,7 +64,7 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     const chosen = Number(interval.value);
     void whileDisabled(interval, async () => {
       let confirmed = chosen;
-      try { confirmed = Number(rec(await t.settingsSet({ probeInterval: chosen })).probeInterval) || chosen; } catch { /* the choice stays */ }
+      try { confirmed = (await t.settingsSet({ probeInterval: chosen })).probeInterval || chosen; } catch { /* the choice stays */ }
       interval.value = String(confirmed);
     }).then(refreshCard);
   });
@@ -118,8 +110,8 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
     diagnose.textContent = '诊断中…';
     let text: string;
     try {
-      const r = rec(await t.networkDiagnostics());
-      text = str(r.text) || str(r.error) || '诊断失败，请稍后重试。';
+      const r = await t.networkDiagnostics();
+      text = (r.ok ? r.text : r.error) || '诊断失败，请稍后重试。';
     } catch (err) {
       text = `诊断失败：${messageOf(err)}`;
     } finally {
@@ -133,16 +125,19 @@ export function createSettingsNetwork(deps: { tavro: Tavro; clock: Clock }): Set
 
   const stopPolling = () => { clock.clearInterval(timer); timer = undefined; };
   return {
-    pane,
-    startPolling() {
+    body,
+    show() {
       stopPolling();
       void refreshCard();
       timer = clock.setInterval(() => void refreshCard(), NETWORK_POLL_MS);
     },
-    stopPolling,
-    polling: () => timer !== undefined,
-    diagnosisOpen: () => !diag.hidden,
-    closeDiagnosis,
-    applySettings: showControls,
+    hide() { stopPolling(); closeDiagnosis(); },
+    // the link settings as the settings file holds them; the card's status overrides them later
+    render: ({ settings }) => showControls(settings ? settings.autoReconnect : true, settings?.probeInterval ?? 10),
+    escape() {
+      if (diag.hidden) return false;
+      closeDiagnosis();
+      return true;
+    },
   };
 }

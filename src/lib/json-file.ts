@@ -3,7 +3,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { errorMessage } from './errors';
 import type { LogFn } from './log';
-import { asPlainObject } from './values';
+import * as v from 'valibot';
+import { asPlainObject, isRecord } from './values';
 
 /** Text of a file with a leading byte-order mark removed; undefined when unreadable. */
 export function readText(file: string): string | undefined {
@@ -55,6 +56,64 @@ export function readJson<T = unknown>(file: string, opts: ReadOptions = {}): T |
 export function readJsonObject(file: string, opts: ReadOptions = {}): Record<string, unknown> | undefined {
   return readJsonAs(file, asPlainObject, opts);
 }
+
+/**
+ * A stored JSON document read with a schema. Unreadable counts as missing; text that does not
+ * parse, or that the schema refuses, is corrupt: missing, and set aside when asked. What a sound
+ * document may get wrong inside (a field of the wrong type, a bad entry) is the schema's to
+ * forgive, with `v.fallback` and friends, so those never count as damage.
+ */
+export function readJsonWith<S extends v.GenericSchema>(file: string, schema: S, opts: ReadOptions = {}): v.InferOutput<S> | undefined {
+  return readJsonAs(file, (value) => {
+    const r = v.safeParse(schema, value);
+    if (!r.success) throw new Error(r.issues[0].message);
+    return r.output as v.InferOutput<S>;
+  }, opts);
+}
+
+/** A parsed value (a server answer, a document already read) as `schema` reads it; undefined when refused. */
+export function parseWith<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> | undefined {
+  const r = v.safeParse(schema, value);
+  return r.success ? r.output as v.InferOutput<S> : undefined;
+}
+
+/** A plain object (arrays refused, unlike `v.object`) with the given entries; other fields are dropped. */
+export function plainObject<E extends v.ObjectEntries>(entries: E, message = 'unexpected content') {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.object(entries));
+}
+
+/** Like `plainObject`, but fields the schema does not name are kept as they are. */
+export function loosePlainObject<E extends v.ObjectEntries>(entries: E, message = 'unexpected content') {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.looseObject(entries));
+}
+
+/** A list whose entries `item` refuses are dropped; anything but a list is refused. */
+export function listOf<S extends v.GenericSchema>(item: S) {
+  return v.pipe(v.array(v.unknown()), v.transform((xs) => xs.flatMap((x) => {
+    const r = v.safeParse(item, x);
+    return r.success ? [r.output as v.InferOutput<S>] : [];
+  })));
+}
+
+/** Any plain object, as is. */
+export const anyPlainObject = v.custom<Record<string, unknown>>(isRecord, 'unexpected content');
+
+/** A text field: anything else reads as `otherwise` ("" unless told). */
+export const textOr = (otherwise = '') => v.fallback(v.string(), otherwise);
+/** A finite number field: anything else reads as `otherwise`. */
+export const numberOr = (otherwise: number) => v.fallback(v.pipe(v.number(), v.finite()), otherwise);
+/** A number field that must be a number at all (NaN cannot come from JSON): anything else reads as `otherwise`. */
+export const anyNumberOr = (otherwise: number) => v.fallback(v.number(), otherwise);
+/** A true/false field: anything else reads as `otherwise`. */
+export const booleanOr = (otherwise: boolean) => v.fallback(v.boolean(), otherwise);
+/** A field kept only when it is a text; absent otherwise. */
+export const optionalText = () => v.fallback(v.optional(v.string()), undefined);
+
+/**
+ * Compile-time check that a schema's output is exactly a type defined by hand elsewhere (a
+ * bridge contract's record), so the two cannot drift: `sameShape<Schema, Type>(true)`.
+ */
+export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 export function parseJson(text: string): unknown {
   try { return JSON.parse(text) as unknown; } catch { return undefined; }

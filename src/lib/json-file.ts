@@ -107,7 +107,42 @@ export const anyNumberOr = (otherwise: number) => v.fallback(v.number(), otherwi
 /** A true/false field: anything else reads as `otherwise`. */
 export const booleanOr = (otherwise: boolean) => v.fallback(v.boolean(), otherwise);
 /** A field kept only when it is a text; absent otherwise. */
-export const optionalText = () => v.fallback(v.optional(v.string()), undefined);
+export const optionalText = () => kept(v.string());
+
+/** A field kept only when `schema` takes it; absent (undefined) otherwise. */
+export const kept = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+
+/** The record without its undefined fields: a forgiven optional field reads as absent, not as undefined. */
+export function definedOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, x]) => x !== undefined)) as T;
+}
+
+/**
+ * A schema reading a document over an example of it, field by field, with the example's value
+ * wherever the document has none or one of another kind: a record of the example is read the
+ * same way (an empty one takes any text entries), a list keeps its text entries, a scalar must
+ * be of the example's type. Fields the example does not name are dropped. Built from the value,
+ * so the output is the example's type and follows it as fields are added.
+ */
+export function overlaySchema<T extends Record<string, unknown>>(example: T): v.GenericSchema<unknown, T> {
+  return plainObject(overlayEntries(example)) as unknown as v.GenericSchema<unknown, T>;
+}
+
+function overlayEntries(example: Record<string, unknown>): v.ObjectEntries {
+  const entries: v.ObjectEntries = {};
+  for (const [key, b] of Object.entries(example)) entries[key] = v.fallback(overlayField(b), b as never);
+  return entries;
+}
+
+function overlayField(b: unknown): v.GenericSchema {
+  if (isRecord(b)) {
+    return Object.keys(b).length
+      ? plainObject(overlayEntries(b))
+      : v.pipe(anyPlainObject, v.transform((o) => Object.fromEntries(Object.entries(o).filter(([, x]) => typeof x === 'string'))));
+  }
+  if (Array.isArray(b)) return v.pipe(v.array(v.unknown()), v.transform((xs) => xs.filter((x) => typeof x === 'string')));
+  return v.custom((x) => typeof x === typeof b);
+}
 
 /**
  * Compile-time check that a schema's output is exactly a type defined by hand elsewhere (a

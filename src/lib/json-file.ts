@@ -77,6 +77,16 @@ export function parseWith<S extends v.GenericSchema>(schema: S, value: unknown):
   return r.success ? r.output as v.InferOutput<S> : undefined;
 }
 
+/**
+ * A server answer's fields as `schema` reads them (its fields forgiving, with defaults): no
+ * answer, or a falsy one, is undefined; any other answer that is not an object reads as an empty
+ * one, so each field takes its default, as reading fields off a non-object always did.
+ */
+export function answerWith<S extends v.GenericSchema>(schema: S, data: unknown): v.InferOutput<S> | undefined {
+  if (!data) return undefined;
+  return parseWith(schema, typeof data === 'object' ? data : {});
+}
+
 /** A plain object (arrays refused, unlike `v.object`) with the given entries; other fields are dropped. */
 export function plainObject<E extends v.ObjectEntries>(entries: E, message = 'unexpected content') {
   return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.object(entries));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import * as v from 'valibot';
-import { loosePlainObject, optionalText, parseJson, parseWith, plainObject, readJsonWith, readText, setAsideCorrupt, textOr, writePrivateJson } from '../lib/json-file';
+import { definedOnly, loosePlainObject, optionalText, parseJson, parseWith, plainObject, readJsonWith, readText, setAsideCorrupt, textOr, writePrivateJson } from '../lib/json-file';
 import { platformWord } from '../lib/platform';
 import { isRecord } from '../lib/values';
 import { errorMessage } from '../lib/errors';
@@ -14,7 +14,7 @@ import type { Clock } from '../lib/clock';
  * `device.json`: the device id and its mesh identity. A record counts only with an id; a known
  * field of the wrong type reads as absent, and fields of newer versions are kept as they are.
  */
-const deviceRecordSchema = loosePlainObject({
+const deviceRecordSchema = v.pipe(loosePlainObject({
   device_id: v.pipe(v.string(), v.nonEmpty()),
   first_seen_at: optionalText(),
   platform: optionalText(),
@@ -24,7 +24,7 @@ const deviceRecordSchema = loosePlainObject({
   enrolled_at: optionalText(),
   key_expires: v.fallback(v.optional(v.number()), undefined),
   legacy: v.fallback(v.optional(v.boolean()), undefined),
-});
+}), v.transform(definedOnly));
 export type DeviceRecord = v.InferOutput<typeof deviceRecordSchema>;
 
 /** `enterprise.json`'s fields as read (see readEnterpriseValue). */

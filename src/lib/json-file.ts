@@ -114,8 +114,6 @@ export const textOr = (otherwise = '') => v.fallback(v.string(), otherwise);
 export const numberOr = (otherwise: number) => v.fallback(v.pipe(v.number(), v.finite()), otherwise);
 /** A number field that must be a number at all (NaN cannot come from JSON): anything else reads as `otherwise`. */
 export const anyNumberOr = (otherwise: number) => v.fallback(v.number(), otherwise);
-/** A true/false field: anything else reads as `otherwise`. */
-export const booleanOr = (otherwise: boolean) => v.fallback(v.boolean(), otherwise);
 /** A field kept only when it is a text; absent otherwise. */
 export const optionalText = () => kept(v.string());
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import * as v from 'valibot';
 import { errorMessage } from './errors';
 import type { LogFn } from './log';
-import * as v from 'valibot';
 import { asPlainObject, isRecord } from './values';
 
 /** Text of a file with a leading byte-order mark removed; undefined when unreadable. */
@@ -114,11 +114,10 @@ export const textOr = (otherwise = '') => v.fallback(v.string(), otherwise);
 export const numberOr = (otherwise: number) => v.fallback(v.pipe(v.number(), v.finite()), otherwise);
 /** A number field that must be a number at all (NaN cannot come from JSON): anything else reads as `otherwise`. */
 export const anyNumberOr = (otherwise: number) => v.fallback(v.number(), otherwise);
-/** A field kept only when it is a text; absent otherwise. */
-export const optionalText = () => kept(v.string());
-
 /** A field kept only when `schema` takes it; absent (undefined) otherwise. */
 export const kept = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+/** A field kept only when it is a text; absent otherwise. */
+export const optionalText = () => kept(v.string());
 
 /** The record without its undefined fields: a forgiven optional field reads as absent, not as undefined. */
 export function definedOnly<T extends object>(record: T): T {
@@ -154,7 +153,8 @@ function overlayField(b: unknown): v.GenericSchema {
 
 /**
  * Compile-time check that a schema's output is exactly a type defined by hand elsewhere (a
- * bridge contract's record), so the two cannot drift: `sameShape<Schema, Type>(true)`.
+ * bridge contract's record), so the two cannot drift:
+ * `const covers: SameShape<v.InferOutput<typeof schema>, Type> = true`.
  */
 export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

@@ -1,5 +1,8 @@
 import { httpRequest, type HttpResponse } from '../lib/http';
+import * as v from 'valibot';
 import { errorMessage } from '../lib/errors';
+import { kept, loosePlainObject, optionalText, parseWith } from '../lib/json-file';
+import { isRecord } from '../lib/values';
 
 /**
  * Client of the public account service: turns a provider access token into the client's own
@@ -25,15 +28,20 @@ export interface AccountUser {
   [key: string]: unknown;
 }
 
-/** The answer of both operations. */
-export interface AccountRecord {
-  ok?: boolean;
-  error?: string;
-  token?: string;
-  user?: AccountUser;
-  models?: ModelAccess | null;
-  [key: string]: unknown;
-}
+/**
+ * The answer of both operations: a plain object (else the exchange failed); a user or models of
+ * the wrong kind read as absent, so the session reports them missing. Other fields stay.
+ */
+const accountRecordSchema = loosePlainObject({
+  ok: v.optional(v.unknown()),
+  error: v.optional(v.unknown()),
+  token: kept(v.string()),
+  user: kept(loosePlainObject({ username: optionalText(), sub: optionalText(), name: optionalText() })),
+  models: v.fallback(v.optional(v.nullable(v.custom<ModelAccess>(isRecord))), undefined),
+});
+export type AccountRecord = v.InferOutput<typeof accountRecordSchema>;
+const userCovers: AccountUser = {} as NonNullable<AccountRecord['user']>;
+void userCovers;
 
 export class PublicApiError extends Error {
   override readonly name = 'PublicApiError';
@@ -83,8 +91,7 @@ export function createPublicAccountClient(opts: PublicAccountOptions): PublicAcc
     } catch (err) {
       throw new PublicApiError(`账号服务不可达：${errorMessage(err)}`, 0, 'network');
     }
-    const data = res.json<unknown>();
-    const record = data && typeof data === 'object' && !Array.isArray(data) ? (data as AccountRecord) : undefined;
+    const record = parseWith(accountRecordSchema, res.json());
     if (res.status < 200 || res.status > 299 || !record || record.ok === false) {
       const text = record && record.error !== undefined && record.error !== null && record.error !== ''
         ? String(record.error)

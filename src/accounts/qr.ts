@@ -4,7 +4,8 @@ import type { LogFn } from '../lib/log';
 import type { QrPollAnswer, QrStartAnswer } from '../bridge/tavro';
 import type { ControlFetchOptions, ControlResult, SignInResult } from './session';
 import { qrPngDataUrl } from '../lib/qr-image';
-import { str } from '../lib/values';
+import * as v from 'valibot';
+import { numberOr, textOr } from '../lib/json-file';
 
 /**
  * Phone QR sign-in: the main process runs the exchange with the control plane for the page. The
@@ -26,6 +27,11 @@ const MIN_LIFETIME_S = 30;
 const DEFAULT_LIFETIME_S = 180;
 /** 8 px per module, a 12 px quiet margin. */
 export const QR_LOOK = { modulePx: 8, marginPx: 12 };
+
+/** The control plane's ticket; every field forgives, so a missing one ends in the plain failure. */
+const qrStartSchema = v.object({ ticket: textOr(), poll_token: textOr(), qr_payload: textOr(), error: textOr(), expires_in: numberOr(0) });
+/** A poll's answer: signed in once it says "ok" with the session's apps. */
+const qrPollSchema = v.object({ status: textOr(), error: textOr(), apps: v.fallback(v.optional(v.array(v.unknown())), undefined) });
 
 export interface QrOptions {
   /** A control-plane request with the client headers (no version policy: QR answers skip it). */
@@ -76,12 +82,10 @@ export class QrSignIn {
     } catch (err) {
       return { ok: false, error: `扫码服务不可达：${errorMessage(err)}` };
     }
-    const b = res.body;
-    const ticket = str(b.ticket);
-    const pollToken = str(b.poll_token);
-    const payload = str(b.qr_payload);
-    if (!res.ok || !ticket || !pollToken || !payload) return { ok: false, error: str(b.error) || '二维码获取失败' };
-    const expiresIn = typeof b.expires_in === 'number' && Number.isFinite(b.expires_in) ? b.expires_in : 0;
+    const b = v.parse(qrStartSchema, res.body);
+    const { ticket, poll_token: pollToken, qr_payload: payload } = b;
+    if (!res.ok || !ticket || !pollToken || !payload) return { ok: false, error: b.error || '二维码获取失败' };
+    const expiresIn = b.expires_in;
     const lifetimeS = Math.max(MIN_LIFETIME_S, expiresIn || DEFAULT_LIFETIME_S);
     let image: string;
     try {
@@ -113,12 +117,13 @@ export class QrSignIn {
       this.qrCancel(ticket, false);
       return { ok: false, status: 'expired', error: '二维码已过期，请刷新' };
     }
+    const b = v.parse(qrPollSchema, res.body);
     if (!res.ok) {
       if (res.status === 403 || res.status === 404) this.qrCancel(ticket, false);
-      return { ok: false, status: 'error', error: str(res.body.error) || `HTTP ${res.status}` };
+      return { ok: false, status: 'error', error: b.error || `HTTP ${res.status}` };
     }
-    const status = str(res.body.status);
-    if (status === 'ok' && Array.isArray(res.body.apps)) {
+    const status = b.status;
+    if (status === 'ok' && b.apps) {
       // gone before the apply runs: a second poll meanwhile finds no ticket
       this.qrTickets.delete(ticket);
       try {

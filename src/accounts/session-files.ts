@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writePrivateFile, removeFile, writeFileDurable, syncFolder } from '../lib/json-file';
+import * as v from 'valibot';
+import { anyNumberOr, plainObject, readJsonWith, textOr, writePrivateFile, removeFile, writeFileDurable, syncFolder } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { AccountUser, ModelAccess } from './public-account';
 
@@ -14,11 +15,19 @@ export const SESSION_FILE = 'session.json';
 export const CLIENT_SESSION_FILE = 'client-session.json';
 export const SSO_COOKIES_FILE = 'sso-cookies.json';
 
-export interface RememberedSession {
-  user: string;
-  token: string;
-  savedAt: number;
-}
+/** `session.json` as read: any plain object, each field forgiven; it counts only with a token. */
+const rememberedSchema = plainObject({ user: textOr(), token: textOr(), savedAt: anyNumberOr(0) });
+export type RememberedSession = v.InferOutput<typeof rememberedSchema>;
+
+/** `client-session.json` as read: it counts only with a token and a user object. */
+const clientSessionSchema = plainObject({
+  token: textOr(),
+  // any object (a list too) was taken as the user and the models, as written
+  user: v.fallback(v.optional(v.custom<AccountUser>((x) => !!x && typeof x === 'object')), undefined),
+  name: textOr(),
+  models: v.fallback(v.nullable(v.custom<ModelAccess>((x) => !!x && typeof x === 'object')), null),
+  savedAt: anyNumberOr(0),
+});
 
 export interface SavedClientSession {
   token: string;
@@ -38,9 +47,8 @@ export class SessionFiles {
 
   /** The remembered session; counts only with a non-empty token. */
   readRemembered(): RememberedSession | undefined {
-    const raw = readJsonObject(this.sessionFile, this.log ? { setAside: this.log } : {});
-    if (!raw || typeof raw.token !== 'string' || !raw.token) return undefined;
-    return { user: typeof raw.user === 'string' ? raw.user : '', token: raw.token, savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0 };
+    const raw = readJsonWith(this.sessionFile, rememberedSchema, this.log ? { setAside: this.log } : {});
+    return raw?.token ? raw : undefined;
   }
 
   /** One compact JSON object, owner-only. */
@@ -50,15 +58,9 @@ export class SessionFiles {
 
   /** The saved local session; counts only with a token text and a user. */
   readClientSession(): SavedClientSession | undefined {
-    const raw = readJsonObject(this.clientSessionFile, this.log ? { setAside: this.log } : {});
-    if (!raw || typeof raw.token !== 'string' || !raw.token || !raw.user || typeof raw.user !== 'object') return undefined;
-    return {
-      token: raw.token,
-      user: raw.user as AccountUser,
-      name: typeof raw.name === 'string' ? raw.name : '',
-      models: raw.models && typeof raw.models === 'object' ? (raw.models as ModelAccess) : null,
-      savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0,
-    };
+    const raw = readJsonWith(this.clientSessionFile, clientSessionSchema, this.log ? { setAside: this.log } : {});
+    if (!raw?.token || !raw.user) return undefined;
+    return { token: raw.token, user: raw.user, name: raw.name, models: raw.models, savedAt: raw.savedAt };
   }
 
   /**

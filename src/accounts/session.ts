@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import { httpRequest } from '../lib/http';
+import { anyPlainObject, parseWith, plainObject, textOr } from '../lib/json-file';
 import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
@@ -67,6 +69,17 @@ export interface SessionOptions {
 }
 
 export type UpgradeState = Record<string, unknown> & { current_version: string; at: string };
+
+/** The session fields of a control-plane sign-in answer (its apps are read by the app table). */
+const sessionAnswerSchema = plainObject({
+  user: textOr(),
+  name: textOr(),
+  session: textOr(),
+  remote_key: textOr(),
+  remember: textOr(),
+  enterprise: v.optional(v.unknown()),
+  models: v.fallback(v.nullable(v.custom<ModelAccess>(isRecord)), null),
+});
 
 export interface ControlResult {
   ok: boolean;
@@ -204,8 +217,8 @@ export class SessionService {
       ...(opts.body !== undefined ? { body: opts.body } : {}),
       timeoutMs: opts.timeoutMs ?? this.limits.controlMs,
     });
-    const data = res.json<unknown>();
-    const body = isRecord(data) ? data : {};
+    // an answer that is not an object has no fields
+    const body = parseWith(anyPlainObject, res.json()) ?? {};
     return { ok: res.status >= 200 && res.status <= 299, status: res.status, body };
   }
 
@@ -219,30 +232,32 @@ export class SessionService {
   // ---------------------------------------------------------------- applying sessions
 
   async applySession(answer: Record<string, unknown>, accessToken = ''): Promise<SignInResult> {
-    const user = str(answer.user);
+    // every field forgives, so any record reads
+    const a = v.parse(sessionAnswerSchema, answer);
+    const user = a.user;
     // a session without a user would be signed in as nobody
     if (!user) throw new UserError('账号响应缺少用户信息');
     const apps = appMapFrom(answer.apps);
-    const enterprise = answer.enterprise !== undefined && answer.enterprise !== null
-      ? Boolean(answer.enterprise)
-      : [...apps.values()].some((a) => !a.native && !a.local);
+    const enterprise = a.enterprise !== undefined && a.enterprise !== null
+      ? Boolean(a.enterprise)
+      : [...apps.values()].some((x) => !x.native && !x.local);
     const record: SessionRecord = {
       user,
-      name: str(answer.name) || user,
+      name: a.name || user,
       apps,
       enterprise,
       local: false,
-      session: str(answer.session),
+      session: a.session,
       clientToken: '',
-      models: isRecord(answer.models) ? (answer.models as ModelAccess) : null,
-      remoteKey: str(answer.remote_key),
+      models: a.models,
+      remoteKey: a.remote_key,
     };
     const change = { kind: 'enterprise', record, answer, accessToken, refreshSession: () => this.refreshControlSession() } as const;
     await this.participants.apply('replacing', change);
     this.state.replace(record);
     this.expiry = null;
     await this.participants.apply('applied', change);
-    const remember = str(answer.remember);
+    const remember = a.remember;
     if (remember) {
       try {
         this.files.writeRemembered({ user, token: remember, savedAt: this.clock.now() });

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { errorMessage } from '../lib/errors';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
-import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { listOf, optionalText, plainObject, readJsonWith, removeFile, textOr, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { Cookie, CookieSetDetails, Partition, Unsubscribe } from '../shell/port';
 import { SSO_COOKIES_FILE } from './session-files';
@@ -38,6 +39,20 @@ export interface SsoCookieOptions {
   log: LogFn;
   clock?: Clock;
 }
+
+/** One saved cookie as read back: a nameless entry is dropped, each other field forgiven. */
+const savedCookieSchema = v.object({
+  name: v.pipe(v.string(), v.nonEmpty()),
+  value: textOr(),
+  path: textOr('/'),
+  secure: v.pipe(v.optional(v.unknown(), true), v.transform((x) => x !== false)),
+  httpOnly: v.pipe(v.optional(v.unknown(), false), v.transform((x) => x === true)),
+  // an unknown word reads as "unspecified" when set
+  sameSite: v.pipe(textOr('unspecified'), v.transform((x) => x as NonNullable<Cookie['sameSite']>)),
+  domain: optionalText(),
+  expirationDate: v.fallback(v.optional(v.number()), undefined),
+});
+const savedCookiesSchema = plainObject({ host: textOr(), cookies: v.fallback(v.optional(listOf(savedCookieSchema)), undefined) });
 
 const SAME_SITE = new Set(['unspecified', 'no_restriction', 'lax', 'strict']);
 
@@ -92,26 +107,15 @@ export class SsoCookieJar {
 
   /** Start-up: the saved cookies into both partitions; expired ones are skipped, not deleted. */
   async restoreSsoCookies(): Promise<void> {
-    const file = readJsonObject(this.file);
-    if (!file || !Array.isArray(file.cookies)) return;
-    const host = typeof file.host === 'string' && file.host ? file.host : this.opts.idpHost;
+    const file = readJsonWith(this.file, savedCookiesSchema);
+    if (!file?.cookies) return;
+    const host = file.host || this.opts.idpHost;
     const nowS = this.clock.now() / 1000;
     const targets = [this.opts.ssoPartition(), this.opts.defaultPartition()];
     let count = 0;
-    for (const raw of file.cookies as unknown[]) {
-      const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-      if (typeof r.name !== 'string' || !r.name) continue;
-      if (typeof r.expirationDate === 'number' && r.expirationDate < nowS) continue;
-      const details = toSet(host, {
-        name: r.name,
-        value: typeof r.value === 'string' ? r.value : '',
-        path: typeof r.path === 'string' ? r.path : '/',
-        secure: r.secure !== false,
-        httpOnly: r.httpOnly === true,
-        sameSite: typeof r.sameSite === 'string' ? (r.sameSite as Cookie['sameSite']) : 'unspecified',
-        domain: typeof r.domain === 'string' ? r.domain : undefined,
-        expirationDate: typeof r.expirationDate === 'number' ? r.expirationDate : undefined,
-      });
+    for (const r of file.cookies) {
+      if (r.expirationDate !== undefined && r.expirationDate < nowS) continue;
+      const details = toSet(host, r);
       for (const part of targets) {
         try { await part?.cookies.set(details); } catch { /* the other partition may still take it */ }
       }

@@ -4,7 +4,8 @@ import { singleFlight } from '../lib/single-flight';
 import { realClock, type Clock } from '../lib/clock';
 import { systemCode } from '../lib/http';
 import type { LogFn } from '../lib/log';
-import { str } from '../lib/values';
+import * as v from 'valibot';
+import { answerWith, parseJson, textOr } from '../lib/json-file';
 import type { PartitionPort, WindowHandle, WindowPort } from '../shell/port';
 import { PublicApiError, type PublicAccountClient } from './public-account';
 import type { SessionService, SignInResult } from './session';
@@ -20,6 +21,11 @@ import { waitForCallback } from './sso-callback';
 export const SSO_PARTITION = 'persist:orvane-sso';
 export const AUTHORIZE_PATH = '/application/o/authorize/';
 export const TOKEN_PATH = '/application/o/token/';
+
+/** The provider's token answer; without an access token the exchange failed. */
+const tokenAnswerSchema = v.object({ access_token: textOr(), id_token: textOr() });
+/** What a refused control-plane sign-in says. */
+const refusalSchema = v.object({ reason: textOr(), error: textOr(), user: textOr() });
 
 export interface SsoSettings {
   authorizeUrl: string;
@@ -224,12 +230,10 @@ export class SsoLogin {
       throw new UserError(`换取 token 失败：${errorMessage(err)}`);
     }
     if (res.status !== 200) throw new UserError(`换取 token 失败：HTTP ${res.status} ${res.text.slice(0, 120)}`);
-    let body: unknown;
-    try { body = JSON.parse(res.text); } catch { body = undefined; }
-    const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    const accessToken = str(rec.access_token);
+    const rec = answerWith(tokenAnswerSchema, parseJson(res.text));
+    const accessToken = rec?.access_token ?? '';
     if (!accessToken) throw new UserError('token 响应缺少 access_token');
-    return { accessToken, idToken: str(rec.id_token) };
+    return { accessToken, idToken: rec?.id_token ?? '' };
   }
 
   private async localExchange(accessToken: string, idToken: string): Promise<LocalSignIn> {
@@ -260,14 +264,15 @@ export class SsoLogin {
         }
         continue;
       }
+      const refusal = v.parse(refusalSchema, res.body);
       if (res.status === 426) {
         this.opts.session.noteUpgrade(res.status, res.body);
-        throw new UserError(str(res.body.reason) || '当前版本已被停用，请升级后重试', { code: 'upgrade_required' });
+        throw new UserError(refusal.reason || '当前版本已被停用，请升级后重试', { code: 'upgrade_required' });
       }
-      if (res.status === 403 && res.body.error === 'not_provisioned') {
-        throw new UserError('该账号尚未开通工作台环境，请联系管理员', { code: 'not_provisioned', username: str(res.body.user) });
+      if (res.status === 403 && refusal.error === 'not_provisioned') {
+        throw new UserError('该账号尚未开通工作台环境，请联系管理员', { code: 'not_provisioned', username: refusal.user });
       }
-      if (!res.ok) throw new UserError(str(res.body.error) || `控制面返回 HTTP ${res.status}`);
+      if (!res.ok) throw new UserError(refusal.error || `控制面返回 HTTP ${res.status}`);
       return this.opts.session.applySession(res.body, accessToken);
     }
   }

@@ -5,6 +5,8 @@ import { Backoff } from '../lib/backoff';
 import type { Clock, TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import * as v from 'valibot';
+import { parseJson, parseWith } from '../lib/json-file';
 import { str } from '../lib/values';
 import { bindFailureMessage, serverPorts, type CdpConfig } from './config';
 import { cdpReady, devToolsPort, isOwnEngine, productName, userAgentSummary, type Sleep } from './cdp';
@@ -12,6 +14,9 @@ import {
   DIAGNOSTIC_FILE, SCHEMA, STATUS_DIR, STATUS_FILE, fileText, mkdirRemote, readRemote, spaceHome, unlinkRemote, withSftp,
   writeRemote,
 } from './space-files';
+
+/** Who published the remote status file. */
+const statusOwnerSchema = v.object({ deviceId: v.optional(v.unknown()) });
 
 /** The space descriptor fields the bridge uses. */
 export interface SpaceTarget { user: string; home: string; host: string; port: number }
@@ -294,7 +299,7 @@ export class AgentBridge {
       if (!home) return;
       const file = path.posix.join(this.statusDir(home), STATUS_FILE);
       let owner: unknown;
-      try { owner = (JSON.parse(await readRemote(sftp, file)) as Record<string, unknown>).deviceId; } catch { /* unreadable: ours to remove */ }
+      try { owner = parseWith(statusOwnerSchema, parseJson(await readRemote(sftp, file)))?.deviceId; } catch { /* unreadable: ours to remove */ }
       const mine = this.deviceId();
       if (typeof owner === 'string' && owner && owner !== mine) return;
       await unlinkRemote(sftp, file);

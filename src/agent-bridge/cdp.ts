@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { httpRequest } from '../lib/http';
+import { anyPlainObject, parseWith } from '../lib/json-file';
 import { asPlainObject, str } from '../lib/values';
 
 /** A wait on the caller's clock (`Clock.sleep`): these polls keep no timers of their own. */
@@ -31,7 +32,7 @@ export async function cdpReady(port: number, tries: number, sleep: Sleep): Promi
     try {
       const res = await httpRequest({ url: `http://127.0.0.1:${port}/json/version`, timeoutMs: 1500 });
       if (res.status >= 200 && res.status <= 299) {
-        return asPlainObject(res.json<unknown>()) ?? {};
+        return parseWith(anyPlainObject, res.json()) ?? {};
       }
     } catch { /* not up (yet) */ }
   }

@@ -1,13 +1,13 @@
 import path from 'node:path';
-import { readJsonObject } from '../lib/json-file';
+import { readJsonWith } from '../lib/json-file';
+import { settingsFileSchema } from './settings';
 import { cdpConfig, type CdpConfig } from '../agent-bridge';
 
 export { cdpConfig as cdpConfigFromEnv, type CdpConfig } from '../agent-bridge';
 
 /** The `agentControl` setting read straight from settings.json (before settings load). */
 export function agentControlSetting(userData: string): boolean {
-  const raw = readJsonObject(path.join(userData, 'settings.json'));
-  return raw?.agentControl === true;
+  return readJsonWith(path.join(userData, 'settings.json'), settingsFileSchema)?.agentControl === true;
 }
 
 /**

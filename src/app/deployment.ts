@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { readJsonObject } from '../lib/json-file';
+import { overlaySchema, readJsonWith } from '../lib/json-file';
 import type { OriginKey } from '../bridge/app-kinds';
-import { isRecord } from '../lib/values';
 
 /**
  * Values an installation chooses: server addresses, host lists, the internal CA. Shipped as
@@ -112,33 +111,13 @@ export const exampleDeployment: Deployment = {
   sourceDir: '',
 };
 
-function mergeInto(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...base };
-  for (const [k, v] of Object.entries(over)) {
-    if (!Object.prototype.hasOwnProperty.call(base, k)) continue;
-    const b = base[k];
-    if (isRecord(b)) {
-      // a null or a list where a record belongs keeps the example record
-      if (!isRecord(v)) continue;
-      out[k] = Object.keys(b).length
-        ? mergeInto(b, v)
-        : Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'));
-    } else if (Array.isArray(b)) {
-      if (Array.isArray(v)) out[k] = v.filter((x) => typeof x === 'string');
-    } else if (typeof v === typeof b) {
-      out[k] = v;
-    }
-  }
-  return out;
-}
-
 /** Reads the deployment file; a missing or malformed file gives the example values. */
 export function loadDeployment(opts: { resourcesPath: string; env?: NodeJS.ProcessEnv }): Deployment {
   const env = opts.env ?? process.env;
   const file = env.TAVRO_DEPLOYMENT || path.join(opts.resourcesPath, 'deployment.json');
-  const raw = readJsonObject(file);
-  if (!raw) return { ...exampleDeployment };
-  const merged = mergeInto(exampleDeployment as unknown as Record<string, unknown>, raw) as unknown as Deployment;
+  // each field the file gets wrong keeps its example value; a null or a list where a record belongs keeps the example record
+  const merged = readJsonWith(file, overlaySchema(exampleDeployment as Deployment & Record<string, unknown>));
+  if (!merged) return { ...exampleDeployment };
   merged.sourceDir = path.dirname(path.resolve(file));
   return merged;
 }

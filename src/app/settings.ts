@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { readJsonObject, writeFileAtomic } from '../lib/json-file';
+import * as v from 'valibot';
+import { parseWith, plainObject, readJsonWith, writeFileAtomic, type SameShape } from '../lib/json-file';
 import { DisposableStore } from '../lib/disposables';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
@@ -58,9 +59,36 @@ const ordered = (s: SettingsRecord): SettingsRecord => ({
   probeInterval: s.probeInterval,
 });
 
+/** A field kept only when it is one of `list`; absent (undefined) otherwise. */
+const oneOf = <T extends string>(list: readonly T[]) => v.fallback(v.optional(v.picklist(list)), undefined);
+const flag = () => v.fallback(v.optional(v.boolean()), undefined);
+
+/** settings.json as read: a plain object whose fields each count only when valid. */
+export const settingsFileSchema = plainObject({
+  theme: oneOf(['light', 'dark', 'system'] as const satisfies readonly ThemeSetting[]),
+  closeToTray: flag(),
+  launchAtLogin: flag(),
+  remoteAccess: flag(),
+  agentControl: flag(),
+  releaseChannel: oneOf(['stable', 'preview', 'dev'] as const satisfies readonly ReleaseChannel[]),
+  autoReconnect: flag(),
+  // "5" and [5] were always taken for 5
+  probeInterval: v.pipe(v.optional(v.unknown()), v.transform(probeValue)),
+});
+type SettingsFile = v.InferOutput<typeof settingsFileSchema>;
+const settingsFileCovers: SameShape<{ [K in keyof SettingsFile]-?: Exclude<SettingsFile[K], undefined> }, SettingsRecord> = true;
+void settingsFileCovers;
+
+/** The file's valid fields over the defaults, in file order. */
+function fromFile(file: SettingsFile | undefined): SettingsRecord {
+  const out: Record<string, unknown> = { ...defaultSettings };
+  for (const [k, val] of Object.entries(file ?? {})) if (val !== undefined) out[k] = val;
+  return ordered(out as unknown as SettingsRecord);
+}
+
 /** Loading rules: anything malformed yields the default of that field. */
 export function settingsFromFile(raw: unknown): SettingsRecord {
-  return merge({ ...defaultSettings }, isRecord(raw) ? raw : {}, CHANNELS, true);
+  return fromFile(parseWith(settingsFileSchema, raw));
 }
 
 /** Saving rules: users pick only stable or preview, and never while a build lock exists. */
@@ -122,7 +150,7 @@ export class SettingsStore {
 
   /** Reads settings.json (once, at start) and applies the login item and the theme. */
   load(): SettingsRecord {
-    this.current = settingsFromFile(readJsonObject(this.file, { setAside: this.opts.log }));
+    this.current = fromFile(readJsonWith(this.file, settingsFileSchema, { setAside: this.opts.log }));
     this.applyLoginItem();
     this.applyTheme();
     return this.get();

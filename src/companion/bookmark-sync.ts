@@ -1,9 +1,14 @@
 import type { BookmarkItem, BookmarksSyncAnswer } from '../bridge/tavro';
 import { Backoff } from '../lib/backoff';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
+import * as v from 'valibot';
 import { errorMessage } from '../lib/errors';
+import { textOr } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { BookmarkStore } from './bookmarks';
+
+/** The sync answer: the server's records (each read by the store) and, on a refusal, its reason. */
+const syncAnswerSchema = v.object({ error: textOr(), items: v.optional(v.unknown()) });
 
 export const SYNC_LOOP_MS = 120000;
 export const SYNC_RETRY_BASE_MS = 3000;
@@ -98,14 +103,13 @@ export class BookmarkSync {
         if (fresh && this.opts.session()?.user === user) res = await send();
       }
       status = res.status;
-      if (!res.ok) {
-        const err = typeof res.body.error === 'string' && res.body.error ? res.body.error : `HTTP ${res.status}`;
-        throw new Error(err);
-      }
+      // the records themselves are read one by one by the store's merge
+      const answer = v.parse(syncAnswerSchema, res.body);
+      if (!res.ok) throw new Error(answer.error || `HTTP ${res.status}`);
       if (this.opts.session()?.user !== user || this.opts.store(user) !== store) {
         return { ok: false, error: 'user_changed', items: [] };
       }
-      const changed = store.merge(res.body.items);
+      const changed = store.merge(answer.items);
       if (changed) this.opts.changed();
       this.retry.reset();
       this.disabledUntil = 0;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { BookmarkItem } from '../bridge/tavro';
 import { errorMessage } from '../lib/errors';
-import { readJsonAs, writePrivateFile } from '../lib/json-file';
+import * as v from 'valibot';
+import { readJsonWith, writePrivateFile } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import { isRecord, str } from '../lib/values';
 
@@ -39,12 +40,14 @@ export const idFromUrl = (url: string) => sha256(url).slice(0, 16);
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-/** The records of the file: a bare list (older versions) or the `items` of the current form. */
-function bookmarkList(parsed: unknown): unknown[] {
-  const list = Array.isArray(parsed) ? parsed : (parsed as { items?: unknown } | null)?.items;
-  if (!Array.isArray(list)) throw new Error('no bookmark list');
-  return list;
-}
+/**
+ * The records of the file: a bare list (older versions) or the `items` of the current form;
+ * without a list the file is damaged. Each record is read by `normalizeRecord`.
+ */
+const bookmarkFileSchema = v.union([
+  v.array(v.unknown()),
+  v.pipe(v.object({ items: v.array(v.unknown()) }), v.transform((f) => f.items)),
+], 'no bookmark list');
 
 /** A record as read from the file or a server answer; undefined when it must be dropped. */
 export function normalizeRecord(r: unknown, now: number, deriveId: boolean): BookmarkRecord | undefined {
@@ -175,7 +178,7 @@ export class BookmarkStore {
   }
 
   private load(): void {
-    const list = readJsonAs(this.opts.file, bookmarkList, {
+    const list = readJsonWith(this.opts.file, bookmarkFileSchema, {
       corrupt: (message) => this.opts.log('bookmarks corrupt', message),
       setAside: this.opts.log,
       now: this.now,

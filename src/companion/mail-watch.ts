@@ -2,11 +2,22 @@ import type { MailCounts } from '../bridge/tavro';
 import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import * as v from 'valibot';
+import { answerWith, listOf, numberOr, textOr } from '../lib/json-file';
 import { str } from '../lib/values';
 import type { PartitionFetchInit, PartitionFetchResponse } from '../shell/port';
 
 const JMAP_CORE = 'urn:ietf:params:jmap:core';
 const JMAP_MAIL = 'urn:ietf:params:jmap:mail';
+
+/** The JMAP session: the mail account is the primary one for mail. */
+const jmapSessionSchema = v.object({ primaryAccounts: v.fallback(v.optional(v.object({ [JMAP_MAIL]: textOr() })), undefined) });
+/** A JMAP answer's method responses: [name, arguments, call id]; anything else in the list is skipped. */
+const methodResponsesSchema = v.object({ methodResponses: v.fallback(listOf(v.tuple([v.unknown(), v.unknown(), v.unknown()])), []) });
+/** Mailbox/get's arguments: the mailboxes with their counts (a count that is not a number is 0). */
+const mailboxGetSchema = v.object({
+  list: v.fallback(listOf(v.object({ role: v.optional(v.unknown()), name: v.optional(v.unknown()), unreadEmails: numberOr(0), totalEmails: numberOr(0) })), []),
+});
 const FIRST_POLL_MS = 1500;
 const REQUEST_TIMEOUT_MS = 15000;
 
@@ -86,22 +97,21 @@ export class MailWatcher {
     try {
       if (!w.accountId) {
         const session = await this.request(w, jmapSessionUrl(this.opts.jmapEndpoint));
-        const id = (session as { primaryAccounts?: Record<string, unknown> } | undefined)?.primaryAccounts?.[JMAP_MAIL];
-        if (typeof id !== 'string' || !id) throw new Error('no mail account');
+        const id = answerWith(jmapSessionSchema, session)?.primaryAccounts?.[JMAP_MAIL];
+        if (!id) throw new Error('no mail account');
         w.accountId = id;
       }
       const answer = await this.request(w, this.opts.jmapEndpoint, {
         using: [JMAP_CORE, JMAP_MAIL],
         methodCalls: [['Mailbox/get', { accountId: w.accountId }, 'mb']],
-      }) as { methodResponses?: unknown };
-      const responses = Array.isArray(answer?.methodResponses) ? answer.methodResponses as unknown[] : [];
-      const hit = responses.find((r): r is [string, Record<string, unknown>, string] => Array.isArray(r) && r[2] === 'mb' && r[0] === 'Mailbox/get');
+      });
+      const hit = answerWith(methodResponsesSchema, answer)?.methodResponses.find((r) => r[2] === 'mb' && r[0] === 'Mailbox/get');
       if (!hit) throw new Error('mailbox get failed');
-      const list = Array.isArray(hit[1].list) ? hit[1].list as Array<Record<string, unknown>> : [];
+      const list = answerWith(mailboxGetSchema, hit[1])?.list;
+      if (!list) throw new Error('mailbox get failed');
       const inbox = list.find((m) => m.role === 'inbox') ?? list.find((m) => m.name === 'Inbox');
-      const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-      const unread = count(inbox?.unreadEmails);
-      const total = count(inbox?.totalEmails);
+      const unread = inbox?.unreadEmails ?? 0;
+      const total = inbox?.totalEmails ?? 0;
       // a watch replaced while this poll was out: its state is the new one's
       const cur = this.watch;
       if (!cur) return;

@@ -4,10 +4,10 @@ import { realClock, type Clock, type TimerHandle } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import { HttpError, httpRequest } from '../lib/http';
 import { Backoff } from '../lib/backoff';
-import { readJson, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { anyPlainObject, parseWith, readJsonWith, textOr, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import { platformWord } from '../lib/platform';
-import { asPlainObject, str } from '../lib/values';
 
 export const HEARTBEAT_MS = 60000;
 export const RETRY_BASE_MS = 5000;
@@ -46,7 +46,9 @@ export function channelWord(version: string): 'preview' | 'dev' | 'stable' {
   return 'stable';
 }
 
-interface Identity { device_id: string; first_seen_at: string }
+/** What the reports carry of `device.json`: it counts only with an id. */
+const identitySchema = v.object({ device_id: v.pipe(v.string(), v.nonEmpty()), first_seen_at: textOr() });
+type Identity = v.InferOutput<typeof identitySchema>;
 
 /** An outcome of one send: ok, or the failure text and the status when there was an answer. */
 type Sent = { ok: true } | { ok: false; error: string; status?: number };
@@ -232,12 +234,13 @@ export class PresenceReporter {
 
   private loadIdentity(): Identity {
     if (this.identity) return this.identity;
-    const parsed = asPlainObject(readJson(this.opts.deviceFile, {
+    // any JSON is read here: only text that does not parse is reported
+    const parsed = parseWith(anyPlainObject, readJsonWith(this.opts.deviceFile, v.unknown(), {
       corrupt: (message) => this.opts.log('device file unreadable:', message),
     }));
-    const id = parsed?.device_id;
-    if (parsed && typeof id === 'string' && id) {
-      this.identity = { device_id: id, first_seen_at: str(parsed.first_seen_at) };
+    const known = parseWith(identitySchema, parsed);
+    if (known) {
+      this.identity = known;
       return this.identity;
     }
     // other fields of the file (the mesh identity) are kept; only the missing id is made

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import * as v from 'valibot';
 import { errorMessage } from './errors';
 import type { LogFn } from './log';
-import { asPlainObject } from './values';
+import { asPlainObject, isRecord } from './values';
 
 /** Text of a file with a leading byte-order mark removed; undefined when unreadable. */
 export function readText(file: string): string | undefined {
@@ -55,6 +56,107 @@ export function readJson<T = unknown>(file: string, opts: ReadOptions = {}): T |
 export function readJsonObject(file: string, opts: ReadOptions = {}): Record<string, unknown> | undefined {
   return readJsonAs(file, asPlainObject, opts);
 }
+
+/**
+ * A stored JSON document read with a schema. Unreadable counts as missing; text that does not
+ * parse, or that the schema refuses, is corrupt: missing, and set aside when asked. What a sound
+ * document may get wrong inside (a field of the wrong type, a bad entry) is the schema's to
+ * forgive, with `v.fallback` and friends, so those never count as damage.
+ */
+export function readJsonWith<S extends v.GenericSchema>(file: string, schema: S, opts: ReadOptions = {}): v.InferOutput<S> | undefined {
+  return readJsonAs(file, (value) => {
+    const r = v.safeParse(schema, value);
+    if (!r.success) throw new Error(r.issues[0].message);
+    return r.output as v.InferOutput<S>;
+  }, opts);
+}
+
+/** A parsed value (a server answer, a document already read) as `schema` reads it; undefined when refused. */
+export function parseWith<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> | undefined {
+  const r = v.safeParse(schema, value);
+  return r.success ? r.output as v.InferOutput<S> : undefined;
+}
+
+/**
+ * A server answer's fields as `schema` reads them (its fields forgiving, with defaults): no
+ * answer, or a falsy one, is undefined; any other answer that is not an object reads as an empty
+ * one, so each field takes its default, as reading fields off a non-object always did.
+ */
+export function answerWith<S extends v.GenericSchema>(schema: S, data: unknown): v.InferOutput<S> | undefined {
+  if (!data) return undefined;
+  return parseWith(schema, typeof data === 'object' ? data : {});
+}
+
+/** A plain object (arrays refused, unlike `v.object`) with the given entries; other fields are dropped. */
+export function plainObject<E extends v.ObjectEntries>(entries: E, message = 'unexpected content') {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.object(entries));
+}
+
+/** Like `plainObject`, but fields the schema does not name are kept as they are. */
+export function loosePlainObject<E extends v.ObjectEntries>(entries: E, message = 'unexpected content') {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.looseObject(entries));
+}
+
+/** A list whose entries `item` refuses are dropped; anything but a list is refused. */
+export function listOf<S extends v.GenericSchema>(item: S) {
+  return v.pipe(v.array(v.unknown()), v.transform((xs) => xs.flatMap((x) => {
+    const r = v.safeParse(item, x);
+    return r.success ? [r.output as v.InferOutput<S>] : [];
+  })));
+}
+
+/** Any plain object, as is. */
+export const anyPlainObject = v.custom<Record<string, unknown>>(isRecord, 'unexpected content');
+
+/** A text field: anything else reads as `otherwise` ("" unless told). */
+export const textOr = (otherwise = '') => v.fallback(v.string(), otherwise);
+/** A finite number field: anything else reads as `otherwise`. */
+export const numberOr = (otherwise: number) => v.fallback(v.pipe(v.number(), v.finite()), otherwise);
+/** A number field that must be a number at all (NaN cannot come from JSON): anything else reads as `otherwise`. */
+export const anyNumberOr = (otherwise: number) => v.fallback(v.number(), otherwise);
+/** A field kept only when `schema` takes it; absent (undefined) otherwise. */
+export const kept = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+/** A field kept only when it is a text; absent otherwise. */
+export const optionalText = () => kept(v.string());
+
+/** The record without its undefined fields: a forgiven optional field reads as absent, not as undefined. */
+export function definedOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, x]) => x !== undefined)) as T;
+}
+
+/**
+ * A schema reading a document over an example of it, field by field, with the example's value
+ * wherever the document has none or one of another kind: a record of the example is read the
+ * same way (an empty one takes any text entries), a list keeps its text entries, a scalar must
+ * be of the example's type. Fields the example does not name are dropped. Built from the value,
+ * so the output is the example's type and follows it as fields are added.
+ */
+export function overlaySchema<T extends Record<string, unknown>>(example: T): v.GenericSchema<unknown, T> {
+  return plainObject(overlayEntries(example)) as unknown as v.GenericSchema<unknown, T>;
+}
+
+function overlayEntries(example: Record<string, unknown>): v.ObjectEntries {
+  const entries: v.ObjectEntries = {};
+  for (const [key, b] of Object.entries(example)) entries[key] = v.fallback(overlayField(b), b as never);
+  return entries;
+}
+
+function overlayField(b: unknown): v.GenericSchema {
+  if (isRecord(b)) {
+    return Object.keys(b).length
+      ? plainObject(overlayEntries(b))
+      : v.pipe(anyPlainObject, v.transform((o) => Object.fromEntries(Object.entries(o).filter(([, x]) => typeof x === 'string'))));
+  }
+  if (Array.isArray(b)) return v.pipe(v.array(v.unknown()), v.transform((xs) => xs.filter((x) => typeof x === 'string')));
+  return v.custom((x) => typeof x === typeof b);
+}
+
+/**
+ * Compile-time check that a schema's output is exactly a type defined by hand elsewhere (a
+ * bridge contract's record), so the two cannot drift:
+ * `const covers: SameShape<v.InferOutput<typeof schema>, Type> = true`.
+ */
+export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 export function parseJson(text: string): unknown {
   try { return JSON.parse(text) as unknown; } catch { return undefined; }

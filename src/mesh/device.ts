@@ -2,26 +2,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { parseJson, readJson, readText, setAsideCorrupt, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { definedOnly, loosePlainObject, optionalText, parseJson, parseWith, plainObject, readJsonWith, readText, setAsideCorrupt, textOr, writePrivateJson } from '../lib/json-file';
 import { platformWord } from '../lib/platform';
-import { asPlainObject } from '../lib/values';
+import { isRecord } from '../lib/values';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
 
-/** `device.json`: the device id and its mesh identity. */
-export interface DeviceRecord {
-  device_id: string;
-  first_seen_at: string;
-  platform: string;
-  auth_key?: string;
-  node_name?: string;
-  enrolled_user?: string;
-  enrolled_at?: string;
-  key_expires?: number;
-  legacy?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * `device.json`: the device id and its mesh identity. A record counts only with an id; a known
+ * field of the wrong type reads as absent, and fields of newer versions are kept as they are.
+ */
+const deviceRecordSchema = v.pipe(loosePlainObject({
+  device_id: v.pipe(v.string(), v.nonEmpty()),
+  first_seen_at: optionalText(),
+  platform: optionalText(),
+  auth_key: optionalText(),
+  node_name: optionalText(),
+  enrolled_user: optionalText(),
+  enrolled_at: optionalText(),
+  key_expires: v.fallback(v.optional(v.number()), undefined),
+  legacy: v.fallback(v.optional(v.boolean()), undefined),
+}), v.transform(definedOnly));
+export type DeviceRecord = v.InferOutput<typeof deviceRecordSchema>;
+
+/** `enterprise.json`'s fields as read (see readEnterpriseValue). */
+const enterpriseFieldsSchema = plainObject({ enabled: v.optional(v.unknown()), name: textOr(), controlUrl: textOr() });
 
 /** The installer's `enterprise.json` as the client reads it. */
 export interface EnterpriseConfig {
@@ -66,13 +73,9 @@ export function bootstrapNodeName(deviceId: string): string {
  * other JSON value is on unless it carries `enabled: false`.
  */
 export function readEnterpriseValue(value: unknown): EnterpriseConfig {
-  const obj = asPlainObject(value);
+  const obj = parseWith(enterpriseFieldsSchema, value);
   const on = value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && obj?.enabled !== false;
-  return {
-    on,
-    name: typeof obj?.name === 'string' && obj.name ? obj.name : DEFAULT_ENTERPRISE_NAME,
-    controlUrl: typeof obj?.controlUrl === 'string' ? obj.controlUrl : '',
-  };
+  return { on, name: obj?.name || DEFAULT_ENTERPRISE_NAME, controlUrl: obj?.controlUrl ?? '' };
 }
 
 export interface DeviceStoreOptions {
@@ -119,8 +122,9 @@ export class DeviceStore {
   readClientDevice(): DeviceRecord | undefined {
     const text = readText(this.file);
     if (text === undefined) return undefined;
-    const raw = asPlainObject(parseJson(text));
-    if (raw) return typeof raw.device_id === 'string' && raw.device_id ? raw as DeviceRecord : undefined;
+    const raw = parseJson(text);
+    // a sound object without an id is no device yet, not damage
+    if (isRecord(raw)) return parseWith(deviceRecordSchema, raw);
     setAsideCorrupt(this.file, this.opts.log);
     const id = /"device_id"\s*:\s*"([A-Za-z0-9._:-]{1,128})"/.exec(text)?.[1];
     if (!id) return undefined;
@@ -152,7 +156,8 @@ export class DeviceStore {
   }
 
   readEnterpriseConfig(): EnterpriseConfig {
-    return readEnterpriseValue(readJson(path.join(this.opts.userData, 'enterprise.json')));
+    // any JSON value is meaningful here: the schema takes it as it is
+    return readEnterpriseValue(readJsonWith(path.join(this.opts.userData, 'enterprise.json'), v.unknown()));
   }
 
   /** Whether this installation has the enterprise space at all. */

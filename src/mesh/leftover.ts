@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { readJsonObject, removeFile, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { kept, plainObject, readJsonWith, removeFile, writePrivateJson } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 
@@ -45,6 +46,9 @@ export async function processFacts(pid: number, platform: NodeJS.Platform = proc
 }
 
 interface BridgeRecord { pid: number; startTime: string; executable: string }
+
+/** The record as read: a plain object (else damaged); it counts only with all three fields. */
+const bridgeRecordSchema = plainObject({ pid: kept(v.number()), startTime: kept(v.string()), executable: kept(v.string()) });
 
 export interface LeftoverBridgesOptions {
   userData: string;
@@ -99,8 +103,8 @@ export class LeftoverBridges {
   }
 
   private read(): BridgeRecord | undefined {
-    const raw = readJsonObject(this.file, { setAside: this.opts.log });
-    if (!raw || typeof raw.pid !== 'number' || typeof raw.startTime !== 'string' || typeof raw.executable !== 'string') return undefined;
+    const raw = readJsonWith(this.file, bridgeRecordSchema, { setAside: this.opts.log });
+    if (raw?.pid === undefined || raw.startTime === undefined || raw.executable === undefined) return undefined;
     return { pid: raw.pid, startTime: raw.startTime, executable: raw.executable };
   }
 }

@@ -1,5 +1,6 @@
+import * as v from 'valibot';
 import { appRoute, explicitLoopbackPort, type OwnRoutePorts } from '../bridge/app-kinds';
-import { readJson, writeJsonAtomic } from '../lib/json-file';
+import { listOf, readJsonWith, textOr, writeJsonAtomic, type SameShape } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import { str } from '../lib/values';
@@ -94,11 +95,12 @@ export function writeRoutes(file: string, apps: AppMap | undefined, ports: Route
   return routes;
 }
 
+/** `routes.json` as read: its object rows, each field a text ("" when not one). */
+const routesFileSchema = listOf(v.object({ name: textOr(), target: textOr(), listen: textOr() }));
+const routesFileCovers: SameShape<v.InferOutput<typeof routesFileSchema>, RouteEntry[]> = true;
+void routesFileCovers;
+
 /** Routes as the file holds them now; unreadable or not an array gives none. */
 export function readRoutes(file: string): RouteEntry[] {
-  const raw = readJson(file);
-  if (!Array.isArray(raw)) return [];
-  return raw
-    .filter((r) => r && typeof r === 'object')
-    .map((r: Record<string, unknown>) => ({ name: str(r.name), target: str(r.target), listen: str(r.listen) }));
+  return readJsonWith(file, routesFileSchema) ?? [];
 }

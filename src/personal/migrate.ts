@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import { anyPlainObject, readJsonWith, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 
 /**
@@ -130,5 +130,5 @@ export function migrateLegacyPersonalData(opts: MigrationOptions): MigrationResu
 
 /** The marker as written, for diagnostics. */
 export function readMigrationMarker(file: string): Record<string, unknown> | undefined {
-  return readJsonObject(file);
+  return readJsonWith(file, anyPlainObject);
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { qrPngDataUrl } from '../lib/qr-image';
 import { UserError } from '../lib/errors';
-import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { anyPlainObject, listOf, plainObject, readJsonWith, writePrivateJson } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { WorkspaceSnapshot } from '../bridge/workspace';
 
@@ -87,11 +88,23 @@ export const lanIsOn = (lan: LanSettings): boolean => lan.enabled && !!lan.passw
 
 // ------------------------------------------------------------------ settings files
 
+/**
+ * A settings file: a plain object (else damaged), whose fields are checked as a save checks
+ * them; fields that would be refused make the file read as empty, which is not damage.
+ */
+function settingsFileSchema<T>(normalize: (fields: Record<string, unknown>) => T, empty: () => T, fields: readonly string[]) {
+  return v.pipe(
+    plainObject(Object.fromEntries(fields.map((f) => [f, v.optional(v.unknown())]))),
+    v.transform((raw): T => { try { return normalize(raw); } catch { return empty(); } }),
+  );
+}
+
+const cloudFileSchema = settingsFileSchema(normalizeCloudSettings, emptyCloud, ['enabled', 'url', 'hostToken']);
+const lanFileSchema = settingsFileSchema(normalizeLanSettings, emptyLan, ['enabled', 'password', 'passwordHash']);
+
 /** `setAside` hears of a damaged file, renamed aside before it counts as missing. */
 export function readCloudSettings(file: string, setAside?: LogFn): CloudSettings {
-  const raw = readJsonObject(file, setAside ? { setAside } : {});
-  if (!raw) return emptyCloud();
-  try { return normalizeCloudSettings(raw); } catch { return emptyCloud(); }
+  return readJsonWith(file, cloudFileSchema, setAside ? { setAside } : {}) ?? emptyCloud();
 }
 
 export function writeCloudSettings(file: string, settings: CloudSettings): void {
@@ -99,9 +112,7 @@ export function writeCloudSettings(file: string, settings: CloudSettings): void 
 }
 
 export function readLanSettings(file: string, setAside?: LogFn): LanSettings {
-  const raw = readJsonObject(file, setAside ? { setAside } : {});
-  if (!raw) return emptyLan();
-  try { return normalizeLanSettings(raw); } catch { return emptyLan(); }
+  return readJsonWith(file, lanFileSchema, setAside ? { setAside } : {}) ?? emptyLan();
 }
 
 export function writeLanSettings(file: string, settings: LanSettings): void {
@@ -188,23 +199,24 @@ export interface HostTable {
 
 export const hostFile = (agentDir: string): string => path.join(agentDir, 'vesk-web', 'host.json');
 
-function toLink(v: unknown): HostLink | undefined {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.url !== 'string') return undefined;
-  return { ...o, url: o.url, token: typeof o.token === 'string' ? o.token : '' };
-}
+/** One link: it needs an address; its other fields stay, in their order, for the runtime. */
+const hostLinkSchema = v.pipe(
+  anyPlainObject,
+  v.check((o) => typeof o.url === 'string'),
+  v.transform((o): HostLink => ({ ...o, url: o.url as string, token: typeof o.token === 'string' ? o.token : '' })),
+);
 
-/** The table; unreadable counts as empty. An older file with one top-level link reads as a one-link list. */
+/** The table: its `links`, or an older file's one top-level link as a one-link list. */
+const hostTableSchema = v.pipe(anyPlainObject, v.transform((raw): HostTable => {
+  const list = v.safeParse(listOf(hostLinkSchema), raw.links);
+  if (list.success) return { raw, links: list.output };
+  const single = v.safeParse(hostLinkSchema, raw);
+  return { raw, links: single.success ? [{ url: single.output.url, token: single.output.token }] : [] };
+}));
+
+/** The table; unreadable counts as empty. */
 export function readHostTable(file: string): HostTable {
-  const raw = readJsonObject(file) ?? {};
-  let links: HostLink[];
-  if (Array.isArray(raw.links)) links = raw.links.map(toLink).filter((l): l is HostLink => !!l);
-  else {
-    const single = toLink(raw);
-    links = single ? [{ url: single.url, token: single.token }] : [];
-  }
-  return { raw, links };
+  return readJsonWith(file, hostTableSchema) ?? { raw: {}, links: [] };
 }
 
 function writeHostTable(file: string, table: HostTable, links: HostLink[]): void {

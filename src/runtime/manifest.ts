@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { readJsonObject } from '../lib/json-file';
+import * as v from 'valibot';
+import { parseWith, plainObject, readJsonWith, textOr } from '../lib/json-file';
 
 /**
  * The runtime pack manifest `runtime-pack.json`, fixed when the client is built. The client reads
@@ -9,39 +10,33 @@ import { readJsonObject } from '../lib/json-file';
 
 export const RUNTIME_PACK_MANIFEST = 'runtime-pack.json';
 
-export interface RuntimePackManifest {
-  version: string;
-  platform: string;
-  arch: string;
-  file: string;
-  name: string;
-  size: number;
-  sha256: string;
-  urlBase: string;
-}
-
 // the version and file name become parts of paths under user data: plain names only
 const SAFE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
 
+const trimmed = () => v.pipe(v.string(), v.trim());
+const optionalTrimmed = () => v.pipe(textOr(), v.trim());
+
+/** The manifest: every field the client needs must be usable, or there is no manifest. */
+const runtimePackManifestSchema = v.pipe(plainObject({
+  version: v.pipe(trimmed(), v.regex(SAFE_NAME)),
+  platform: v.pipe(trimmed(), v.nonEmpty()),
+  arch: v.pipe(trimmed(), v.nonEmpty()),
+  file: v.pipe(trimmed(), v.regex(SAFE_NAME), v.check((f) => !f.includes('..'))),
+  name: optionalTrimmed(),
+  size: v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+  sha256: v.pipe(trimmed(), v.toLowerCase(), v.regex(/^[0-9a-f]{64}$/)),
+  urlBase: optionalTrimmed(),
+}), v.transform((m) => ({ ...m, name: m.name || m.file })));
+
+export type RuntimePackManifest = v.InferOutput<typeof runtimePackManifestSchema>;
+
 /** A manifest record from parsed JSON; undefined when a field the client needs is unusable. */
 export function parseRuntimePackManifest(raw: Record<string, unknown> | undefined): RuntimePackManifest | undefined {
-  if (!raw) return undefined;
-  const text = (k: string) => (typeof raw[k] === 'string' ? (raw[k] as string).trim() : '');
-  const version = text('version');
-  const platform = text('platform');
-  const arch = text('arch');
-  const file = text('file');
-  const sha256 = text('sha256').toLowerCase();
-  const size = raw.size;
-  if (!SAFE_NAME.test(version) || !platform || !arch) return undefined;
-  if (!SAFE_NAME.test(file) || file.includes('..')) return undefined;
-  if (!/^[0-9a-f]{64}$/.test(sha256)) return undefined;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return undefined;
-  return { version, platform, arch, file, name: text('name') || file, size, sha256, urlBase: text('urlBase') };
+  return parseWith(runtimePackManifestSchema, raw);
 }
 
 export function readRuntimePackManifest(file: string): RuntimePackManifest | undefined {
-  return parseRuntimePackManifest(readJsonObject(file));
+  return readJsonWith(file, runtimePackManifestSchema);
 }
 
 /** Where the client looks for its manifest: beside the deployment file, else in resources. */

@@ -1,5 +1,7 @@
 import net from 'node:net';
+import * as v from 'valibot';
 import { httpRequest } from '../lib/http';
+import { listOf, parseWith } from '../lib/json-file';
 import { UserError } from '../lib/errors';
 
 /** Port search and the two readiness probes of the local web host. */
@@ -42,6 +44,9 @@ export async function probeRoot(port: number, timeoutMs = PROBE_TIMEOUT_MS): Pro
   }
 }
 
+/** The web host's host list; entries that are not objects are skipped. */
+const hostsAnswerSchema = v.object({ hosts: listOf(v.object({ id: v.optional(v.unknown()), status: v.optional(v.unknown()) })) });
+
 /** Up when `/api/hosts` lists the entry `local` as online. */
 export async function probeLocalHost(port: number, cookie = '', timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   try {
@@ -50,9 +55,8 @@ export async function probeLocalHost(port: number, cookie = '', timeoutMs = PROB
       timeoutMs,
       headers: { Accept: 'application/json', ...(cookie ? { Cookie: `vesk_web_session=${cookie}` } : {}) },
     });
-    const body = res.json<{ hosts?: unknown }>();
-    if (!body || !Array.isArray(body.hosts)) return false;
-    return body.hosts.some((h) => !!h && typeof h === 'object' && (h as { id?: unknown }).id === 'local' && (h as { status?: unknown }).status === 'online');
+    const hosts = parseWith(hostsAnswerSchema, res.json())?.hosts ?? [];
+    return hosts.some((h) => h.id === 'local' && h.status === 'online');
   } catch {
     return false;
   }

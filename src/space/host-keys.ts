@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { readJsonObject, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { anyPlainObject, readJsonWith, writePrivateJson } from '../lib/json-file';
 
 /** The wording of a refused host; the key changed since it was first seen. */
 export function hostKeyChangedMessage(host: string, port: number): string {
@@ -17,16 +18,20 @@ export function fingerprint(key: Buffer): string {
  * connection to a known host proceeds only with the same key. Every SSH connection made with the
  * space key (files, terminals, the agent bridge) checks its host here.
  */
+/** The pins as read: a plain object whose text values are the pins; anything else is dropped. */
+const pinsFileSchema = v.pipe(anyPlainObject, v.transform((raw) => {
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(raw)) if (typeof x === 'string') out[k] = x;
+  return out;
+}));
+
 export class HostKeyPins {
   constructor(private readonly userData: string) {}
 
   get file(): string { return path.join(this.userData, 'space-known-hosts.json'); }
 
   private read(): Record<string, string> {
-    const raw = readJsonObject(this.file) ?? {};
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
-    return out;
+    return readJsonWith(this.file, pinsFileSchema) ?? {};
   }
 
   /** Pins an unknown host; true when the key is the pinned one (or was just pinned). */

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { utils } from 'ssh2';
-import { readJson, readText, writePrivateFile, writePrivateJson } from '../lib/json-file';
+import * as v from 'valibot';
+import { readJsonWith, readText, writePrivateFile, writePrivateJson } from '../lib/json-file';
 
 /** The installation's SSH key pair: `private` in OpenSSH format, `public` as one authorized-keys line. */
-export interface SpaceKey {
-  private: string;
-  public: string;
-}
+const spaceKeySchema = v.object({ private: v.pipe(v.string(), v.nonEmpty()), public: v.pipe(v.string(), v.nonEmpty()) });
+export type SpaceKey = v.InferOutput<typeof spaceKeySchema>;
 
 const DEVICE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
@@ -42,10 +41,10 @@ export class SpaceKeyStore {
 
   loadKey(): SpaceKey {
     if (this.key) return this.key;
-    const raw = readJson<Partial<SpaceKey>>(this.keyFile);
-    if (raw && typeof raw === 'object' && typeof raw.private === 'string' && raw.private && typeof raw.public === 'string' && raw.public
-      && usable({ private: raw.private, public: raw.public })) {
-      this.key = { private: raw.private, public: raw.public };
+    // a file of another shape, or a pair the library cannot read, is replaced
+    const raw = readJsonWith(this.keyFile, spaceKeySchema);
+    if (raw && usable(raw)) {
+      this.key = raw;
       return this.key;
     }
     const key = makeKey(this.generate);

@@ -1,6 +1,8 @@
 import type net from 'node:net';
 import type { Client, SFTPWrapper } from 'ssh2';
+import * as v from 'valibot';
 import { httpRequest } from '../lib/http';
+import { answerWith, parseWith, textOr } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import { openSftp } from '../lib/sftp';
 import { singleFlight } from '../lib/single-flight';
@@ -18,6 +20,16 @@ export interface SpaceDescriptor {
   port: number;
   [field: string]: unknown;
 }
+
+/**
+ * The control plane's answer to a key registration (kept in the session): where the space is.
+ * Other fields stay as they are; the port is taken as given and read with a default where used.
+ */
+const descriptorSchema = v.looseObject({ user: v.string(), home: v.string(), host: v.string() });
+const asDescriptor = (x: unknown): SpaceDescriptor | undefined => parseWith(descriptorSchema, x) as SpaceDescriptor | undefined;
+
+/** What a refused registration says. */
+const refusalSchema = v.object({ error: textOr() });
 
 /** The part of the session record the space service reads and writes. */
 export interface SpaceSession {
@@ -49,11 +61,6 @@ export const NOT_READY = '文件服务未就绪';
 const SESSION_GONE = '登录会话已失效，请重新登录';
 const REMOTE_UNSUPPORTED = '该账号的工作台在远程 VM 上，文件服务暂只支持本机实例';
 
-function asDescriptor(v: unknown): SpaceDescriptor | undefined {
-  const d = v as Partial<SpaceDescriptor> | undefined;
-  return d && typeof d === 'object' && typeof d.user === 'string' && typeof d.home === 'string' && typeof d.host === 'string'
-    ? (d as SpaceDescriptor) : undefined;
-}
 
 /**
  * The space service: the installation's key and device id, registration of the key with the
@@ -91,12 +98,13 @@ export class SpaceFiles {
       json: { public_key: key.public, device_id: this.loadDeviceId() },
       timeoutMs: this.d.registerTimeoutMs ?? 15000,
     });
-    const body = (res.json<Record<string, unknown>>() ?? {}) as Record<string, unknown>;
+    const data = res.json();
     if (res.status < 200 || res.status > 299) {
-      if (body.error === 'space_ssh_remote_unsupported') throw new Error(REMOTE_UNSUPPORTED);
-      throw new Error(typeof body.error === 'string' && body.error ? body.error : `SSH 授权失败（HTTP ${res.status}）`);
+      const error = answerWith(refusalSchema, data)?.error ?? '';
+      if (error === 'space_ssh_remote_unsupported') throw new Error(REMOTE_UNSUPPORTED);
+      throw new Error(error || `SSH 授权失败（HTTP ${res.status}）`);
     }
-    const desc = asDescriptor(body);
+    const desc = asDescriptor(data);
     if (!desc) throw new Error(`SSH 授权失败（HTTP ${res.status}）`);
     // the session may have been replaced while the request ran: the descriptor belongs to its own
     s.space = desc;

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type net from 'node:net';
 import type { Client, ClientChannel } from 'ssh2';
 import type { ConnectAnswer, ServerRecord, ServerSummary } from '../bridge/terminal';
+import * as v from 'valibot';
 import { httpRequest } from '../lib/http';
+import { answerWith, listOf, textOr } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
-import { str } from '../lib/values';
 import type { HostKeyPins } from './host-keys';
 import { sshConnect } from './ssh-connection';
 
@@ -74,18 +75,20 @@ const BATCH_BYTES = 1 << 20;
 const HIGH_WATER = 16 << 20;
 const LOW_WATER = 8 << 20;
 
-function asServer(v: unknown): ServerRecord | undefined {
-  const r = v as Record<string, unknown> | null;
-  if (!r || typeof r !== 'object' || typeof r.id !== 'string' || !r.id || typeof r.host !== 'string' || !r.host) return undefined;
-  const port = Number(r.port);
-  return {
-    id: r.id,
-    name: typeof r.name === 'string' && r.name ? r.name : r.id,
-    host: r.host,
-    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 22,
-    user: str(r.user),
-  };
-}
+/** One host of the list: it needs an id and a host; the name falls back to the id, the port to 22. */
+const serverSchema = v.pipe(v.object({
+  id: v.pipe(v.string(), v.nonEmpty()),
+  name: textOr(),
+  host: v.pipe(v.string(), v.nonEmpty()),
+  port: v.pipe(v.optional(v.unknown()), v.transform((x) => {
+    const port = Number(x);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
+  })),
+  user: textOr(),
+}), v.transform((r): ServerRecord => ({ id: r.id, name: r.name || r.id, host: r.host, port: r.port ?? 22, user: r.user })));
+
+/** The host list answer; without a list there are no hosts. */
+const serversAnswerSchema = v.object({ error: textOr(), servers: v.fallback(listOf(serverSchema), []) });
 
 const summary = (s: ServerRecord): ServerSummary => ({ id: s.id, name: s.name, host: s.host, user: s.user });
 
@@ -118,11 +121,11 @@ export class TerminalManager {
       headers: { ...this.d.clientHeaders(), Authorization: `Bearer ${s.session}` },
       timeoutMs: this.d.serversTimeoutMs ?? 10000,
     });
-    const body = res.json<Record<string, unknown>>() ?? {};
+    const body = answerWith(serversAnswerSchema, res.json());
     if (res.status < 200 || res.status > 299) {
-      throw new Error(typeof body.error === 'string' && body.error ? body.error : `获取服务器列表失败（HTTP ${res.status}）`);
+      throw new Error(body?.error || `获取服务器列表失败（HTTP ${res.status}）`);
     }
-    const list = Array.isArray(body.servers) ? body.servers.map(asServer).filter((x): x is ServerRecord => !!x) : [];
+    const list = body?.servers ?? [];
     this.cache = list;
     return list;
   }

@@ -4,7 +4,8 @@ import type { CheckUpdateAnswer, ReleaseChannel, UpdateEvent } from '../bridge/t
 import type { Clock } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import { httpRequest } from '../lib/http';
-import { writeFileAtomic } from '../lib/json-file';
+import * as v from 'valibot';
+import { parseWith, writeFileAtomic } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
 import type { UpdateInfo, UpdaterPort } from '../shell/port';
 import { downloadUpdateFile, type DownloadFileOptions } from './download';
@@ -71,7 +72,9 @@ export function installerFileName(url: string): string {
 }
 
 const notesText = (notes: unknown): string => (typeof notes === 'string' ? notes : '');
-const infoOf = (payload: unknown): Partial<UpdateInfo> => (payload && typeof payload === 'object' ? payload as Partial<UpdateInfo> : {});
+/** What the framework's events carry of the manifest; each field is turned into text where used. */
+const updatePayloadSchema = v.object({ version: v.optional(v.unknown()), releaseNotes: v.optional(v.unknown()), releaseDate: v.optional(v.unknown()) });
+const infoOf = (payload: unknown) => parseWith(updatePayloadSchema, payload) ?? {};
 
 export class UpdateService {
   private checked: { info: UpdateInfo; feed: string } | undefined;

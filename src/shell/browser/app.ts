@@ -1,14 +1,15 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPort, ShellVersions } from '../port';
-import { readJsonObject } from '../../lib/json-file';
+import { plainObject, readJsonWith, textOr } from '../../lib/json-file';
 import type { Lifecycle } from './lifecycle';
 import { SingleInstanceLock } from './single-instance';
 import { addTo, appDataBase, userData, type HostState } from './state';
 
+const packageSchema = plainObject({ version: textOr('0.0.0') });
+
 export function readVersion(appPath: string): string {
-  const pkg = readJsonObject(path.join(appPath, 'package.json'));
-  return typeof pkg?.version === 'string' ? pkg.version : '0.0.0';
+  return readJsonWith(path.join(appPath, 'package.json'), packageSchema)?.version ?? '0.0.0';
 }
 
 export function shellVersions(s: HostState): ShellVersions {

@@ -5,7 +5,8 @@ import type {
   PartitionFetchInit, PartitionFetchResponse, PartitionPort, PermissionQuery, ProxyConfig, RequestDetails, ResponseDetails,
   StorageKind, Unsubscribe,
 } from '../port';
-import { readJsonObject, writePrivateJson } from '../../lib/json-file';
+import * as v from 'valibot';
+import { kept, loosePlainObject, readJsonWith, writePrivateJson } from '../../lib/json-file';
 import { CookieWatch } from './cookie-watch';
 import { RouteHooks } from './routes';
 import type { Emitter } from '../../lib/emitter';
@@ -28,6 +29,9 @@ function toPortCookie(c: PlaywrightCookie, declared?: Map<string, PlaywrightCook
     ...(c.expires > 0 ? { expirationDate: c.expires, session: false } : { session: true }),
   };
 }
+
+/** A partition's saved state: the engine's storage state; its cookies count only as a list. */
+const savedStateSchema = loosePlainObject({ cookies: kept(v.array(v.unknown())) });
 
 const cookieKey = (c: { name: string; domain: string; path: string }) => `${c.name}\t${c.domain.replace(/^\./, '')}\t${c.path}`;
 
@@ -136,8 +140,8 @@ export class BrowserPartition implements Partition {
       if (!launch) return Promise.reject(new Error('the browser host is not ready'));
       this.context = (async () => {
         const launched = await launch();
-        const saved = readJsonObject(this.stateFile());
-        const cookies = saved && Array.isArray(saved.cookies) ? saved.cookies : undefined;
+        const saved = readJsonWith(this.stateFile(), savedStateSchema);
+        const cookies = saved?.cookies;
         let ctx: BrowserContext;
         if (this.name === '') {
           // launched with this partition's proxy and user agent; the profile keeps its storage,

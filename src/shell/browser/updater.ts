@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { parse as parseYaml } from 'yaml';
 import { sha512File } from '../../lib/hash';
 import { httpRequest } from '../../lib/http';
-import { readJsonObject } from '../../lib/json-file';
+import * as v from 'valibot';
+import { definedOnly, kept, listOf, optionalText, parseWith, plainObject, readJsonWith, textOr, type SameShape } from '../../lib/json-file';
 import { compareVersions, isPrerelease } from '../../lib/version';
 import type { UpdateInfo, UpdaterPort } from '../port';
 
@@ -20,25 +21,32 @@ export function manifestName(platform: NodeJS.Platform): string {
   return platform === 'darwin' ? 'latest-mac.yml' : platform === 'linux' ? 'latest-linux.yml' : 'latest.yml';
 }
 
+/** One installer of the manifest: an entry without an address is dropped. */
+const manifestFileSchema = v.pipe(v.object({
+  url: v.string(),
+  sha512: v.pipe(v.optional(v.unknown(), ''), v.transform((x) => String(x ?? ''))),
+  size: kept(v.number()),
+  isAdminRightsRequired: kept(v.boolean()),
+}), v.transform(definedOnly));
+
+/** The manifest in the port's shape: it must name a version (any scalar reads as its text). */
+const updateManifestSchema = v.pipe(v.object({
+  version: v.pipe(v.unknown(), v.check((x) => x !== undefined && x !== null), v.transform(String)),
+  releaseNotes: optionalText(),
+  releaseDate: v.pipe(v.optional(v.unknown()), v.transform((x) => (x === undefined ? undefined : String(x)))),
+  files: v.fallback(listOf(manifestFileSchema), []),
+  path: optionalText(),
+  sha512: optionalText(),
+}), v.transform(definedOnly));
+const manifestCovers: SameShape<v.InferOutput<typeof updateManifestSchema>, UpdateInfo & { files: NonNullable<UpdateInfo['files']> }> = true;
+void manifestCovers;
+
+/** What the pending folder says of the installer waiting in it. */
+const pendingRecordSchema = plainObject({ fileName: textOr(), sha512: optionalText() });
+
 /** The manifest's fields in the port's shape; undefined when it names no version. */
 export function readManifest(text: string): UpdateInfo | undefined {
-  const doc = parseYaml(text.replace(/^\uFEFF/, '')) as Record<string, unknown> | null;
-  if (!doc || typeof doc !== 'object' || doc.version === undefined || doc.version === null) return undefined;
-  const files = Array.isArray(doc.files) ? doc.files : [];
-  return {
-    version: String(doc.version),
-    ...(typeof doc.releaseNotes === 'string' ? { releaseNotes: doc.releaseNotes } : {}),
-    ...(doc.releaseDate !== undefined ? { releaseDate: String(doc.releaseDate) } : {}),
-    files: files.filter((f): f is Record<string, unknown> => !!f && typeof f === 'object' && typeof (f as { url?: unknown }).url === 'string')
-      .map((f) => ({
-        url: String(f.url),
-        sha512: String(f.sha512 ?? ''),
-        ...(typeof f.size === 'number' ? { size: f.size } : {}),
-        ...(typeof f.isAdminRightsRequired === 'boolean' ? { isAdminRightsRequired: f.isAdminRightsRequired } : {}),
-      })),
-    ...(typeof doc.path === 'string' ? { path: doc.path } : {}),
-    ...(typeof doc.sha512 === 'string' ? { sha512: doc.sha512 } : {}),
-  };
+  return parseWith(updateManifestSchema, parseYaml(text.replace(/^\uFEFF/, '')));
 }
 
 export interface BrowserUpdaterDeps {
@@ -90,8 +98,8 @@ export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
     downloadUpdate: async () => {
       if (!offered) fail('no update has been offered');
       const dir = pendingDir();
-      const record = readJsonObject(path.join(dir, 'update-info.json'));
-      const fileName = typeof record?.fileName === 'string' ? path.basename(record.fileName) : '';
+      const record = readJsonWith(path.join(dir, 'update-info.json'), pendingRecordSchema);
+      const fileName = record?.fileName ? path.basename(record.fileName) : '';
       const expected = offered!.files?.find((f) => f.sha512 === record?.sha512)?.sha512;
       const file = path.join(dir, fileName);
       if (!fileName || !expected || !fs.existsSync(file)) fail('no verified installer is waiting in the pending folder');

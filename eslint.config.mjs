@@ -52,6 +52,19 @@ export default tseslint.config(
     },
   },
   {
+    // small modules with one job: a file or function past these is split by what it does
+    files: ['src/**/*.ts'],
+    rules: {
+      'max-lines': ['error', { max: 500 }],
+      'max-lines-per-function': ['error', { max: 200 }],
+    },
+  },
+  {
+    // the composition root stays a readable list of areas and the ready sequence
+    files: ['src/main.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
+  {
     files: ['src/shell/electron/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },

@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
+const TYPECHECKS = [
+  ['main process', 'tsconfig.json'], ['pages', 'tsconfig.pages.json'], ['browser host', 'src/shell/browser/tsconfig.json'],
+  ['electron', 'src/shell/electron/tsconfig.json'], ['tests', 'tsconfig.test.json'],
+];
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);
 
@@ -32,8 +36,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // the Electron adapter is only checked by its types, and the import rules by lint: both gate the run
 if (!filters.length) {
   for (const [name, cmd, args] of [
-    ['typecheck', 'npx', ['--no-install', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
-    ['typecheck (electron)', 'npx', ['--no-install', 'tsc', '-p', 'src/shell/electron/tsconfig.json', '--noEmit']],
+    // the main process without the DOM, the pages without Node, each adapter, and the tests
+    ...TYPECHECKS.map(([name, config]) => [`typecheck (${name})`, 'npx', ['--no-install', 'tsc', '-p', config, '--noEmit']]),
     ['lint', 'npx', ['--no-install', 'eslint', 'src', 'test', 'sandbox', 'scripts']],
   ]) {
     const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });

@@ -10,12 +10,15 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
+// the same code runs in pages and in the main process: timers by what each environment returns
+type Timer = ReturnType<typeof setTimeout>;
+
 /** The real clock; timers are unref'd so they never hold the process open on their own. */
 export function realClock(): Clock {
-  const handles = new Map<number, NodeJS.Timeout>();
+  const handles = new Map<number, Timer>();
   let seq = 0;
-  const wrap = (t: NodeJS.Timeout): TimerHandle => {
-    t.unref?.();
+  const wrap = (t: Timer): TimerHandle => {
+    (t as { unref?: () => void }).unref?.();
     const id = ++seq;
     handles.set(id, t);
     return { id };
@@ -86,6 +89,10 @@ export class ManualClock implements Clock {
   }
 }
 
+/** After pending I/O callbacks where the environment has such a turn (Node), else the next task. */
+const nextTurn: (fn: () => void) => unknown =
+  (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate ?? ((fn) => setTimeout(fn, 0));
+
 export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => { nextTurn(resolve); });
 }

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { errorMessage } from '../lib/errors';
 import { writeFileAtomic } from '../lib/json-file';
 import type { LogFn } from '../lib/log';
-import { remoteSetupScript } from './remote-setup-script';
+import { psQuote, remoteSetupScript, supportKeyLine } from './remote-setup-script';
 
 export type RemoteAnswer = { ok: true } | { ok: false; error: string };
 
@@ -39,7 +39,10 @@ const UNSUPPORTED = '当前平台未支持';
 const FAILED = '开通失败';
 export const MAC_CONSENT = 'do shell script "systemsetup -setremotelogin on" with administrator privileges';
 
-const psQuote = (s: string): string => `'${s.replace(/'/g, "''")}'`;
+const BAD_KEY = '支持密钥格式无效';
+const DECLINED = '授权被取消或失败';
+/** Windows' exit code for an operation the user cancelled (a declined elevation prompt). */
+export const ERROR_CANCELLED = 1223;
 
 /**
  * The elevated PowerShell's argument list as one `-Command` text. Start-Process joins its
@@ -55,7 +58,8 @@ export function elevatedCommand(script: string, keyBase64: string, userProfile: 
     psQuote('-UserProfile'), quotedPath(userProfile),
     psQuote('-OpenSSH'), quotedPath(openSsh),
   ];
-  return `$p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ArgumentList @(${args.join(', ')}); exit $p.ExitCode`;
+  // a declined elevation prompt fails Start-Process alone; without the catch the command would end with 0
+  return `try { $p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop -ArgumentList @(${args.join(', ')}) } catch { exit ${ERROR_CANCELLED} }; if ($null -eq $p) { exit 1 }; exit $p.ExitCode`;
 }
 
 /**
@@ -66,8 +70,14 @@ export class RemoteAccess {
   constructor(private readonly d: RemoteAccessDeps) {}
 
   async enable(): Promise<RemoteAnswer> {
-    const key = (this.d.supportKey() ?? '').trim();
-    if (!key) return { ok: false, error: NOT_SIGNED_IN };
+    const given = (this.d.supportKey() ?? '').trim();
+    if (!given) return { ok: false, error: NOT_SIGNED_IN };
+    // exactly one key line: a second line could carry options such as a forced command
+    const key = supportKeyLine(given);
+    if (!key) {
+      this.d.log('remote enable refused: the support key is not one key line');
+      return { ok: false, error: BAD_KEY };
+    }
     const step = this.d.platform === 'win32' ? () => this.windows(key)
       : this.d.platform === 'darwin' ? () => this.mac(key) : undefined;
     if (!step) return { ok: false, error: UNSUPPORTED };
@@ -105,6 +115,7 @@ export class RemoteAccess {
       return { ok: false, error: errorMessage(err) };
     }
     this.d.log('remote enable exit', code);
+    if (code === ERROR_CANCELLED) return { ok: false, error: DECLINED };
     return code === 0 ? { ok: true } : { ok: false, error: `授权或配置失败（${code}）` };
   }
 
@@ -117,7 +128,7 @@ export class RemoteAccess {
       try { text = fs.readFileSync(file, 'utf8'); } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
-      if (!text.includes(key)) {
+      if (!text.split(/\r?\n/).some((l) => l.trim() === key)) {
         const sep = text && !text.endsWith('\n') ? '\n' : '';
         writeFileAtomic(file, `${text}${sep}${key}\n`, { mode: 0o600 });
       }
@@ -131,6 +142,6 @@ export class RemoteAccess {
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
-    return code === 0 ? { ok: true } : { ok: false, error: '授权被取消或失败' };
+    return code === 0 ? { ok: true } : { ok: false, error: DECLINED };
   }
 }

@@ -11,7 +11,26 @@ export const WINDOWS_SETUP = {
   checkOutput: 'C:\\ProgramData\\Orvane\\sshd-check.txt',
 } as const;
 
-const psString = (s: string): string => `'${s.replace(/'/g, "''")}'`;
+/**
+ * A PowerShell single-quoted string. PowerShell ends such a string at any of the single quotation
+ * marks (' and the typographic ‘ ’ ‚ ‛), so each of them is doubled.
+ */
+export const psQuote = (s: string): string => `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+const psString = psQuote;
+
+// well-known SIDs, so the grants hold on Windows in any display language
+const ADMINISTRATORS = '*S-1-5-32-544';
+const SYSTEM = '*S-1-5-18';
+const AUTHENTICATED_USERS = '*S-1-5-11';
+
+/** Public-key types a support key may have; anything else (options, a second line) is refused. */
+const SUPPORT_KEY_LINE = /^(?:ssh-ed25519|ssh-rsa|ecdsa-sha2-nistp(?:256|384|521)|sk-ssh-ed25519@openssh\.com|sk-ecdsa-sha2-nistp256@openssh\.com) [A-Za-z0-9+/]+={0,3}(?: [^\r\n\u2028\u2029]*)?$/;
+
+/** The support key as one `authorized_keys` line, or undefined when it is not exactly one key of a known type. */
+export function supportKeyLine(key: string): string | undefined {
+  const line = key.trim();
+  return SUPPORT_KEY_LINE.test(line) ? line : undefined;
+}
 
 /**
  * The set-up script run elevated: installs and starts the shipped OpenSSH server as a service,
@@ -33,6 +52,8 @@ $InstallDir = ${psString(w.installDir)}
 $ConfigDir = ${psString(w.configDir)}
 
 New-Item -ItemType Directory -Force -Path $InstallDir | Out-Null
+# the service runs what lies here as SYSTEM: only administrators and SYSTEM may change it
+& icacls.exe $InstallDir /inheritance:r /grant '${ADMINISTRATORS}:(OI)(CI)F' /grant '${SYSTEM}:(OI)(CI)F' /grant '${AUTHENTICATED_USERS}:(OI)(CI)RX' | Out-Null
 if (Test-Path -LiteralPath $OpenSSH) {
   Copy-Item -Path (Join-Path $OpenSSH '*') -Destination $InstallDir -Recurse -Force
 }
@@ -49,6 +70,7 @@ if (-not (Get-Service -Name ${psString(w.serviceName)} -ErrorAction SilentlyCont
 Set-Service -Name ${psString(w.serviceName)} -StartupType Automatic
 
 New-Item -ItemType Directory -Force -Path $ConfigDir | Out-Null
+& icacls.exe $ConfigDir /inheritance:r /grant '${ADMINISTRATORS}:(OI)(CI)F' /grant '${SYSTEM}:(OI)(CI)F' /grant '${AUTHENTICATED_USERS}:(OI)(CI)RX' | Out-Null
 $Config = Join-Path $ConfigDir 'sshd_config'
 $DefaultConfig = Join-Path $InstallDir 'sshd_config_default'
 if (-not (Test-Path -LiteralPath $Config) -and (Test-Path -LiteralPath $DefaultConfig)) {
@@ -79,10 +101,16 @@ foreach ($Type in @('ed25519', 'rsa', 'ecdsa')) {
   }
 }
 
+# the key as a line of its own: a file whose last line has no line end gets one first, so the
+# key is never glued onto the key before it
 function Add-KeyLine([string]$File, [string]$Line) {
   if (-not (Test-Path -LiteralPath $File)) { New-Item -ItemType File -Force -Path $File | Out-Null }
   $Text = [System.IO.File]::ReadAllText($File)
-  if (-not $Text.Contains($Line)) { Add-Content -LiteralPath $File -Value $Line -Encoding Ascii }
+  $Have = @($Text -split "\\r?\\n" | ForEach-Object { $_.Trim() })
+  if ($Have -contains $Line) { return }
+  $Sep = ''
+  if ($Text.Length -gt 0 -and -not $Text.EndsWith("\`n")) { $Sep = "\`r\`n" }
+  [System.IO.File]::AppendAllText($File, $Sep + $Line + "\`r\`n", [System.Text.Encoding]::ASCII)
 }
 
 $UserSsh = Join-Path $UserProfile '.ssh'
@@ -91,7 +119,7 @@ Add-KeyLine (Join-Path $UserSsh 'authorized_keys') $Key
 
 $AdminKeys = Join-Path $ConfigDir 'administrators_authorized_keys'
 Add-KeyLine $AdminKeys $Key
-& icacls.exe $AdminKeys /inheritance:r /grant 'Administrators:F' /grant 'SYSTEM:F' | Out-Null
+& icacls.exe $AdminKeys /inheritance:r /grant '${ADMINISTRATORS}:F' /grant '${SYSTEM}:F' | Out-Null
 
 if (-not (Get-NetFirewallRule -Name ${psString(w.ruleName)} -ErrorAction SilentlyContinue)) {
   New-NetFirewallRule -Name ${psString(w.ruleName)} -DisplayName ${psString(w.ruleDisplayName)} -Direction Inbound -Protocol TCP -LocalPort 22 -Action Allow -Profile Any | Out-Null

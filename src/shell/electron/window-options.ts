@@ -1,9 +1,9 @@
 import type { MainWindowOptions, WindowOptions } from '../port';
 
 /**
- * Window construction options. Only the main window gets an unsandboxed page bridge script and
- * embedded views; every other window is sandboxed and gets a script only for the multi-device
- * settings page. All of them keep the page's scripts apart from the bridge script.
+ * Window construction options. Every window is sandboxed; only the main window gets the main page
+ * bridge script and embedded views, the others a script only for the multi-device settings page.
+ * All of them keep the page's scripts apart from the bridge script.
  */
 
 /** Preferences of pop-ups opened by embedded content: nothing of the opener's bridge or views. */
@@ -52,8 +52,8 @@ export function mainWindowConstructorOptions(o: MainWindowOptions, scripts: { ma
       contextIsolation: true,
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
-      // the main bridge script reads the window's start arguments and answers synchronously
-      sandbox: false,
+      // a sandboxed bridge script still has the window's start arguments and synchronous messages
+      sandbox: true,
       webviewTag: true,
       partition: o.partition || undefined,
       additionalArguments: o.additionalArguments?.length ? [...o.additionalArguments] : undefined,

@@ -2,19 +2,22 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MainWindowOptions, WindowOptions } from '../../../src/shell/port';
 import { mainWindowConstructorOptions, windowConstructorOptions } from '../../../src/shell/electron/window-options';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureBuilt, repoRoot } from '../../helpers/built';
 
 const scripts = { main: '/app/dist/preload/main.js', workspace: '/app/dist/preload/workspace.js' };
 const base = { width: 1320, height: 880, minWidth: 940, minHeight: 640, title: '栖舟', backgroundColor: '#f5f5f4', show: false };
 
-test('only the main window gets an unsandboxed bridge script and embedded views', () => {
+test('every window is sandboxed; only the main window gets the main bridge script and embedded views', () => {
   type Row = [string, Record<string, unknown>, Record<string, unknown>];
   const mac: MainWindowOptions = { ...base, frame: 'hidden-inset', trafficLightPosition: { x: 12, y: 13 }, additionalArguments: ['--orvane-theme=dark'] };
   const other: MainWindowOptions = { ...base, frame: 'frameless', additionalArguments: [] };
   const rows: Row[] = [
     ['main window', mainWindowConstructorOptions(other, scripts).webPreferences,
-      { preload: scripts.main, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: false, webviewTag: true }],
+      { preload: scripts.main, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true, webviewTag: true }],
     ['main window with start arguments', mainWindowConstructorOptions(mac, scripts).webPreferences,
-      { preload: scripts.main, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: false, webviewTag: true, additionalArguments: ['--orvane-theme=dark'] }],
+      { preload: scripts.main, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true, webviewTag: true, additionalArguments: ['--orvane-theme=dark'] }],
     ['plain window', windowConstructorOptions({ width: 520, height: 640 }, scripts).webPreferences,
       { contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true, webviewTag: false }],
     ['sign-in window in its partition', windowConstructorOptions({ width: 520, height: 640, partition: 'persist:orvane-sso' }, scripts).webPreferences,
@@ -40,5 +43,16 @@ test('main window frame: inset title bar on macOS, frameless elsewhere, hidden u
     // absent options are left out, not passed as undefined
     assert.equal(Object.values(o).includes(undefined), false);
     assert.equal('icon' in o, false);
+  }
+});
+
+test('the bridge scripts load in a sandbox: they require nothing a sandboxed preload lacks', () => {
+  ensureBuilt();
+  const dir = path.join(repoRoot, 'dist', 'preload');
+  const allowed = new Set(['electron', 'events', 'timers', 'url']);
+  for (const name of ['main.js', 'files.js', 'terminal.js', 'workspace.js']) {
+    const text = fs.readFileSync(path.join(dir, name), 'utf8');
+    const wanted = [...text.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
+    assert.deepEqual(wanted.filter((m) => !allowed.has(m)), [], name);
   }
 });

@@ -1,3 +1,5 @@
+import { safeErrorText } from './redact';
+
 /** An error with a message meant for the user, optionally with a machine code and account name. */
 export class UserError extends Error {
   code?: string;
@@ -10,9 +12,9 @@ export class UserError extends Error {
   }
 }
 
+/** An error's text without a request library's call log and without credentials. */
 export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return safeErrorText(err instanceof Error ? err.message : String(err));
 }
 
 /** Runs `fn` without waiting for it: a throw now or a rejection later goes to `onError`. */

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactSecrets, safeErrorText } from './redact';
 
 export type LogFn = (...args: unknown[]) => void;
 
 function toText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
+  if (value instanceof Error) return safeErrorText(value.message);
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
   if (typeof value === 'object') {
@@ -14,14 +15,17 @@ function toText(value: unknown): string {
   return String(value);
 }
 
-/** One log line: ISO UTC timestamp with ms in brackets, a blank, the arguments joined by blanks. */
+/**
+ * One log line: ISO UTC timestamp with ms in brackets, a blank, the arguments joined by blanks,
+ * with credentials taken out (every log the client writes is made of these lines).
+ */
 export function formatLogLine(args: unknown[], now: Date = new Date()): string {
-  return `[${now.toISOString()}] ${args.map(toText).join(' ')}\n`;
+  return `[${now.toISOString()}] ${redactSecrets(args.map(toText).join(' '))}\n`;
 }
 
 /**
- * Synchronous appending log that never throws. Callers must not pass keys, tokens or
- * passwords; the log does not try to recognise them.
+ * Synchronous appending log that never throws. Callers must not pass keys, tokens or passwords;
+ * what slips through in a header, an address or a key block is taken out by the line format.
  */
 export function createLog(file: string, opts: { echo?: boolean; now?: () => Date } = {}): LogFn {
   let dirReady = false;

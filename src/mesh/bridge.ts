@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Generation } from '../lib/generation';
+import { redactSecrets } from '../lib/redact';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type { Clock } from '../lib/clock';
@@ -373,5 +374,5 @@ export class BridgeSupervisor {
 }
 
 function prefixLines(text: string): string {
-  return text.split(/(?<=\n)/).map((l) => `[bridge] ${l}`).join('');
+  return redactSecrets(text).split(/(?<=\n)/).map((l) => `[bridge] ${l}`).join('');
 }

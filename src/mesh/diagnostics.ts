@@ -1,4 +1,5 @@
 import { tailLines } from '../lib/log';
+import { redactSecrets } from '../lib/redact';
 import type { Clock } from '../lib/clock';
 import type { ProbeResult } from './health';
 import type { NetworkStatusRecord } from './network-status';
@@ -91,5 +92,6 @@ export async function diagnosticsText(o: DiagnosticsOptions): Promise<string> {
   const log = lastLogLines(o.logFile);
   if (!log.length) lines.push('（暂无）');
   else for (const l of log) lines.push(maskDiagnostics(l));
-  return lines.join('\n');
+  // the copied text leaves the machine: lines logged before credentials were taken out too
+  return redactSecrets(lines.join('\n'));
 }

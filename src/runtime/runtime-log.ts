@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactSecrets } from '../lib/redact';
 
 /**
  * The runtime log `local-veskweb.log`: opened for appending at each start, closed at stop and at
@@ -25,7 +26,7 @@ export class RuntimeLog {
   write(text: string): void {
     if (this.fd === undefined) return;
     try {
-      fs.writeSync(this.fd, `[${this.now().toISOString()}] ${text}\n`);
+      fs.writeSync(this.fd, `[${this.now().toISOString()}] ${redactSecrets(text)}\n`);
     } catch { /* a failed write is dropped */ }
   }
 

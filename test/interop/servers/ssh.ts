@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort, waitFor } from '../../helpers/common';
 import net from 'node:net';
+import { SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../../sandbox/space-host/index';
 
 export interface SpaceAccount {
   user: string;
@@ -102,4 +103,31 @@ export async function startStockSshd(owner: { after(fn: () => unknown): unknown 
     '-D', '-e', '-f', '/etc/ssh/sshd_config', '-p', String(port), '-h', hostKey,
     '-o', `PidFile=${path.join(dir, 'pid')}`, '-o', 'ListenAddress=127.0.0.1',
   ]);
+}
+
+/**
+ * A space host on another SSH server, for the space and lending rigs: a throwaway account whose
+ * keys the control plane registers, reached at the mesh name like our own space host. Its stop
+ * ends the server and removes the account.
+ */
+export function foreignSpaceHost(kind: 'dropbear' | 'openssh'): (dir: string) => Promise<SpaceHost> {
+  return async () => {
+    const cleanups: Array<() => unknown> = [];
+    const owner = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+    const account = spaceAccount(owner);
+    const server = await (kind === 'dropbear' ? startDropbear(owner) : startStockSshd(owner));
+    const stop = async () => { for (const fn of cleanups.splice(0).reverse()) await fn(); };
+    return {
+      port: server.port,
+      user: account.user,
+      home: account.home,
+      authorizedKeys: path.join(account.home, '.ssh', 'authorized_keys'),
+      logFile: '',
+      descriptor: () => ({ user: account.user, home: account.home, host: SPACE_MESH_HOST, port: SPACE_MESH_PORT }),
+      authorize: (key) => account.authorize(key),
+      replaceHostKey: () => Promise.reject(new Error(`${kind}: host key replacement is not part of the interop tests`)),
+      stop,
+      serverLog: () => server.log(),
+    } as SpaceHost & { serverLog(): string };
+  };
 }

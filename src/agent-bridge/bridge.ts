@@ -11,7 +11,7 @@ import { str } from '../lib/values';
 import { bindFailureMessage, serverPorts, type CdpConfig } from './config';
 import { cdpReady, devToolsPort, isOwnEngine, productName, userAgentSummary, type Sleep } from './cdp';
 import {
-  DIAGNOSTIC_FILE, SCHEMA, STATUS_DIR, STATUS_FILE, fileText, mkdirRemote, readRemote, spaceHome, unlinkRemote, withSftp,
+  DIAGNOSTIC_FILE, SCHEMA, STATUS_DIR, STATUS_FILE, fileText, mkdirRemote, readRemote, spaceHome, unlinkRemote, SftpLanes,
   writeRemote,
 } from './space-files';
 
@@ -69,6 +69,7 @@ export class AgentBridge {
   private started = false;
   private localPort: number | undefined;
   private tunnel: Tunnel | undefined;
+  private readonly lanes = new SftpLanes();
   private published = false;
   private heartbeat: TimerHandle | undefined;
   private retry: TimerHandle | undefined;
@@ -251,7 +252,7 @@ export class AgentBridge {
   private async publish(): Promise<void> {
     const t = this.tunnel;
     if (!t) return;
-    await withSftp(t.client, async (sftp) => {
+    await this.lanes.run(t.client, async (sftp) => {
       const home = await spaceHome(sftp, t.target.home);
       if (!home) throw new Error('拿不到工作台 home');
       const dir = this.statusDir(home);
@@ -264,13 +265,13 @@ export class AgentBridge {
         host: t.target.host || null,
         deviceId: this.deviceId(),
         updatedAt: new Date(this.d.clock.now()).toISOString(),
-      }));
+      }), this.deviceId() ?? 'device');
       this.published = true;
     });
   }
 
   private async writeDiagnostic(client: Client, target: SpaceTarget, state: 'up' | 'error' | 'stopped', serverPort: number | null, error: string | null): Promise<void> {
-    await withSftp(client, async (sftp) => {
+    await this.lanes.run(client, async (sftp) => {
       const home = await spaceHome(sftp, target.home);
       if (!home) return;
       await writeRemote(sftp, path.posix.join(this.statusDir(home), DIAGNOSTIC_FILE), fileText({
@@ -285,7 +286,7 @@ export class AgentBridge {
         cdpUserAgent: this.uaSummary,
         error,
         appVersion: this.d.appVersion,
-      }));
+      }), this.deviceId() ?? 'device');
     });
   }
 
@@ -294,7 +295,7 @@ export class AgentBridge {
     this.stopHeartbeat();
     if (!this.published) return;
     this.published = false;
-    await withSftp(client, async (sftp) => {
+    await this.lanes.run(client, async (sftp) => {
       const home = await spaceHome(sftp, target.home);
       if (!home) return;
       const file = path.posix.join(this.statusDir(home), STATUS_FILE);

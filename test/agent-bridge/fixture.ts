@@ -28,9 +28,9 @@ export interface LendingRig {
 }
 
 /** The space host (real sshd behind the bridge stand-in's proxy) and our engine to lend. */
-export async function lendingRig(): Promise<LendingRig> {
+export async function lendingRig(opts: Parameters<typeof spaceRig>[0] = {}): Promise<LendingRig> {
   ensureBuilt();
-  const space = await spaceRig();
+  const space = await spaceRig(opts);
   const engineData = tempDir(atExit, 'lend-engine-');
   const { host } = createTestBrowserHost({ appPath: repoRoot, userDataDir: engineData, env: { ...process.env } });
   host.port.app.setUserAgentFallback(buildUserAgent('linux', host.port.app.versions));

@@ -87,9 +87,11 @@ export async function spaceRig(opts: {
   meshHosts?: Record<string, string>;
   /** What the control plane's `/api/servers` lists. */
   servers?: () => ServerEntry[];
+  /** Another SSH server as the space host (the interop tests'); sshd of our own by default. */
+  host?: (dir: string) => Promise<SpaceHost>;
 } = {}): Promise<SpaceRig> {
   const dir = tempDir(atExit, 'space-rig-');
-  const host = await startSpaceHost({ dir: path.join(dir, 'host') });
+  const host = await (opts.host ?? ((d: string) => startSpaceHost({ dir: d })))(path.join(dir, 'host'));
   const cp = await startControlPlane({ spaceHost: { descriptor: host.descriptor, authorize: host.authorize }, ...(opts.servers ? { servers: opts.servers } : {}) });
   const bridge = await startBridge({ [`${SPACE_MESH_HOST}:${SPACE_MESH_PORT}`]: `127.0.0.1:${host.port}`, ...opts.meshHosts }, opts.bridgeEnv);
   const userData = path.join(dir, 'user-data');

@@ -7,8 +7,8 @@ import path from 'node:path';
 import os from 'node:os';
 
 const TYPECHECKS = [
-  ['main process', 'tsconfig.json'], ['pages', 'tsconfig.pages.json'], ['browser host', 'src/shell/browser/tsconfig.json'],
-  ['electron', 'src/shell/electron/tsconfig.json'], ['tests', 'tsconfig.test.json'],
+  ['main process', 'tsconfig.main.json'], ['pages', 'tsconfig.pages.json'], ['browser host', 'src/shell/browser/tsconfig.json'],
+  ['electron', 'src/shell/electron/tsconfig.json'], ['tests', 'tsconfig.json'],
 ];
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);

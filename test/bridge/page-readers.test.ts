@@ -1,5 +1,5 @@
 // The pages' readers of bridge answers against the answer types. Most of this file is checked by
-// the typecheck of `npm test` (`tsc -p tsconfig.test.json`): every `@ts-expect-error` line must
+// the typecheck of `npm test` (`tsc -p tsconfig.json`): every `@ts-expect-error` line must
 // fail to compile, so an answer field the main side renames breaks the page that reads it. The
 // tests at the end run the readers on answers and keep untyped readers out of the pages.
 import { test } from 'node:test';

@@ -1,5 +1,5 @@
 // The page bridges' typed contract. Most of this file is checked by the typecheck of `npm test`
-// (`tsc -p tsconfig.test.json`): every `@ts-expect-error` line must fail to compile, and an
+// (`tsc -p tsconfig.json`): every `@ts-expect-error` line must fail to compile, and an
 // expected error that no longer happens is itself an error. The test at the end runs the lines that
 // must compile against a real registry and page bridge.
 import { test } from 'node:test';

@@ -20,9 +20,9 @@ function diagnostics(config: string, file: string, code: string): string[] {
 // main-process code that reaches for the DOM, or page code that reaches for Node, does not compile
 test('pages compile without Node types and the main process without the DOM', () => {
   const cases: Array<[config: string, file: string, code: string, fails: RegExp | undefined]> = [
-    ['tsconfig.json', 'src/app/env-probe.ts', 'export const t = document.title;', /Cannot find name 'document'/],
-    ['tsconfig.json', 'src/app/env-probe.ts', 'export const e: HTMLElement | undefined = undefined;', /Cannot find name 'HTMLElement'/],
-    ['tsconfig.json', 'src/app/env-probe.ts', 'export const p = process.platform;', undefined],
+    ['tsconfig.main.json', 'src/app/env-probe.ts', 'export const t = document.title;', /Cannot find name 'document'/],
+    ['tsconfig.main.json', 'src/app/env-probe.ts', 'export const e: HTMLElement | undefined = undefined;', /Cannot find name 'HTMLElement'/],
+    ['tsconfig.main.json', 'src/app/env-probe.ts', 'export const p = process.platform;', undefined],
     ['tsconfig.pages.json', 'src/ui/main/env-probe.ts', 'export const p = process.platform;', /Cannot find name 'process'/],
     ['tsconfig.pages.json', 'src/ui/main/env-probe.ts', "import fs from 'node:fs';\nexport const f = fs;", /node:fs/],
     ['tsconfig.pages.json', 'src/ui/main/env-probe.ts', 'export const t = document.title;', undefined],

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { CHAT_COOKIES, REFRESH_COOKIE_PATH } from '../bridge/app-kinds';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { originOf } from '../lib/url';
 import { str } from '../lib/values';
 import type { BasicAuthRequest, Partition } from '../shell/port';
 import type { AppDescriptor, AppMap } from './apps';
@@ -22,10 +23,6 @@ export interface AppCredentialOptions {
   playeduOrigin: string;
   log: LogFn;
 }
-
-const originOf = (url: string): string | undefined => {
-  try { return new URL(url).origin; } catch { return undefined; }
-};
 
 export class AppCredentials {
   constructor(private readonly opts: AppCredentialOptions) {}
@@ -67,7 +64,7 @@ export class AppCredentials {
     const token = str(c.token);
     const userId = str(c.user_id);
     if (!token || !userId) return;
-    const origin = originOf(str(c.url)) ?? originOf(this.opts.chatOrigin);
+    const origin = originOf(str(c.url)) || originOf(this.opts.chatOrigin);
     if (!origin) return;
     const values: Record<(typeof CHAT_COOKIES)[number], [string, boolean]> = {
       MMAUTHTOKEN: [token, true],

@@ -3,6 +3,7 @@ import { DisposableStore } from '../lib/disposables';
 import { errorMessage, runDetached } from '../lib/errors';
 import type { Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
+import { hostnameOf } from '../lib/url';
 import type { BridgeRegistry } from '../bridge/registry';
 import type { Partition, ShellPort, WindowHandle } from '../shell/port';
 import type { Endpoints } from '../app/endpoints';
@@ -91,15 +92,12 @@ export function ssoPartitionParticipants(partition: () => Pick<Partition, 'clear
   };
 }
 
-function hostOf(address: string, unreadable: () => void): string {
-  try { return new URL(address).hostname; } catch { unreadable(); return ''; }
-}
-
 /** The session and every way into it: single sign-on, QR, the embedded apps' sign-ins. */
 export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies'> {
   const { endpoints: ep, deployment, shell, log } = d;
   const ssoPartition = () => shell.partitions.fromName(d.ssoPartition);
-  const idpHost = hostOf(deployment.idp.publicBase, () => log('identity provider address unreadable'));
+  const idpHost = hostnameOf(deployment.idp.publicBase);
+  if (!idpHost) log('identity provider address unreadable');
   const ssoCookies = new SsoCookieJar({
     userData: d.userData, idpHost, log, clock: d.clock, defaultPartition: () => shell.partitions.defaultPartition(), ssoPartition,
   });

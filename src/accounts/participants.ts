@@ -16,7 +16,7 @@ import type { SessionRecord } from './session-state';
  *   sign-out: leaving → the record is emptied → cleared → the session files are deleted → deleted
  */
 
-export interface EnterpriseSignIn {
+export interface EnterpriseSessionChange {
   kind: 'enterprise';
   record: SessionRecord;
   /** The control plane's answer as received (`chat`, `remember`, …). */
@@ -27,7 +27,7 @@ export interface EnterpriseSignIn {
   refreshSession: () => Promise<string>;
 }
 
-export interface LocalSignIn {
+export interface LocalSessionChange {
   kind: 'local';
   record: SessionRecord;
 }
@@ -40,7 +40,7 @@ export interface AppsRefresh {
   answer: Record<string, unknown>;
 }
 
-export type SessionChange = EnterpriseSignIn | LocalSignIn | AppsRefresh;
+export type SessionChange = EnterpriseSessionChange | LocalSessionChange | AppsRefresh;
 
 export interface SessionParticipant {
   /** Names it in its failure line: "<name> failed" and the reason. */

@@ -1,8 +1,8 @@
 import { errorMessage, runDetached } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
-import type { QrPollAnswer, QrStartAnswer } from '../bridge/tavro';
-import type { ControlFetchOptions, ControlResult, SignInResult } from './session';
+import type { EnterpriseSignIn, QrPollAnswer, QrStartAnswer } from '../bridge/tavro';
+import type { ControlFetchOptions, ControlResult } from './session';
 import { qrPngDataUrl } from '../lib/qr-image';
 import * as v from 'valibot';
 import { numberOr, textOr } from '../lib/json-file';
@@ -44,7 +44,7 @@ export interface QrOptions {
   /** The `X-Client-Platform` word. */
   platform: string;
   version: string;
-  applySession(answer: Record<string, unknown>): Promise<SignInResult>;
+  applySession(answer: Record<string, unknown>): Promise<EnterpriseSignIn>;
   log: LogFn;
   clock?: Clock;
   limits?: Partial<QrLimits>;

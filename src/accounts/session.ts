@@ -7,8 +7,9 @@ import type { LogFn } from '../lib/log';
 import { isRecord, str } from '../lib/values';
 import { PublicApiError, type AccountRecord, type ModelAccess, type PublicAccountClient } from './public-account';
 import type { KindFacts } from '../bridge/app-kinds';
+import type { AppInfoRecord, AutoLoginAnswer, Done, EnterpriseSignIn, LocalSession, UseLocalAnswer, VersionBlock } from '../bridge/tavro';
 import { exampleDeployment } from '../app/deployment';
-import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID, type AppInfoEntry } from './apps';
+import { appInfoEntry, appMapFrom, builtInAppMap, LOCAL_APP_ID } from './apps';
 import { SessionFiles } from './session-files';
 import { controlFailure, type ControlFailure } from './control-errors';
 import type { SessionRecord, SessionState } from './session-state';
@@ -31,7 +32,7 @@ export interface SessionLink {
 }
 
 export interface SessionEvents {
-  policy(state: UpgradeState): void;
+  policy(state: VersionBlock): void;
   sessionExpired(): void;
 }
 
@@ -68,8 +69,6 @@ export interface SessionOptions {
   limits?: Partial<SessionLimits>;
 }
 
-export type UpgradeState = Record<string, unknown> & { current_version: string; at: string };
-
 /** The session fields of a control-plane sign-in answer (its apps are read by the app table). */
 const sessionAnswerSchema = plainObject({
   user: textOr(),
@@ -95,34 +94,6 @@ export interface ControlFetchOptions {
   timeoutMs?: number;
 }
 
-export interface AppInfo {
-  user: string | null;
-  name: string | null;
-  enterprise: boolean;
-  enterpriseConfigured: boolean;
-  local: boolean;
-  apps: AppInfoEntry[];
-}
-
-export interface SignInResult {
-  ok: true;
-  user: string;
-  name: string;
-  apps: Array<{ id: string; name: string }>;
-}
-
-export interface LocalResult {
-  ok: true;
-  user: string;
-  name: string;
-  local: true;
-}
-
-export type RestoreResult =
-  | LocalResult
-  | { ok: true; user: string; name: string }
-  | { ok: false; missing?: true; unauthorized?: boolean; blocked?: true };
-
 /** "windows", "macos", else the platform's own word. */
 export function clientPlatform(platform: NodeJS.Platform): string {
   if (platform === 'win32') return 'windows';
@@ -136,7 +107,7 @@ export function clientHeaders(version: string, platform: NodeJS.Platform): Recor
 }
 
 export class SessionService {
-  private upgrade: UpgradeState | null = null;
+  private upgrade: VersionBlock | null = null;
   private expiry: Promise<void> | null = null;
   private readonly files: SessionFiles;
   private readonly clock: Clock;
@@ -159,13 +130,13 @@ export class SessionService {
 
   /** The session record, or null when signed out. */
   current(): SessionRecord | null { return this.record; }
-  upgradeState(): UpgradeState | null { return this.upgrade; }
+  upgradeState(): VersionBlock | null { return this.upgrade; }
 
   clientHeaders(): Record<string, string> {
     return clientHeaders(this.opts.version, this.opts.platform);
   }
 
-  appInfo(): AppInfo {
+  appInfo(): AppInfoRecord {
     const r = this.record;
     return {
       user: r ? r.user : null,
@@ -231,7 +202,7 @@ export class SessionService {
 
   // ---------------------------------------------------------------- applying sessions
 
-  async applySession(answer: Record<string, unknown>, accessToken = ''): Promise<SignInResult> {
+  async applySession(answer: Record<string, unknown>, accessToken = ''): Promise<EnterpriseSignIn> {
     // every field forgives, so any record reads
     const a = v.parse(sessionAnswerSchema, answer);
     const user = a.user;
@@ -270,12 +241,12 @@ export class SessionService {
     return { ok: true, user, name: record.name, apps: [...apps.values()].map((a) => ({ id: a.id, name: str(a.name) || a.id })) };
   }
 
-  async applyLocalSession(answer: AccountRecord): Promise<LocalResult> {
+  async applyLocalSession(answer: AccountRecord): Promise<LocalSession> {
     return this.applyLocal(answer, '');
   }
 
   /** `fallbackToken`: the stored token, kept when a restore's answer brings no new one. */
-  private async applyLocal(answer: AccountRecord, fallbackToken: string): Promise<LocalResult> {
+  private async applyLocal(answer: AccountRecord, fallbackToken: string): Promise<LocalSession> {
     const u = answer.user;
     if (!isRecord(u)) throw new UserError('账号响应缺少用户信息');
     const user = str(u.username) || str(u.sub);
@@ -312,7 +283,7 @@ export class SessionService {
 
   // ---------------------------------------------------------------- restore
 
-  async restoreLocalSession(): Promise<LocalResult | { ok: false; missing?: true; unauthorized?: boolean }> {
+  async restoreLocalSession(): Promise<LocalSession | { ok: false; missing?: true; unauthorized?: boolean }> {
     const saved = this.files.readClientSession();
     if (!saved) return { ok: false, missing: true };
     try {
@@ -329,7 +300,7 @@ export class SessionService {
   }
 
   /** Start-up sign-in: the saved local session first, then the remembered enterprise one. */
-  async restoreSession(): Promise<RestoreResult> {
+  async restoreSession(): Promise<AutoLoginAnswer> {
     const local = await this.restoreLocalSession();
     if (local.ok || !this.safeEnterpriseConfigured()) return local;
     const remembered = this.files.readRemembered();
@@ -358,7 +329,7 @@ export class SessionService {
   }
 
   /** Back from the enterprise space to the local one. */
-  async useLocal(): Promise<LocalResult | { ok: false; error: string }> {
+  async useLocal(): Promise<UseLocalAnswer> {
     const r = await this.restoreLocalSession();
     if (r.ok) return r;
     return { ok: false, error: 'unauthorized' in r && r.unauthorized ? '本地登录已过期' : '本地账号服务不可用' };
@@ -418,7 +389,8 @@ export class SessionService {
 
   // ---------------------------------------------------------------- in-session requests
 
-  async refreshApps(): Promise<({ ok: true } & AppInfo) | ControlFailure> {
+  /** The bridge's refresh answer, with a refusal that always names the control plane's code. */
+  async refreshApps(): Promise<(Done & AppInfoRecord) | ControlFailure> {
     const record = this.record;
     if (!record) return controlFailure(0, {}, 'refresh_failed');
     let res: ControlResult;

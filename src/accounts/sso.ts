@@ -7,8 +7,9 @@ import type { LogFn } from '../lib/log';
 import * as v from 'valibot';
 import { answerWith, parseJson, textOr } from '../lib/json-file';
 import type { PartitionPort, WindowHandle, WindowPort } from '../shell/port';
+import type { EnterpriseSignIn, LocalSignInAnswer, SsoAnswer } from '../bridge/tavro';
 import { PublicApiError, type PublicAccountClient } from './public-account';
-import type { SessionService, SignInResult } from './session';
+import type { SessionService } from './session';
 import { waitForCallback } from './sso-callback';
 
 /**
@@ -86,16 +87,6 @@ export interface SsoOptions {
 
 export type SsoMode = 'local' | 'enterprise';
 
-export interface LocalSignIn {
-  ok: true;
-  user: string;
-  name: string;
-  local: true;
-  models: boolean;
-}
-
-export type SsoOutcome = LocalSignIn | SignInResult;
-
 /** 48 random bytes → 64-character verifier; its SHA-256 → 43-character S256 challenge. */
 export function pkcePair(): { verifier: string; challenge: string } {
   const verifier = crypto.randomBytes(48).toString('base64url');
@@ -131,7 +122,7 @@ function hasModelAccess(models: unknown): boolean {
 export class SsoLogin {
   private readonly clock: Clock;
   private readonly limits: SsoLimits;
-  private readonly run: (mode: SsoMode) => Promise<SsoOutcome>;
+  private readonly run: (mode: SsoMode) => Promise<SsoAnswer>;
 
   constructor(private readonly opts: SsoOptions) {
     this.clock = opts.clock ?? realClock();
@@ -140,7 +131,7 @@ export class SsoLogin {
   }
 
   /** One sign-in at a time: a call while one runs gets that attempt's outcome, whatever its mode. */
-  ssoLogin(mode?: unknown): Promise<SsoOutcome> {
+  ssoLogin(mode?: unknown): Promise<SsoAnswer> {
     return this.run(mode === 'enterprise' ? 'enterprise' : 'local');
   }
 
@@ -162,7 +153,7 @@ export class SsoLogin {
     return win;
   }
 
-  private async attempt(mode: SsoMode): Promise<SsoOutcome> {
+  private async attempt(mode: SsoMode): Promise<SsoAnswer> {
     if (mode === 'enterprise') await this.ensureLink();
     const { verifier, challenge } = pkcePair();
     const state = newState();
@@ -236,7 +227,7 @@ export class SsoLogin {
     return { accessToken, idToken: rec?.id_token ?? '' };
   }
 
-  private async localExchange(accessToken: string, idToken: string): Promise<LocalSignIn> {
+  private async localExchange(accessToken: string, idToken: string): Promise<LocalSignInAnswer> {
     let answer;
     try {
       answer = await this.opts.publicAccount.login(accessToken, idToken);
@@ -249,7 +240,7 @@ export class SsoLogin {
     return { ok: true, user: applied.user, name: applied.name, local: true, models: hasModelAccess(answer.models) };
   }
 
-  private async enterpriseExchange(accessToken: string): Promise<SignInResult> {
+  private async enterpriseExchange(accessToken: string): Promise<EnterpriseSignIn> {
     const mesh = this.opts.mesh;
     for (let attempt = 1; ; attempt++) {
       let res;

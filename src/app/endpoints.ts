@@ -31,7 +31,7 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
 }
 
-function str(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function envText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
@@ -50,16 +50,16 @@ export function readEndpoints(deployment: Deployment, env: NodeJS.ProcessEnv = p
     dshPort: port(env, 'TAVRO_DSH_PORT', 18083),
     ssoPort: port(env, 'TAVRO_SSO_PORT', 18190),
     localRuntimePort: 18084,
-    controlTarget: str(env, 'TAVRO_CONTROL_TARGET', deployment.controlTarget),
-    updateTarget: str(env, 'TAVRO_UPDATE_TARGET', deployment.updateTarget),
-    presenceUrl: str(env, 'TAVRO_PRESENCE_URL', `${controlBase}/api/presence/hello`),
+    controlTarget: envText(env, 'TAVRO_CONTROL_TARGET', deployment.controlTarget),
+    updateTarget: envText(env, 'TAVRO_UPDATE_TARGET', deployment.updateTarget),
+    presenceUrl: envText(env, 'TAVRO_PRESENCE_URL', `${controlBase}/api/presence/hello`),
     controlBase,
     updateBase: `http://127.0.0.1:${updatePort}`,
-    publicApi: str(env, 'ORVANE_PUBLIC_API', deployment.accountService),
-    runtimeBase: str(env, 'ORVANE_RUNTIME_BASE', deployment.runtimePackBase),
-    skillsUrl: str(env, 'ORVANE_SKILLS_URL', deployment.skillsService.base),
-    mailOrigin: str(env, 'TAVRO_MAIL_ORIGIN', deployment.webmailOrigin),
-    mailJmap: str(env, 'TAVRO_MAIL_JMAP', deployment.jmapEndpoint),
+    publicApi: envText(env, 'ORVANE_PUBLIC_API', deployment.accountService),
+    runtimeBase: envText(env, 'ORVANE_RUNTIME_BASE', deployment.runtimePackBase),
+    skillsUrl: envText(env, 'ORVANE_SKILLS_URL', deployment.skillsService.base),
+    mailOrigin: envText(env, 'TAVRO_MAIL_ORIGIN', deployment.webmailOrigin),
+    mailJmap: envText(env, 'TAVRO_MAIL_JMAP', deployment.jmapEndpoint),
     mailPollMs: Number.isFinite(pollMs) && pollMs > 0 ? pollMs : 60000,
   };
 }

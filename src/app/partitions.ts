@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import { hostnameOf } from '../lib/url';
 import type { CertificateRequest, CertificateVerdict, HeaderMap, Partition, ProxyConfig, RequestDetails, ResponseDetails } from '../shell/port';
 import { internalCaPath, type Deployment } from './deployment';
 
@@ -140,9 +141,8 @@ export function proxyConfig(proxyPort: number, bypass: string[]): ProxyConfig {
   };
 }
 
-const hostOf = (base: string): string => {
-  try { return new URL(base).hostname.toLowerCase(); } catch { return base.trim().toLowerCase(); }
-};
+/** A proxy or verifier host from a configured base; a bare host name stands for itself. */
+const hostOrBare = (base: string): string => (hostnameOf(base) || base.trim()).toLowerCase();
 
 const normalHost = (h: string): string => h.trim().toLowerCase().replace(/\.$/, '');
 
@@ -244,8 +244,8 @@ export interface NetworkPolicyOptions {
  */
 export async function applySsoPolicy(partition: Partition, opts: NetworkPolicyOptions): Promise<void> {
   const d = opts.deployment;
-  partition.setCertificateVerifyProc(internalCaVerifier({ hosts: [hostOf(d.idp.internalBase)], anchors: opts.anchors, log: opts.log, ...(opts.now ? { now: opts.now } : {}) }));
-  await partition.setProxy(proxyConfig(opts.proxyPort, [hostOf(d.idp.publicBase), hostOf(d.ssoBypassHost)]));
+  partition.setCertificateVerifyProc(internalCaVerifier({ hosts: [hostOrBare(d.idp.internalBase)], anchors: opts.anchors, log: opts.log, ...(opts.now ? { now: opts.now } : {}) }));
+  await partition.setProxy(proxyConfig(opts.proxyPort, [hostOrBare(d.idp.publicBase), hostOrBare(d.ssoBypassHost)]));
 }
 
 /**
@@ -256,7 +256,7 @@ export async function applySsoPolicy(partition: Partition, opts: NetworkPolicyOp
 export async function applyDefaultPolicy(partition: Partition, opts: NetworkPolicyOptions): Promise<void> {
   const d = opts.deployment;
   partition.setCertificateVerifyProc(internalCaVerifier({ hosts: d.internalTlsHosts, anchors: opts.anchors, log: opts.log, ...(opts.now ? { now: opts.now } : {}) }));
-  await partition.setProxy(proxyConfig(opts.proxyPort, [hostOf(d.idp.publicBase)]));
+  await partition.setProxy(proxyConfig(opts.proxyPort, [hostOrBare(d.idp.publicBase)]));
 }
 
 /** Lets internal apps be framed by our embedded views. */

@@ -59,7 +59,7 @@ export function shellArea(b: AppBase, d: ShellAreaDeps): Area<object, ShellSteps
         r.handle('tavro', 'pageConfig', () => ({
           meshDomain: b.deployment.meshDomain,
           idpIssuer: b.deployment.idp.publicBase,
-          tarselName: b.deployment.customerPortalName,
+          customerPortalName: b.deployment.customerPortalName,
         }));
         registerShellOps(r, {
           version: () => b.version,

@@ -16,8 +16,8 @@ export type DoneOrFailure = Done | Failure;
 export interface SignedIn { ok: true; user: string; name: string }
 export interface AppSummary { id: string; name: string }
 export interface EnterpriseSignIn extends SignedIn { apps: AppSummary[] }
-export interface LocalSignIn extends SignedIn { local: true; models: boolean }
-export type SsoAnswer = LocalSignIn | EnterpriseSignIn;
+export interface LocalSignInAnswer extends SignedIn { local: true; models: boolean }
+export type SsoAnswer = LocalSignInAnswer | EnterpriseSignIn;
 
 export type QrStartAnswer = { ok: true; ticket: string; expiresIn: number; qrDataUrl: string } | Failure;
 /** The sign-in a poll ends with. */
@@ -187,7 +187,7 @@ export interface RuntimeInfo {
 export interface NativeBridgeScripts { files: string; terminal: string }
 
 /** Deployment facts the index page needs. */
-export interface PageConfig { meshDomain: string; idpIssuer: string; tarselName: string }
+export interface PageConfig { meshDomain: string; idpIssuer: string; customerPortalName: string }
 
 export type CheckUpdateAnswer = Done | (Failure & { download_url?: string });
 

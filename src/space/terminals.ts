@@ -19,7 +19,7 @@ export interface TerminalSpace {
 }
 
 /** Where a shell's output and end go: the page that opened it (dropped when it is gone). */
-export interface TerminalEvents {
+export interface TerminalEventSink {
   ready(owner: number, payload: { id: string; server: ServerSummary }): void;
   data(owner: number, payload: { id: string; data: string }): void;
   exit(owner: number, payload: { id: string }): void;
@@ -30,7 +30,7 @@ export interface TerminalManagerDeps {
   session: () => { session: string } | null;
   /** The space service instance; undefined when there is none. */
   space: () => TerminalSpace | undefined;
-  events: TerminalEvents;
+  events: TerminalEventSink;
   log: LogFn;
   /** `http://127.0.0.1:<control port>`. */
   controlBase: string;

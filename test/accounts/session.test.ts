@@ -5,7 +5,8 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { createLog } from '../../src/lib/log';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import { clientPlatform, type UpgradeState, type SessionLimits } from '../../src/accounts/session';
+import { clientPlatform, type SessionLimits } from '../../src/accounts/session';
+import type { VersionBlock } from '../../src/bridge/tavro';
 import type { ParticipantPlan, SessionParticipant } from '../../src/accounts/participants';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
 import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/control-plane';
@@ -48,7 +49,7 @@ function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   const dir = tempDir(t);
   const logFile = path.join(dir, 'app.log');
   const log = createLog(logFile);
-  const events = { policy: [] as UpgradeState[], expired: 0 };
+  const events = { policy: [] as VersionBlock[], expired: 0 };
   const { session, state, calls } = sessionRig({
     userData: dir, log, controlBase: cp.base,
     publicAccount: createPublicAccountClient({ base: svc.base }),

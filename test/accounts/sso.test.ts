@@ -10,7 +10,7 @@ import YAML from 'yaml';
 import { createLog } from '../../src/lib/log';
 import { ManualClock, type Clock } from '../../src/lib/clock';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
-import type { UpgradeState } from '../../src/accounts/session';
+import type { VersionBlock } from '../../src/bridge/tavro';
 import { SsoLogin, ssoSettings, SSO_PARTITION, type MeshLink, type SsoLimits, type SsoSettings } from '../../src/accounts/sso';
 import { startIdp, type IdpHandle } from '../../sandbox/idp';
 import { startAccountService, type AccountServiceHandle } from '../../sandbox/account-service';
@@ -63,7 +63,7 @@ async function rig(t: { after(fn: () => void): void }, o: RigOptions = {}) {
   const logFile = path.join(dir, 'app.log');
   const log = createLog(logFile);
   const port = o.port ?? await freePort();
-  const policy: UpgradeState[] = [];
+  const policy: VersionBlock[] = [];
   const publicAccount = createPublicAccountClient({ base: svc.base });
   const { session } = sessionRig({
     userData: dir, log, controlBase: cp.base, publicAccount,

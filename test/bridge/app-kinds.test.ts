@@ -61,7 +61,7 @@ test('the pages draw and name each kind from its row', () => {
     if (k.glyph) assert.ok(GLYPHS[k.id].includes(k.glyph), k.id);
     if (!k.tool) assert.equal(groupOf({ id: k.id, name: k.id }), k.group, k.id);
   }
-  const facts = { urls: { comfyui: 'https://img.corp.example.internal/x' }, tarselName: '' };
+  const facts = { urls: { comfyui: 'https://img.corp.example.internal/x' }, customerPortalName: '' };
   assert.equal(cardDescription({ id: 'comfyui', name: 'c' }, facts), 'img.corp.example.internal · 本地出图工作流');
   assert.equal(cardDescription({ id: 'dify', name: 'd' }, facts), '工作流 / 智能体', 'no address: the text alone');
   assert.equal(cardDescription({ id: 'tarsel', name: '门户' }, facts), '门户', 'no full name: the app name');

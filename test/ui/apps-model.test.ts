@@ -76,7 +76,7 @@ test('side bar groups count business systems only, in first-occurrence order', (
 });
 
 test('card descriptions and stored group collapse', () => {
-  const facts = { urls: { dify: 'https://dify.corp.example.internal/apps' }, tarselName: '某某客户门户（完整名称）' };
+  const facts = { urls: { dify: 'https://dify.corp.example.internal/apps' }, customerPortalName: '某某客户门户（完整名称）' };
   assert.equal(cardDescription({ id: 'dify', name: 'Dify' }, facts), 'dify.corp.example.internal · 工作流 / 智能体');
   assert.equal(cardDescription({ id: 'tarsel', name: 't' }, facts), '某某客户门户（完整名称）');
   assert.equal(cardDescription({ id: 'unknown', name: 'u' }, facts), '岚岫内置系统');

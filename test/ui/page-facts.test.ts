@@ -14,8 +14,8 @@ test('the identity provider host comes from the issuer address, its port kept', 
     ['', ''],
   ];
   for (const [issuer, host] of cases) assert.equal(idpHostOf(issuer), host, issuer);
-  assert.deepEqual(factsOf({ meshDomain: 'mesh.example.internal', idpIssuer: 'https://id.example.com', tarselName: '客户服务门户' }),
-    { meshDomain: 'mesh.example.internal', idpHost: 'id.example.com', tarselName: '客户服务门户' });
+  assert.deepEqual(factsOf({ meshDomain: 'mesh.example.internal', idpIssuer: 'https://id.example.com', customerPortalName: '客户服务门户' }),
+    { meshDomain: 'mesh.example.internal', idpHost: 'id.example.com', customerPortalName: '客户服务门户' });
 });
 
 test('app entries: one descriptor per id in answer order, the name falling back to the id', () => {

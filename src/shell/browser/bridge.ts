@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Frame } from 'playwright-core';
 import type { BridgePort, BridgeSender, InputEvent } from '../port';
 import type { Envelope } from '../../bridge/contract';
+import { originOf } from '../../lib/url';
 import { contentsOfFrame, type Contents } from './contents';
 import type { HostState } from './state';
 import type { Views } from './views';
@@ -49,10 +50,6 @@ export function inputEventOf(v: unknown): InputEvent | undefined {
     control: o.control === true, meta: o.meta === true, alt: o.alt === true, shift: o.shift === true,
   };
 }
-
-const originOf = (url: string): string => {
-  try { const o = new URL(url).origin; return o === 'null' ? '' : o; } catch { return ''; }
-};
 
 /** What the init script of a frame may ask of the host besides bridge operations. */
 function hostCalls(s: HostState, views: Views): Record<string, HostCall> {

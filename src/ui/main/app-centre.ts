@@ -60,7 +60,7 @@ export function createAppCentre(deps: {
       h('span', { class: 'card-icon' }, appIcon(a)),
       h('span', { class: 'card-body' },
         h('span', { class: 'card-name', text: a.name }),
-        h('span', { class: 'card-desc', text: cardDescription(a, { urls: s().urls, tarselName: s().facts.tarselName }) })),
+        h('span', { class: 'card-desc', text: cardDescription(a, { urls: s().urls, customerPortalName: s().facts.customerPortalName }) })),
       h('span', { class: 'card-status' },
         h('span', { class: 'status-dot', 'data-status-dot': a.id, 'aria-hidden': 'true' }),
         h('span', { class: 'status-text', 'data-status-text': a.id, text: status })));

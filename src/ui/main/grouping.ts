@@ -1,5 +1,6 @@
 /** Card groups of the app centre and the side bar's group list. No DOM here. */
 import { appKind } from '../../bridge/app-kinds';
+import { hostnameOf } from '../../lib/url';
 import { isCustom, isTool, type AppDescriptor } from './apps-model';
 
 export const GROUP_ORDER = ['业务系统', 'AI 能力', '教育', '研发工具', '知识库', '身份服务', '内部服务', '其它'] as const;
@@ -44,20 +45,15 @@ export interface CardFacts {
   /** App id → address; the host of an app's address is its internal host name. */
   urls: Record<string, string>;
   /** Full display name of the customer portal. */
-  tarselName?: string;
+  customerPortalName?: string;
 }
-
-const hostOf = (url: string | undefined): string => {
-  if (!url) return '';
-  try { return new URL(url).hostname; } catch { return ''; }
-};
 
 export function cardDescription(app: AppDescriptor, facts: CardFacts): string {
   const card = appKind(app.id)?.card;
   if (!card) return '岚岫内置系统';
   if ('text' in card) return card.text;
-  if ('portalName' in card) return facts.tarselName || app.name;
-  const h = hostOf(facts.urls[app.id]);
+  if ('portalName' in card) return facts.customerPortalName || app.name;
+  const h = hostnameOf(facts.urls[app.id]);
   return h ? `${h} · ${card.afterHost}` : card.afterHost;
 }
 

@@ -1,6 +1,7 @@
 /** Starting the local workbench from the page, and following the runtime's state events. */
 import { readableLocalError, type AppDescriptor } from './apps-model';
 import type { LocalOpAnswer, RuntimeDownloadRecord, RuntimeStateRecord } from '../../bridge/tavro';
+import { originOf } from '../../lib/url';
 import type { Tavro } from './bridge';
 import { clear, h, messageOf } from './dom';
 import type { OpenViews } from './open-views';
@@ -11,7 +12,6 @@ import type { PageStore } from './store';
 
 export const LOCAL_ID = 'vesk-local';
 
-const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return url; } };
 const downloading = (ev: RuntimeStateRecord | RuntimeDownloadRecord): ev is RuntimeDownloadRecord => ev.state === 'downloading';
 
 export interface LocalWorkbenchApi {
@@ -143,7 +143,7 @@ export function createLocalWorkbench(deps: {
         store.setUrl(LOCAL_ID, url);
         // the runtime moves to another port when LAN access is switched: follow it; a page
         // left over from a runtime that died is loaded afresh
-        if (view && (covered || originOf(view.url()) !== originOf(url))) void view.loadURL(url);
+        if (view && (covered || (originOf(view.url()) || view.url()) !== (originOf(url) || url))) void view.loadURL(url);
       }
       if (covered && stage) clearStageMessage(stage);
       covered = false;

@@ -1,5 +1,6 @@
 /** The page's deployment facts from the main process's page config. */
 import type { PageConfig } from '../../bridge/tavro';
+import { hostOf } from '../../lib/url';
 import type { PageFacts } from './store';
 
 /**
@@ -7,9 +8,9 @@ import type { PageFacts } from './store';
  * the issuer is not an address. A sign-in page of the knowledge base is recognised by this host.
  */
 export function idpHostOf(issuer: string): string {
-  try { return new URL(issuer.trim()).host; } catch { return ''; }
+  return hostOf(issuer.trim());
 }
 
 export function factsOf(config: PageConfig): PageFacts {
-  return { meshDomain: config.meshDomain, idpHost: idpHostOf(config.idpIssuer), tarselName: config.tarselName };
+  return { meshDomain: config.meshDomain, idpHost: idpHostOf(config.idpIssuer), customerPortalName: config.customerPortalName };
 }

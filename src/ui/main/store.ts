@@ -15,7 +15,7 @@ export interface PageFacts {
   meshDomain: string;
   /** Host of the identity provider's issuer. */
   idpHost: string;
-  tarselName: string;
+  customerPortalName: string;
 }
 
 export interface NativeScripts { files?: string; terminal?: string }
@@ -62,7 +62,7 @@ const without = (urls: Readonly<Record<string, string>>, id: string): Record<str
   return next;
 };
 const noReadiness = (): Readiness => ({ control: false, apps: {} });
-const noFacts = (): PageFacts => ({ meshDomain: '', idpHost: '', tarselName: '' });
+const noFacts = (): PageFacts => ({ meshDomain: '', idpHost: '', customerPortalName: '' });
 
 export interface PageStore {
   readonly state: PageState;

@@ -1,5 +1,6 @@
 /** Web views of apps: creation with the right start address, failure cards, the blank-page watch. */
 import type { Clock } from '../../lib/clock';
+import { hostOf, originOf } from '../../lib/url';
 import { fnTitle, isCustom, isNative, isTool, NATIVE_PAGES, type AppDescriptor } from './apps-model';
 import { BLANK_PROBE_SCRIPT, BlankWatcher, type BlankNotice, type BlankProbe } from './blank-recovery';
 import type { Tavro } from './bridge';
@@ -237,11 +238,3 @@ function isLoopback(url: string): boolean {
   try { return LOOPBACK_HOSTS.has(new URL(url).hostname); } catch { return false; }
 }
 
-function hostOf(url: string): string {
-  try { return new URL(url).host; } catch { return ''; }
-}
-
-function originOf(url: string | undefined): string {
-  if (!url) return '';
-  try { return new URL(url).origin; } catch { return ''; }
-}

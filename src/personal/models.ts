@@ -3,6 +3,7 @@ import path from 'node:path';
 import YAML, { YAMLError } from 'yaml';
 import { UserError, errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
+import type { ModelsSnapshot, SnapshotModel, SnapshotProvider } from '../bridge/tavro';
 
 /**
  * The local runtime's model files. `models.yml` holds at most one provider, `new-api`, rebuilt
@@ -40,29 +41,9 @@ export interface ModelAccessInput {
   models?: unknown;
 }
 
-export interface SnapshotModel {
-  id: string;
-  name: string;
-  reasoning: boolean;
-  input: string[];
-  contextWindow: number;
-  maxTokens: number;
-}
-
-export interface SnapshotProvider {
-  id: string;
-  name: string;
-  baseUrl: string;
-  api: string;
-  apiKeyMasked: string;
-  enabled: boolean;
-  models: SnapshotModel[];
-}
-
-export interface ModelSnapshot {
-  defaultModel: string;
-  providers: SnapshotProvider[];
-}
+// the snapshot is what the personal pane receives: its records are the bridge's
+export type { SnapshotModel, SnapshotProvider } from '../bridge/tavro';
+export type ModelSnapshot = ModelsSnapshot;
 
 type Mapping = Record<string, unknown>;
 

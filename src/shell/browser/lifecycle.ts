@@ -170,9 +170,13 @@ function engineVersion(exe: string): Promise<string> {
   });
 }
 
-/** playwright-core's Chromium launcher, loaded when the host starts rather than with the host's modules. */
-async function loadChromiumType(): Promise<BrowserType> {
-  return (await import('playwright-core')).chromium;
+/**
+ * playwright-core's Chromium launcher, loaded when the host starts rather than with the host's
+ * modules. Required, not imported: an import would first have the module loader scan the
+ * library's megabytes of CommonJS for their export names.
+ */
+function loadChromiumType(): Promise<BrowserType> {
+  return Promise.resolve().then(() => (require('playwright-core') as typeof import('playwright-core')).chromium);
 }
 
 /** Waits (real time, at most 5 s) until Chromium has given up its profile. */

@@ -42,7 +42,8 @@ export class Lifecycle {
     // the engine's `--version` run and the library's load (a few hundred ms of compiling, which
     // the product never needs before Chromium) overlap instead of following each other
     const version = this.versions.engine ? undefined : engineVersion(s.chromium.exe);
-    this.library ??= loadChromiumType();
+    // a library that fails to load fails the launch, which awaits it, not the start
+    if (!this.library) { this.library = loadChromiumType(); this.library.catch(() => undefined); }
     if (version) this.setEngine(await version);
     s.launch = () => (this.launched ??= this.launch());
     s.ready = true;

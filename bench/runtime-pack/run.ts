@@ -1,13 +1,18 @@
 // Runtime pack install vs the system tools on the same file, in one run.
 //
-//   node --import tsx bench/runtime-pack/run.ts [--mb 200] [--rounds 5]
+//   node --import tsx bench/runtime-pack/run.ts [--size <MB: 50, 200, 800, 2048>] [--rounds 5]
 //
+// (`--mb` is the older name of `--size`.)
 // Builds a pack of about the given size (the stand-in runtime plus incompressible filler), serves
 // it from the pack server stand-in on loopback, then per round times
 //   ours:     installRuntimePack (download with resume support, SHA-256 check, tar -xf, swap)
-//   baseline: curl -o + openssl dgst -sha256 + tar -xf into a fresh folder (the fastest system tools)
-// the two sides taking turns at going first, and prints the min and median of each and their
-// ratios (goal: ours / baseline <= 1.0).
+//   plain:     curl -o + openssl dgst -sha256 + tar -xf into a fresh folder (the fastest system
+//              tools, one after another)
+//   pipelined: curl | tee pack | tar --zstd -xf -, with openssl dgst -sha256 reading a fifo fed by
+//              the same tee: download, hash and unpack at once (no check before unpacking, so a
+//              bound no installer that checks first can beat)
+// the sides taking turns at going first, and prints the min and median of each and, last, the
+// ratios against the pipelined baseline (goal: ours / baseline <= 1.0 against both).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,7 +60,7 @@ const median = (xs: number[]) => {
 const min = (xs: number[]) => Math.min(...xs);
 
 async function main(): Promise<void> {
-  const mb = arg('--mb', 200);
+  const mb = arg('--size', arg('--mb', 200));
   const rounds = arg('--rounds', 5);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-runtime-pack-'));
   try {
@@ -67,7 +72,19 @@ async function main(): Promise<void> {
     console.log(`pack ${manifest.file}: ${(manifest.size / 1048576).toFixed(1)} MB, served at ${server.url}`);
     const ours: number[] = [];
     const base: number[] = [];
+    const piped: number[] = [];
     try {
+      const pipelined = async (r: number) => {
+        const b = path.join(work, `piped-${r}`);
+        fs.mkdirSync(path.join(b, 'out'), { recursive: true });
+        const script = `set -e -o pipefail; cd "${b}"; mkfifo sum.fifo; openssl dgst -sha256 < sum.fifo > sum & `
+          + `curl -sSf "${url}" | tee pack.tar.zst sum.fifo | tar --zstd -xf - -C out; wait`;
+        const t0 = process.hrtime.bigint();
+        await sh(script);
+        piped.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        if (!fs.readFileSync(path.join(b, 'sum'), 'utf8').includes(manifest.sha256)) throw new Error('the pipelined baseline hashed another file');
+        await fs.promises.rm(b, { recursive: true, force: true });
+      };
       const baseline = async (r: number) => {
         const b = path.join(work, `base-${r}`);
         fs.mkdirSync(path.join(b, 'out'), { recursive: true });
@@ -87,16 +104,19 @@ async function main(): Promise<void> {
         await fs.promises.rm(userData, { recursive: true, force: true });
       };
       for (let r = 0; r < rounds; r++) {
-        // each side goes first every other round, so a warm cache or a busy disk favours neither
-        if (r % 2 === 0) { await installer(r); await baseline(r); } else { await baseline(r); await installer(r); }
-        console.log(`round ${r + 1} (${r % 2 === 0 ? 'ours first' : 'baseline first'}): ours ${ours[r]!.toFixed(0)} ms, baseline ${base[r]!.toFixed(0)} ms`);
+        // the sides rotate through the first place, so a warm cache or a busy disk favours none
+        const order = [installer, baseline, pipelined];
+        for (let k = 0; k < 3; k++) await order[(r + k) % 3]!(r);
+        console.log(`round ${r + 1}: ours ${ours[r]!.toFixed(0)} ms, plain ${base[r]!.toFixed(0)} ms, pipelined ${piped[r]!.toFixed(0)} ms`);
       }
     } finally {
       server.child.kill('SIGTERM');
     }
-    console.log(`min:    ours ${min(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${min(base).toFixed(0)} ms, ratio ${(min(ours) / min(base)).toFixed(3)}`);
-    console.log(`median: ours ${median(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${median(base).toFixed(0)} ms, ratio ${(median(ours) / median(base)).toFixed(3)}`);
-    console.log('goal: ours/baseline <= 1.0');
+    console.log(`load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(`min:    ours ${min(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${min(base).toFixed(0)} ms, pipelined ${min(piped).toFixed(0)} ms`);
+    console.log(`median: ours ${median(ours).toFixed(0)} ms, curl + openssl dgst -sha256 + tar ${median(base).toFixed(0)} ms, pipelined ${median(piped).toFixed(0)} ms`);
+    console.log(`ratio vs plain: min ${(min(ours) / min(base)).toFixed(3)}, median ${(median(ours) / median(base)).toFixed(3)}  (goal <= 1.0)`);
+    console.log(`ratio vs pipelined: min ${(min(ours) / min(piped)).toFixed(3)}, median ${(median(ours) / median(piped)).toFixed(3)}  (goal <= 1.0)`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -7,9 +7,11 @@
 //   ours:     downloadUpdateFile (fresh connection per transfer, resume from the file's size,
 //             streamed SHA-512) while the release server resets at 25, 50 and 75 %; the waits
 //             between tries are set to zero (they are fixed waits, not work)
-//   baseline: curl -o of the same file, then sha512sum, with no fault
-// Prints the median of each, their ratio (goal <= 1.15) and the bytes fetched beyond the file's
-// size (goal <= 1 %).
+//   baseline: curl -o of the same file, then sha512sum, with no fault (goal <= 1.15)
+//   pipelined: curl | tee file | openssl dgst -sha512, with no fault: the file is hashed as it
+//             arrives, as ours does (goal <= 1.0)
+// Prints the min and median of each, the bytes fetched beyond the file's size (goal <= 1 %) and,
+// last, the ratio against the pipelined baseline.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     const size = installer.size;
     const ours: number[] = [];
     const base: number[] = [];
+    const piped: number[] = [];
     const again: number[] = [];
     const sentAgain: number[] = [];
 
@@ -130,22 +133,40 @@ async function main(): Promise<void> {
       const hex = r.stdout.split(/\s+/)[0]!;
       if (Buffer.from(hex, 'hex').toString('base64') !== installer.sha512) throw new Error('curl got another file');
     };
+    const runPiped = async () => {
+      const server = await startRelease(releasePort, []);
+      children.push(server.child);
+      const dest = path.join(work, 'piped', name);
+      fs.rmSync(path.dirname(dest), { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      const t0 = process.hrtime.bigint();
+      const r = spawnSync('bash', ['-c', `set -o pipefail; curl -sS --fail "${url}" | tee "${dest}" | openssl dgst -sha512 -binary | base64 -w0`], { encoding: 'utf8' });
+      piped.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      await stop(server.child);
+      if (r.status !== 0) throw new Error(`curl | openssl failed: ${r.stderr}`);
+      if (r.stdout.trim() !== installer.sha512 || fs.statSync(dest).size !== size) throw new Error('curl | tee got another file');
+    };
     // one untimed pass of each warms the page cache and the bridge
     await runBase();
+    await runPiped();
     await runOurs();
-    ours.length = base.length = again.length = sentAgain.length = 0;
+    ours.length = base.length = piped.length = again.length = sentAgain.length = 0;
     for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) { await runOurs(); await runBase(); } else { await runBase(); await runOurs(); }
+      // the three sides rotate through the first place
+      const order = [runOurs, runBase, runPiped];
+      for (let k = 0; k < 3; k++) await order[(i + k) % 3]!();
     }
-    const mo = median(ours);
-    const mb = median(base);
+    const min = (xs: number[]) => Math.min(...xs);
+    const fmt = (xs: number[]) => `min ${min(xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
     const worstAgain = Math.max(...again);
-    console.log(`installer: ${(size / 1048576).toFixed(1)} MiB through the bridge's update route, ${rounds} rounds`);
-    console.log(`ours (3 resets, resume, sha512): median ${mo.toFixed(0)} ms  [${ours.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`curl + sha512sum (no fault):     median ${mb.toFixed(0)} ms  [${base.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`ratio: ${(mo / mb).toFixed(3)}  (goal <= 1.15)`);
+    console.log(`installer: ${(size / 1048576).toFixed(1)} MiB through the bridge's update route, ${rounds} rounds, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(`ours (3 resets, resume, sha512):          ${fmt(ours)}`);
+    console.log(`curl + sha512sum (no fault):              ${fmt(base)}`);
+    console.log(`curl | tee | openssl dgst -sha512 (no fault): ${fmt(piped)}`);
+    console.log(`ratio vs curl + sha512sum: min ${(min(ours) / min(base)).toFixed(3)}, median ${(median(ours) / median(base)).toFixed(3)}  (goal <= 1.15)`);
     console.log(`fetched beyond the file's size by the client: worst ${worstAgain} bytes = ${((100 * worstAgain) / size).toFixed(3)} %  (goal <= 1 %)`);
     console.log(`sent beyond the file's size by the server (lost in the resets' buffers): worst ${Math.max(...sentAgain)} bytes = ${((100 * Math.max(...sentAgain)) / size).toFixed(3)} %`);
+    console.log(`ratio vs curl | tee | openssl dgst -sha512: min ${(min(ours) / min(piped)).toFixed(3)}, median ${(median(ours) / median(piped)).toFixed(3)}  (goal <= 1.0)`);
   } finally {
     for (const c of children) await stop(c).catch(() => undefined);
     fs.rmSync(work, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
 import { preventable, profileDir, userData, type HostState, type Launched } from './state';
@@ -17,6 +17,7 @@ export class Lifecycle {
   private shutdownDone: Promise<void> | undefined;
   private launcher: BrowserContext | undefined;
   private launched: Promise<Launched> | undefined;
+  private library: Promise<BrowserType> | undefined;
   private headless = true;
 
   constructor(
@@ -38,7 +39,12 @@ export class Lifecycle {
     if (!s.chromium.exe) throw s.chromium.error ?? new Error('No Chromium found');
     this.headless = s.opts.headless ?? !(s.env.TAVRO_HEADFUL === '1' && (process.platform !== 'linux' || !!s.env.DISPLAY));
     s.headful = !this.headless;
-    if (!this.versions.engine) this.setEngine(await engineVersion(s.chromium.exe));
+    // the engine's `--version` run and the library's load (a few hundred ms of compiling, which
+    // the product never needs before Chromium) overlap instead of following each other
+    const version = this.versions.engine ? undefined : engineVersion(s.chromium.exe);
+    // a library that fails to load fails the launch, which awaits it, not the start
+    if (!this.library) { this.library = loadChromiumType(); this.library.catch(() => undefined); }
+    if (version) this.setEngine(await version);
     s.launch = () => (this.launched ??= this.launch());
     s.ready = true;
     s.events.emit('ready');
@@ -73,6 +79,7 @@ export class Lifecycle {
     if (!this.headless) args.push(`--app=${APP_WINDOW_URL}`, '--test-type');
     const profile = profileDir(s);
     seedProfile(profile);
+    const chromium = await (this.library ??= loadChromiumType());
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: s.chromium.exe, headless: this.headless, args, env: s.env, viewport: null,
       ...defaults,
@@ -83,10 +90,12 @@ export class Lifecycle {
     s.browser = browser;
     if (debuggingPort !== undefined) writeActivePort(userData(s), debuggingPort);
     this.setEngine(browser.version());
-    // the app window waits for the first window; every other start page goes
-    const appWindow = context.pages().find((p) => p.url().startsWith(APP_WINDOW_URL));
-    for (const p of context.pages()) if (p !== appWindow) await p.close().catch(() => undefined);
-    s.startPage = appWindow;
+    // the app window (headless: the blank first page) waits for the first window, which saves
+    // making a page and closing another; every other start page goes
+    const pages = context.pages();
+    const first = pages.find((p) => p.url().startsWith(APP_WINDOW_URL)) ?? (this.headless ? pages[0] : undefined);
+    for (const p of pages) if (p !== first) await p.close().catch(() => undefined);
+    s.startPage = first;
     browser.on('disconnected', () => { if (!s.quitting) void this.shutdown().then(() => this.exitProcess(1)); });
     return { browser, context };
   }
@@ -160,6 +169,15 @@ function engineVersion(exe: string): Promise<string> {
   return new Promise((resolve) => {
     execFile(exe, ['--version'], { timeout: 10000 }, (err, out) => resolve(err ? '' : /(\d+\.\d+\.\d+\.\d+)/.exec(String(out))?.[1] ?? ''));
   });
+}
+
+/**
+ * playwright-core's Chromium launcher, loaded when the host starts rather than with the host's
+ * modules. Required, not imported: an import would first have the module loader scan the
+ * library's megabytes of CommonJS for their export names.
+ */
+function loadChromiumType(): Promise<BrowserType> {
+  return Promise.resolve().then(() => (require('playwright-core') as typeof import('playwright-core')).chromium);
 }
 
 /** Waits (real time, at most 5 s) until Chromium has given up its profile. */

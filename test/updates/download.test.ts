@@ -32,7 +32,7 @@ function setup() {
     const buf = Buffer.alloc(bytes);
     fs.readSync(fd, buf, 0, bytes, 0);
     fs.closeSync(fd);
-    fs.writeFileSync(dest, Buffer.concat([buf, Buffer.alloc(extra, 0x5a)]));
+    fs.writeFileSync(`${dest}.part`, Buffer.concat([buf, Buffer.alloc(extra, 0x5a)]));
   };
   const installerRequests = () => feed.server.requests.filter((r) => r.path.endsWith(feed.server.fileName('stable')));
   const verified = async () => {
@@ -70,8 +70,10 @@ test('answers that must not be appended or must be retried', async () => {
     // a body shorter than announced is retried from what arrived
     { name: 'short body', fault: { kind: 'short', bytes: 1 << 20 }, firstRange: 'none', secondRange: 'offset', statuses: [200, 206] },
     { name: 'server error', fault: { kind: 'status', status: 503 }, firstRange: 'none', secondRange: 'none', statuses: [503, 200] },
-    // a wrong checksum deletes the file and downloads it again from the start
-    { name: 'wrong checksum', fault: { kind: 'bad-checksum' }, firstRange: 'none', secondRange: 'none', statuses: [200, 200] },
+    // a spliced file that fails its checksum is fetched again whole, once
+    { name: 'wrong checksum of a spliced file', fault: { kind: 'bad-checksum' }, seed: [1 << 20, 0], firstRange: 'offset', secondRange: 'none', statuses: [206, 200] },
+    // a 206 without a readable Content-Range: where its bytes belong is unknown, so the file starts over
+    { name: 'no content-range', fault: { kind: 'no-content-range' }, seed: [1 << 20, 0], firstRange: 'offset', secondRange: 'none', statuses: [206, 200] },
   ];
   for (const k of cases) {
     const c = setup();
@@ -106,6 +108,23 @@ test('a short 206 body fails as incomplete and a wrong start is refused, with th
   }
 });
 
+test('a whole copy that fails its checksum ends the download with the failure, without another request', async () => {
+  const c = setup();
+  feed.server.queue({ kind: 'bad-checksum', times: 5 });
+  await assert.rejects(c.run(), { message: '更新包校验失败' });
+  assert.deepEqual(c.installerRequests().map((r) => [r.range, r.status]), [[undefined, 200]]);
+  assert.equal(fs.existsSync(c.dest) || fs.existsSync(`${c.dest}.part`), false);
+});
+
+test('without a checksum nothing is resumed: a cut transfer and a kept part both start over from 0', async () => {
+  const c = setup();
+  c.seed(1 << 20);
+  feed.server.queue({ kind: 'reset', atPercent: 50 });
+  await c.run({ sha512: undefined });
+  await c.verified();
+  assert.deepEqual(c.installerRequests().map((r) => [r.range, r.status]), [[undefined, 200], [undefined, 200]]);
+});
+
 test('a leftover longer than the installer is emptied before the next transfer', async () => {
   const c = setup();
   c.seed(c.size, 100);
@@ -117,9 +136,10 @@ test('a leftover longer than the installer is emptied before the next transfer',
 test('a 416 for a file that is already complete writes nothing', async () => {
   const c = setup();
   c.seed(c.size);
-  const before = fs.statSync(c.dest).mtimeMs;
-  const unchanged = fs.readFileSync(c.dest).subarray(0, 64);
-  // without an expected size the transfer is tried, and the server has nothing left to send
+  const before = fs.statSync(`${c.dest}.part`).mtimeMs;
+  const unchanged = fs.readFileSync(`${c.dest}.part`).subarray(0, 64);
+  // without an expected size the transfer is tried, and the server has nothing left to send; the
+  // part becomes the installer as it is
   await c.run({ size: undefined });
   await c.verified();
   assert.deepEqual(c.installerRequests().map((r) => [r.range, r.status, r.bytes]), [[`bytes=${c.size}-`, 416, 0]]);
@@ -140,5 +160,6 @@ test('the waits between tries follow the retry number; a stop ends at the next t
   feed.server.queue({ kind: 'reset', atPercent: 30 });
   await assert.rejects(s.run({ onProgress: (p) => { if (p.transferred > 0) stop = true; }, shouldStop: () => stop }), { message: '已取消下载' });
   assert.equal(s.installerRequests().length, 1);
-  assert.ok(fs.statSync(s.dest).size < s.size, 'the partial file stays for the next attempt');
+  assert.ok(fs.statSync(`${s.dest}.part`).size < s.size, 'the partial file stays for the next attempt');
+  assert.equal(fs.existsSync(s.dest), false);
 });

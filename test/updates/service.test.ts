@@ -229,8 +229,8 @@ test('download: quitting ends it at the next try; a failure leaves the partial f
   const run = r.svc.downloadUpdateWithResume();
   await assert.rejects(run, { message: '已取消下载' });
   const name = feed.server.fileName('stable', 'latest-linux.yml');
-  assert.deepEqual(fs.readdirSync(r.pending()), [name]);
-  assert.ok(fs.statSync(path.join(r.pending(), name)).size < feed.server.installer.size);
+  assert.deepEqual(fs.readdirSync(r.pending()), [`${name}.part`]);
+  assert.ok(fs.statSync(path.join(r.pending(), `${name}.part`)).size < feed.server.installer.size);
   assert.ok(!r.events.some((e) => e.type === 'downloaded'));
 });
 

@@ -1,7 +1,12 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { downloadUpdateFile, type UpdateDownloadProgress } from '../../src/updates';
 import { sha512Base64 } from '../../sandbox/release-server/index';
 import { atExit, tempDir } from '../helpers/common';
@@ -162,4 +167,56 @@ test('the waits between tries follow the retry number; a stop ends at the next t
   assert.equal(s.installerRequests().length, 1);
   assert.ok(fs.statSync(`${s.dest}.part`).size < s.size, 'the partial file stays for the next attempt');
   assert.equal(fs.existsSync(s.dest), false);
+});
+
+/** A loopback server answering installer paths from a table; the rest is 404. */
+async function plainServer(t: { after(fn: () => unknown): unknown }, answer: (path: string, res: http.ServerResponse) => boolean) {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (!answer(new URL(req.url ?? '/', 'http://x').pathname, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test('redirects: 5 are followed, a 6th is the answer; an address off the allowed origin is refused without a retry', async (t) => {
+  const body = Buffer.from('installer bytes');
+  const sha512 = crypto.createHash('sha512').update(body).digest('base64');
+  const hits: string[] = [];
+  const base = await plainServer(t, (p, res) => {
+    hits.push(p);
+    const hop = /^\/r(\d+)$/.exec(p);
+    if (hop) { res.writeHead(302, { Location: Number(hop[1]) > 0 ? `/r${Number(hop[1]) - 1}` : '/file' }).end(); return true; }
+    if (p === '/file') { res.writeHead(200, { 'Content-Length': body.length }).end(body); return true; }
+    if (p === '/away') { res.writeHead(302, { Location: `http://localhost:${new URL(base).port}/file` }).end(); return true; }
+    return false;
+  });
+  const dir = tempDir(t);
+  await downloadUpdateFile(`${base}/r4`, path.join(dir, 'a.exe'), { size: body.length, sha512, retryDelayMs: () => 0 });
+  assert.equal(hits.length, 6);
+  hits.length = 0;
+  await assert.rejects(downloadUpdateFile(`${base}/r5`, path.join(dir, 'b.exe'), { size: body.length, sha512, retries: 0 }), { message: 'HTTP 302' });
+  assert.equal(hits.length, 6);
+  hits.length = 0;
+  const origin = new URL(base).origin;
+  await assert.rejects(downloadUpdateFile(`${base}/away`, path.join(dir, 'c.exe'), { size: body.length, sha512, origin, retryDelayMs: () => 0 }), { message: '安装包不在更新服务器上，已拒绝下载' });
+  assert.deepEqual(hits, ['/away']);
+});
+
+test('a full disk ends the download at once with its own text, and removes the part that cannot grow', async (t) => {
+  const c = setup();
+  // a small file system of its own: the installer does not fit
+  const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'update-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+  t.after(() => { execFileSync('umount', [disk]); fs.rmdirSync(disk); });
+  const dest = path.join(disk, 'pending', feed.server.fileName('stable'));
+  const url = `${feed.updateBase}/stable/${feed.server.fileName('stable')}`;
+  const retries: UpdateDownloadProgress[] = [];
+  await assert.rejects(downloadUpdateFile(url, dest, {
+    size: c.size, sha512: feed.server.installer.sha512, retryDelayMs: () => 0, onProgress: (p) => { if (p.retrying) retries.push(p); },
+  }), { message: '磁盘空间不足，无法保存更新包' });
+  assert.equal(c.installerRequests().length, 1, 'not retried as a network fault');
+  assert.deepEqual(retries, []);
+  assert.deepEqual(fs.readdirSync(path.dirname(dest)), []);
 });

@@ -14,7 +14,8 @@ export interface UpdateInfo {
 export interface UpdaterPort {
   /** False where no update framework exists (development tree, browser host). */
   readonly available: boolean;
-  setFeed(opts: { url: string; channel: string }): void;
+  /** `publisherNames`: who must have signed an installer before it runs (Windows). */
+  setFeed(opts: { url: string; channel: string; publisherNames?: readonly string[] }): void;
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   autoDownload: boolean;

@@ -76,6 +76,7 @@ describe('mail watcher against Cyrus IMAP with JMAP', () => {
     await m.tick(1500, () => m.seen.lines.some((l) => l.startsWith('mail poll failed')));
     assert.deepEqual(m.seen.lines.filter((l) => l.startsWith('mail poll failed')), ['mail poll failed HTTP 401']);
     assert.deepEqual(m.seen.unread, []);
+    assert.deepEqual([m.seen.notices, m.w.status()], [[], { unread: 0, total: 0 }], 'a refusal is not told as a missing mail service');
     m.w.stop();
   });
 });

@@ -129,7 +129,7 @@ describe('update download against nginx', () => {
     assert.deepEqual([reqs[1]!.status, reqs[1]!.bytes], [206, SIZE - at]);
   });
 
-  test('a file changed mid-download comes whole, fails its checksum once and ends: at most 2 full requests', async () => {
+  test('a file changed mid-download comes whole, fails its checksum once and ends: at most 2 full requests', async (t) => {
     const old = publish(1_700_000_300);
     const dest = path.join(caseDir(), 'Setup.exe');
     const from = nginx.requests().length;
@@ -143,6 +143,7 @@ describe('update download against nginx', () => {
     assert.deepEqual(reqs.map((r) => r.status), [200, 200]);
     const sent = reqs.reduce((sum, r) => sum + r.bytes, 0);
     assert.ok(sent <= 2 * SIZE, `sent ${sent} bytes for a file of ${SIZE}`);
+    t.diagnostic(`${reqs.length} requests (${reqs.map((r) => `${r.range || 'whole'} ${r.ifRange ? 'If-Range ' : ''}${r.status}`).join(', ')}), ${(sent / SIZE).toFixed(2)}× the file`);
     assert.equal(fs.existsSync(dest) || fs.existsSync(`${dest}.part`), false, 'nothing is left to resume');
   });
 

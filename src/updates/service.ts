@@ -243,6 +243,12 @@ export class UpdateService {
           lastPercent = percent;
         },
       });
+      const refused = await u.verifyInstaller(path.join(dir, fileName));
+      if (refused) {
+        fs.rmSync(path.join(dir, fileName), { force: true });
+        this.d.log('update installer refused', refused);
+        throw new UpdateError(refused);
+      }
       writeFileAtomic(path.join(dir, 'update-info.json'), JSON.stringify({
         fileName, sha512: file.sha512, isAdminRightsRequired: file.isAdminRightsRequired === true,
       }));

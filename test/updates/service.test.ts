@@ -301,3 +301,18 @@ test('the feed carries the deployment\'s publisher names to the framework', () =
   r.svc.applyUpdateChannel();
   assert.deepEqual(seen.at(-1), ['Example Corp']);
 });
+
+test('an installer the signature check refuses is removed and never adopted', async () => {
+  const checked: string[] = [];
+  const unsigned = async (_names: string[], file: string) => { checked.push(path.basename(file)); return 'the file is not signed'; };
+  const table: Array<[string[], string]> = [[['Example Corp'], signatureRefused('the file is not signed')], [[], SIGNERS_MISSING]];
+  for (const [names, text] of table) {
+    const r = rig({ adapt: (u) => ({ ...u, verifyInstaller: (file) => publisherCheck(names, unsigned)(file) }) });
+    await r.svc.checkUpdate();
+    await assert.rejects(r.svc.downloadUpdateWithResume(), { message: text });
+    assert.deepEqual(fs.readdirSync(r.pending()), [], 'no installer and no record are left');
+    assert.ok(!r.events.some((e) => e.type === 'downloaded'));
+    assert.ok(r.log.has(`update installer refused ${text}`));
+  }
+  assert.deepEqual(checked, [feed.server.fileName('stable', 'latest-linux.yml')], 'with no names the file is not even read');
+});

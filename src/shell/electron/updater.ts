@@ -25,6 +25,9 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
   const u = (): AppUpdater => autoUpdater;
   let publisherNames: readonly string[] = [];
   let checking = false;
+  const nsis = () => u() as unknown as { verifySignature(file: string): Promise<string | null>; verifyUpdateCodeSignature: SignatureReader };
+  // the framework's reader of Windows signatures (Get-AuthenticodeSignature)
+  const read: SignatureReader = (names, file) => nsis().verifyUpdateCodeSignature(names, file);
   /**
    * The Windows framework checks the installer's signer only when app-update.yml names one, and
    * runs any installer otherwise: the check is made here with the deployment's names, always.
@@ -32,9 +35,7 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
   const checkSigner = () => {
     if (checking || d.platform !== 'win32') return;
     checking = true;
-    const nsis = u() as unknown as { verifySignature(file: string): Promise<string | null>; verifyUpdateCodeSignature: SignatureReader };
-    const read: SignatureReader = (names, file) => nsis.verifyUpdateCodeSignature(names, file);
-    nsis.verifySignature = (file) => publisherCheck(publisherNames, read)(file);
+    nsis().verifySignature = (file) => publisherCheck(publisherNames, read)(file);
   };
   return {
     available: true,
@@ -68,6 +69,8 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
       emitter.on(event, listener);
       return () => { emitter.off(event, listener); };
     },
+    // macOS: the framework installs only an update signed like the running app; Linux images carry no signature
+    verifyInstaller: (file) => (d.platform === 'win32' ? publisherCheck(publisherNames, read)(file) : Promise.resolve(null)),
     pendingDirectory: () => pendingDirectory({
       platform: d.platform,
       env: d.env,

@@ -24,6 +24,11 @@ export interface UpdaterPort {
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
+  /**
+   * Checks an installer downloaded into the pending folder before the framework adopts it (an
+   * adopted file skips the framework's own checks): null to keep it, else why it is refused.
+   */
+  verifyInstaller(file: string): Promise<string | null>;
   /** Folder where the framework expects a downloaded installer to wait for installation. */
   pendingDirectory(): string | undefined;
 }

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { startNginx, type NginxServer } from './servers/nginx';
 import { downloadFile } from '../../src/runtime/download';
 import { downloadUpdateFile } from '../../src/updates';
-import { atExit, tempDir } from '../helpers/common';
+import { atExit, tempDir, waitFor } from '../helpers/common';
 
 const SIZE = 3 * 1024 * 1024 + 12345;
 const owner: { fns: Array<() => unknown>; after(fn: () => unknown): void } = { fns: [], after(fn) { this.fns.push(fn); } };
@@ -79,6 +79,8 @@ function caseDir(): string {
   return dir;
 }
 const since = (from: number) => nginx.requests().slice(from).filter((r) => r.path.endsWith('pkg.bin'));
+/** The requests from `from` on, once nginx has logged `n` (it writes a line after the last byte is sent). */
+const logged = (from: number, n: number) => waitFor(() => nginx.requests().length - from >= n && nginx.requests().slice(from), `${n} logged requests`, 5000);
 const noWait = { retryDelayMs: () => 0 };
 
 describe('pack download against nginx', () => {
@@ -89,6 +91,7 @@ describe('pack download against nginx', () => {
     relay.cutNext(SIZE / 3);
     await downloadFile({ url: `${relay.base}/pkg.bin`, dest, expectedSize: SIZE, expectedSha: f.sha256, ...noWait });
     assert.ok(fs.readFileSync(dest).equals(f.bytes));
+    await logged(from, 2);
     const reqs = since(from);
     assert.equal(reqs.length, 2);
     const at = Number(/^bytes=(\d+)-$/.exec(reqs[1]!.range)?.[1]);
@@ -101,13 +104,14 @@ describe('pack download against nginx', () => {
     const dest = path.join(caseDir(), 'pack.tar.zst');
     let from = nginx.requests().length;
     await downloadFile({ url: `${nginx.base}/hop/pkg.bin`, dest, expectedSize: SIZE, expectedSha: f.sha256, ...noWait });
-    assert.deepEqual(nginx.requests().slice(from).map((r) => [r.path, r.status]), [['/hop/pkg.bin', 302], ['/moved/pkg.bin', 302], ['/pkg.bin', 200]]);
+    assert.deepEqual((await logged(from, 3)).map((r) => [r.path, r.status]), [['/hop/pkg.bin', 302], ['/moved/pkg.bin', 302], ['/pkg.bin', 200]]);
 
     const again = path.join(caseDir(), 'pack.tar.zst');
     fs.writeFileSync(`${again}.part`, f.bytes);
     from = nginx.requests().length;
     await downloadFile({ url: `${nginx.base}/pkg.bin`, dest: again, expectedSize: SIZE, expectedSha: f.sha256, ...noWait });
     // nginx's 416 carries its short error page, not file bytes
+    await logged(from, 1);
     assert.deepEqual(since(from).map((r) => [r.range, r.status]), [[`bytes=${SIZE}-`, 416]]);
     assert.ok(fs.readFileSync(again).equals(f.bytes));
   });
@@ -121,6 +125,7 @@ describe('update download against nginx', () => {
     relay.cutNext(SIZE / 2);
     await downloadUpdateFile(`${relay.base}/pkg.bin`, dest, { size: SIZE, sha512: f.sha512, ...noWait });
     assert.ok(fs.readFileSync(dest).equals(f.bytes));
+    await logged(from, 2);
     const reqs = since(from);
     assert.equal(reqs.length, 2);
     const at = Number(/^bytes=(\d+)-$/.exec(reqs[1]!.range)?.[1]);
@@ -137,6 +142,7 @@ describe('update download against nginx', () => {
     // the release is replaced while the client waits to resume; the manifest still names the old one
     const sleep = async () => { publish(1_700_000_400); };
     await assert.rejects(downloadUpdateFile(`${relay.base}/pkg.bin`, dest, { size: SIZE, sha512: old.sha512, sleep }), { message: '更新包校验失败' });
+    await logged(from, 2);
     const reqs = since(from);
     assert.equal(reqs.length, 2, reqs.map((r) => `${r.range} ${r.status}`).join(', '));
     assert.ok(reqs[1]!.range && reqs[1]!.ifRange, 'the resume asked with If-Range');
@@ -152,7 +158,7 @@ describe('update download against nginx', () => {
     const dest = path.join(caseDir(), 'Setup.exe');
     let from = nginx.requests().length;
     await downloadUpdateFile(`${nginx.base}/hop/pkg.bin`, dest, { size: SIZE, sha512: f.sha512, origin: new URL(nginx.base).origin, ...noWait });
-    assert.deepEqual(nginx.requests().slice(from).map((r) => [r.path, r.status]), [['/hop/pkg.bin', 302], ['/moved/pkg.bin', 302], ['/pkg.bin', 200]]);
+    assert.deepEqual((await logged(from, 3)).map((r) => [r.path, r.status]), [['/hop/pkg.bin', 302], ['/moved/pkg.bin', 302], ['/pkg.bin', 200]]);
     assert.ok(fs.readFileSync(dest).equals(f.bytes));
 
     const again = path.join(caseDir(), 'Setup.exe');

@@ -150,6 +150,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     brandUpdates: b.brand.updates !== false,
     enterpriseConfigured: () => mesh.mesh.enterpriseConfigured(),
     productLink: deployment.clientLinks.product,
+    publisherNames: deployment.updatePublisherNames,
     isQuitting: () => lifecycle.isQuitting(),
     markQuitting: () => lifecycle.markQuitting(),
     emit: (event) => registry.emit('tavro', 'onUpdate', b.mainContentsId(), event),

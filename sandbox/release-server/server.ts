@@ -22,7 +22,9 @@ export type ReleaseFault =
   /** Announces the full range but sends only this many bytes, with a matching Content-Length. */
   | { kind: 'short'; bytes: number; times?: number }
   /** Serves the file with one byte changed, so the checksum fails. */
-  | { kind: 'bad-checksum'; times?: number };
+  | { kind: 'bad-checksum'; times?: number }
+  /** Answers a range request with 206 but no Content-Range, as a proxy that drops the header. */
+  | { kind: 'no-content-range'; times?: number };
 
 export interface ChannelRelease { version: string; notes: string; date: string }
 
@@ -138,7 +140,7 @@ export async function startReleaseServer(opts: ReleaseServerOptions): Promise<Re
     const headers: Record<string, string | number> = {
       'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes', 'Content-Length': last - start + 1,
     };
-    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (range && fault?.kind !== 'no-content-range') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     entry.status = range ? 206 : 200;
     res.writeHead(entry.status, headers);
     if (req.method === 'HEAD') { res.end(); return; }

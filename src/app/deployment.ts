@@ -45,6 +45,8 @@ export interface Deployment extends KindOrigins {
   runtimePackBase: string;
   /** Release feed base of the update server, reached through the update route. */
   releaseFeedPath: string;
+  /** Windows: the signer names (certificate subject CN) an installer must carry; none refuses every installer. */
+  updatePublisherNames: string[];
   /** Absolute folder the deployment file was read from ("" for built-in values). */
   sourceDir: string;
 }
@@ -108,6 +110,7 @@ export const exampleDeployment: Deployment = {
   skillsService: { base: 'https://skills.example.com', domain: 'example.com', tokenPrefix: 'sk_' },
   runtimePackBase: 'https://download.example.com/runtime',
   releaseFeedPath: '/releases',
+  updatePublisherNames: [],
   sourceDir: '',
 };
 

@@ -203,7 +203,12 @@ export type UpdateEvent =
 
 // ------------------------------------------------------------------ companion services and personal features
 
-export interface MailCounts { unread: number; total: number }
+export interface MailCounts {
+  unread: number;
+  total: number;
+  /** Why no count can be had (no mail service found), in words for the user. */
+  problem?: string;
+}
 
 export interface BookmarkItem {
   id: string;

@@ -14,6 +14,7 @@ export function unavailableUpdater(answers: Pick<UpdaterPort, 'checkForUpdates' 
     autoInstallOnAppQuit: false,
     ...answers,
     on: () => () => undefined,
+    verifyInstaller: async () => null,
     pendingDirectory: () => undefined,
   };
 }

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { once } from 'node:events';
 import { realClock, type Clock } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
-import { sha512File } from '../lib/hash';
 import { parseContentRange } from '../lib/transfer/content-range';
 import { transferRetryDelayMs } from '../lib/transfer/retry';
 
 /**
- * The installer download: every transfer on a fresh connection, resuming from the size of the
- * file already there, then checked against the manifest's size and SHA-512.
+ * The installer download: every transfer on a fresh connection into `<dest>.part`, resuming from
+ * its size only when the manifest gives a SHA-512 to check the spliced file against, and only
+ * with `If-Range`, so that a file changed on the server comes whole instead of spliced. The
+ * digest grows with the bytes as they arrive and is kept across resumes; the part becomes `dest`
+ * once its size and digest match.
  */
 
 export interface UpdateDownloadProgress {
@@ -24,8 +27,10 @@ export interface UpdateDownloadProgress {
 
 export interface DownloadFileOptions {
   size?: number;
-  /** Base64 SHA-512 of the whole file. */
+  /** Base64 SHA-512 of the whole file. Without it nothing is resumed. */
   sha512?: string;
+  /** Every address, redirects included, must have this origin. */
+  origin?: string;
   retries?: number;
   timeoutMs?: number;
   /** Wait before retry n (1-based). */
@@ -40,7 +45,25 @@ export interface DownloadFileOptions {
 
 export const DOWNLOAD_RETRIES = 20;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_REDIRECTS = 5;
 export const defaultRetryDelayMs: (n: number) => number = transferRetryDelayMs;
+export const CHECKSUM_FAILED = '更新包校验失败';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A failure no retry can change: the download ends with it. */
+export class DownloadRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadRefused';
+  }
+}
+
+/** The part could not be written (disk full, no permission): a local fault, not the network's. */
+function writeFailure(err: unknown): DownloadRefused {
+  const code = (err as { code?: unknown } | null)?.code;
+  return new DownloadRefused(code === 'ENOSPC' ? '磁盘空间不足，无法保存更新包' : `无法写入更新包：${errorMessage(err)}`);
+}
 
 function sizeOf(file: string): number | undefined {
   try { return fs.statSync(file).size; } catch { return undefined; }
@@ -60,81 +83,161 @@ const isReset = (err: unknown): boolean => {
   return code === 'ECONNRESET' || code === 'EPIPE' || errorMessage(err) === 'aborted';
 };
 
-/**
- * One transfer from `offset`: appends for a 206 that continues the file, rewrites it otherwise.
- * Resolves to the file's byte count afterwards.
- */
-export function downloadOnce(
-  url: string, dest: string, offset: number, expectedTotal: number | undefined, timeoutMs: number,
-  progress?: (transferred: number, total: number | undefined) => void,
-): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+/** What `If-Range` may carry of an answer: a strong ETag, else Last-Modified (weak tags never match there). */
+function validatorOf(res: http.IncomingMessage): string | undefined {
+  const etag = res.headers.etag;
+  if (etag && !etag.startsWith('W/')) return etag;
+  return res.headers['last-modified'] || undefined;
+}
+
+/** The part file and what is known of it across the transfers of one download. */
+interface PartState {
+  file: string;
+  /** SHA-512 of the part's first `hashed` bytes. */
+  hash: crypto.Hash;
+  hashed: number;
+  /** The validator of the answer the part's bytes came from, sent as `If-Range` on a resume. */
+  validator: string | undefined;
+  /** The part holds bytes of more than one transfer (or of an earlier run). */
+  spliced: boolean;
+  /** The next transfer starts from byte 0. */
+  restart: boolean;
+}
+
+function emptyPart(s: PartState): void {
+  fs.rmSync(s.file, { force: true });
+  s.hash = crypto.createHash('sha512');
+  s.hashed = 0;
+  s.validator = undefined;
+  s.spliced = false;
+  s.restart = false;
+}
+
+/** Hashes what the part holds (a part kept from an earlier run, or one whose size is not the hashed one). */
+async function rehash(s: PartState): Promise<void> {
+  const hash = crypto.createHash('sha512');
+  let n = 0;
+  try {
+    for await (const chunk of fs.createReadStream(s.file, { highWaterMark: 1024 * 1024 })) { hash.update(chunk as Buffer); n += (chunk as Buffer).length; }
+  } catch { /* no part: nothing hashed */ }
+  s.hash = hash;
+  s.hashed = n;
+}
+
+interface Answer { req: http.ClientRequest; res: http.IncomingMessage; timedOut: () => boolean }
+
+/** GET with the same headers along up to `redirectsLeft` redirects, each on a fresh connection. */
+function open(url: string, headers: Record<string, string>, o: { timeoutMs: number; origin: string | undefined }, redirectsLeft: number): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
     let target: URL;
-    try { target = new URL(url); } catch { reject(new Error(`下载地址无效：${url}`)); return; }
+    try { target = new URL(url); } catch { reject(new DownloadRefused(`下载地址无效：${url}`)); return; }
     const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
-    if (!lib) { reject(new Error(`不支持的下载地址：${target.protocol}`)); return; }
+    if (!lib) { reject(new DownloadRefused(`不支持的下载地址：${target.protocol}`)); return; }
+    if (o.origin !== undefined && target.origin !== o.origin) { reject(new DownloadRefused('安装包不在更新服务器上，已拒绝下载')); return; }
     let timedOut = false;
-    let settled = false;
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(timedOut ? new Error('下载超时') : isReset(err) ? new Error('连接被重置') : err instanceof Error ? err : new Error(String(err)));
-    };
-    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    if (offset > 0) headers.Range = `bytes=${offset}-`;
     // no pooled connection: a dead one would fail the first step of every resume
     const req = lib.get(target, { headers, agent: false }, (res) => {
-      void receive(res).then((n) => { if (!settled) { settled = true; resolve(n); } }, fail);
-    });
-    req.setTimeout(timeoutMs, () => { timedOut = true; req.destroy(new Error('下载超时')); });
-    req.on('error', fail);
-
-    const receive = async (res: http.IncomingMessage): Promise<number> => {
       const status = res.statusCode ?? 0;
-      if (status === 416) { res.resume(); return offset; }
-      if (status !== 200 && status !== 206) { res.resume(); throw new Error(`HTTP ${status}`); }
-      const range = status === 206 ? parseContentRange(res.headers['content-range']) : undefined;
-      if (status === 206 && offset > 0 && range?.start !== offset) { res.resume(); throw new Error('服务端返回的续传位置不一致'); }
-      const append = status === 206 && offset > 0;
-      const start = append ? offset : 0;
-      const lengthHeader = res.headers['content-length'];
-      const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-      const total = range?.total ?? (append ? expectedTotal : undefined) ?? (length !== undefined ? start + length : undefined) ?? expectedTotal;
-      const out = fs.createWriteStream(dest, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-      let writeError: Error | undefined;
-      out.on('error', (e) => { writeError = e; });
-      let received = 0;
-      let bodyError: unknown;
-      try {
-        for await (const chunk of res) {
-          if (writeError) break;
-          const buf = chunk as Buffer;
-          received += buf.length;
-          if (!out.write(buf)) await drained(out);
-          progress?.(start + received, total);
-        }
-      } catch (err) {
-        bodyError = err;
-      } finally {
-        if (!out.destroyed) {
-          out.end();
-          try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
-        }
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location) {
+        res.resume();
+        req.destroy();
+        if (redirectsLeft <= 0) { reject(new Error(`HTTP ${status}`)); return; }
+        let next: string;
+        try { next = new URL(location, target).toString(); } catch { reject(new Error(`HTTP ${status}`)); return; }
+        open(next, headers, o, redirectsLeft - 1).then(resolve, reject);
+        return;
       }
-      if (writeError) throw writeError;
-      if (bodyError) throw bodyError;
-      // a reset can end the body without an error: both checks are made every time
-      if (length !== undefined && received !== length) throw new Error('下载未完整');
-      if (range && start + received - 1 !== range.end) throw new Error('下载未完整');
-      return sizeOf(dest) ?? start + received;
-    };
+      resolve({ req, res, timedOut: () => timedOut });
+    });
+    req.setTimeout(o.timeoutMs, () => { timedOut = true; req.destroy(new Error('下载超时')); });
+    req.on('error', (err) => reject(timedOut ? new Error('下载超时') : isReset(err) ? new Error('连接被重置') : err));
   });
+}
+
+/**
+ * One transfer into the part: appended for a 206 that continues it, rewritten from byte 0
+ * otherwise. Resolves to the part's byte count afterwards.
+ */
+async function transfer(
+  url: string, s: PartState, expectedTotal: number | undefined, o: { timeoutMs: number; origin: string | undefined },
+  progress: (transferred: number, total: number | undefined) => void,
+): Promise<number> {
+  const offset = sizeOf(s.file) ?? 0;
+  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+  if (offset > 0) {
+    headers.Range = `bytes=${offset}-`;
+    if (s.validator) headers['If-Range'] = s.validator;
+  }
+  const { req, res, timedOut } = await open(url, headers, o, DOWNLOAD_REDIRECTS);
+  const fail = (err: unknown): Error => (timedOut() ? new Error('下载超时') : isReset(err) ? new Error('连接被重置') : err instanceof Error ? err : new Error(String(err)));
+  try {
+    const status = res.statusCode ?? 0;
+    if (status === 416) { res.resume(); return offset; }
+    if (status !== 200 && status !== 206) { res.resume(); throw new Error(`HTTP ${status}`); }
+    const range = status === 206 ? parseContentRange(res.headers['content-range']) : undefined;
+    if (status === 206 && offset > 0 && !range) {
+      // no telling where these bytes belong: the next transfer fetches the whole file
+      res.resume();
+      s.restart = true;
+      throw new Error('服务端未返回续传位置');
+    }
+    if (status === 206 && offset > 0 && range?.start !== offset) { res.resume(); throw new Error('服务端返回的续传位置不一致'); }
+    const append = status === 206 && offset > 0;
+    const start = append ? offset : 0;
+    if (append) {
+      if (s.hashed !== offset) await rehash(s);
+      s.spliced = true;
+      s.validator ??= validatorOf(res);
+    } else {
+      s.hash = crypto.createHash('sha512');
+      s.hashed = 0;
+      s.spliced = false;
+      s.validator = validatorOf(res);
+    }
+    const lengthHeader = res.headers['content-length'];
+    const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    const total = range?.total ?? (append ? expectedTotal : undefined) ?? (length !== undefined ? start + length : undefined) ?? expectedTotal;
+    const out = fs.createWriteStream(s.file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+    let writeError: Error | undefined;
+    out.on('error', (e) => { writeError = e; });
+    let received = 0;
+    let bodyError: unknown;
+    try {
+      for await (const chunk of res) {
+        if (writeError) break;
+        const buf = chunk as Buffer;
+        received += buf.length;
+        s.hash.update(buf);
+        if (!out.write(buf)) await drained(out);
+        progress(start + received, total);
+      }
+    } catch (err) {
+      bodyError = err;
+    } finally {
+      if (!out.destroyed) {
+        out.end();
+        try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
+      }
+    }
+    if (writeError) throw writeFailure(writeError);
+    s.hashed = start + received;
+    if (bodyError) throw fail(bodyError);
+    // a reset can end the body without an error: both checks are made every time
+    if (length !== undefined && received !== length) throw new Error('下载未完整');
+    if (range && start + received - 1 !== range.end) throw new Error('下载未完整');
+    return sizeOf(s.file) ?? start + received;
+  } catch (err) {
+    throw err instanceof DownloadRefused ? err : fail(err);
+  } finally {
+    req.destroy();
+  }
 }
 
 /** Downloads `url` to `dest` with resume and verification; resolves to `dest`. */
 export async function downloadUpdateFile(url: string, dest: string, o: DownloadFileOptions = {}): Promise<string> {
   const retries = o.retries ?? DOWNLOAD_RETRIES;
-  const timeoutMs = o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const transferOptions = { timeoutMs: o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, origin: o.origin };
   const delay = o.retryDelayMs ?? defaultRetryDelayMs;
   const clock = o.clock ?? realClock();
   const sleep = o.sleep ?? ((ms: number) => clock.sleep(ms));
@@ -142,37 +245,59 @@ export async function downloadUpdateFile(url: string, dest: string, o: DownloadF
   const report = (p: UpdateDownloadProgress) => { try { o.onProgress?.(p); } catch { /* a listener never breaks the download */ } };
   const expected = o.size;
   fs.mkdirSync(path.dirname(dest), { recursive: true });
+  const s: PartState = { file: `${dest}.part`, hash: crypto.createHash('sha512'), hashed: 0, validator: undefined, spliced: false, restart: false };
+  // a file left at the installer's own name is where an earlier run stopped: it is resumed as the part
+  if (sizeOf(dest) !== undefined) fs.renameSync(dest, s.file);
+  const kept = sizeOf(s.file) ?? 0;
+  if (kept > 0 && o.sha512) {
+    // the bytes of an earlier run are hashed once; from here on the digest follows the writes
+    await rehash(s);
+    s.spliced = true;
+  } else if (kept > 0) {
+    fs.rmSync(s.file, { force: true });
+  }
   let last: string | undefined;
   for (let attempt = 0; attempt <= retries; attempt++) {
     if (shouldStop()) throw new Error('已取消下载');
-    let offset = sizeOf(dest) ?? 0;
-    if (expected !== undefined && offset > expected) {
-      fs.truncateSync(dest, 0);
+    let offset = sizeOf(s.file) ?? 0;
+    // never splice what cannot be checked, nor what is longer than the installer
+    if (s.restart || (offset > 0 && !o.sha512) || (expected !== undefined && offset > expected)) {
+      emptyPart(s);
       offset = 0;
     }
     if (expected === undefined || offset < expected) {
       try {
-        const got = await downloadOnce(url, dest, offset, expected, timeoutMs, (transferred, total) => report({ transferred, total }));
+        const got = await transfer(url, s, expected, transferOptions, (transferred, total) => report({ transferred, total }));
         if (expected !== undefined && got < expected) throw new Error('下载未完成');
       } catch (err) {
+        if (err instanceof DownloadRefused) {
+          // a part that cannot grow is of no use to a later try
+          fs.rmSync(s.file, { force: true });
+          throw err;
+        }
         last = errorMessage(err) || '下载失败';
         if (attempt >= retries) break;
-        report({ transferred: sizeOf(dest) ?? 0, total: expected, retrying: true, attempt: attempt + 1 });
+        report({ transferred: sizeOf(s.file) ?? 0, total: expected, retrying: true, attempt: attempt + 1 });
         await sleep(delay(attempt + 1));
         continue;
       }
     }
-    const actual = sizeOf(dest) ?? 0;
+    const actual = sizeOf(s.file) ?? 0;
     if (expected !== undefined && actual !== expected) {
       last = `下载未完成（${actual}/${expected}）`;
       continue;
     }
-    if (o.sha512 && (await sha512File(dest)) !== o.sha512) {
-      last = '更新包校验失败';
-      // a wrong file would fail again on every resume
-      fs.rmSync(dest, { force: true });
-      continue;
+    if (o.sha512) {
+      if (s.hashed !== actual) await rehash(s);
+      if (s.hash.copy().digest('base64') !== o.sha512) {
+        last = CHECKSUM_FAILED;
+        // a whole copy that fails is the server's file: fetching it again gives the same bytes
+        if (!s.spliced) { fs.rmSync(s.file, { force: true }); throw new Error(CHECKSUM_FAILED); }
+        s.restart = true;
+        continue;
+      }
     }
+    fs.renameSync(s.file, dest);
     report({ transferred: actual, total: expected, done: true });
     return dest;
   }

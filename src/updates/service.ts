@@ -35,6 +35,8 @@ export interface UpdateServiceDeps {
   /** Marks the client as exiting so that closing the window really quits. */
   markQuitting: () => void;
   emit: (event: UpdateEvent) => void;
+  /** Who must have signed an installer (the deployment's Windows publisher names). */
+  publisherNames?: readonly string[];
   /** Download tuning (tests set the waits to zero). */
   download?: Pick<DownloadFileOptions, 'retries' | 'timeoutMs' | 'retryDelayMs'>;
 }
@@ -47,6 +49,34 @@ export class UpdateError extends Error {
 }
 
 type ManifestFile = NonNullable<UpdateInfo['files']>[number];
+
+export const NO_CHECKSUM = '更新清单里的安装包缺少校验值（sha512），已拒绝下载';
+export const FOREIGN_INSTALLER = '安装包不在更新服务器上，已拒绝下载';
+export const PLAIN_FEED = '更新服务器不在本机时必须使用 HTTPS，已拒绝检查更新';
+
+/** Loopback names: the bridge's own update route, where the mesh carries the traffic. */
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
+
+/** Why a feed may not be used: plain HTTP off this machine could hand anyone's installer in. */
+export function feedProblem(feed: string): string | undefined {
+  let u: URL;
+  try { u = new URL(feed); } catch { return PLAIN_FEED; }
+  if (u.protocol === 'https:') return undefined;
+  return u.protocol === 'http:' && LOOPBACK.test(u.hostname) ? undefined : PLAIN_FEED;
+}
+
+/**
+ * The installer's address, refused unless it has a checksum and lies on the feed's own origin:
+ * the manifest is the one thing trusted, and it is trusted only for its own server.
+ */
+export function installerUrl(file: ManifestFile, feed: string): string {
+  if (!file.sha512) throw new UpdateError(NO_CHECKSUM);
+  const base = new URL(`${feed}/`);
+  let url: URL;
+  try { url = new URL(file.url, base); } catch { throw new UpdateError(FOREIGN_INSTALLER); }
+  if (url.origin !== base.origin) throw new UpdateError(FOREIGN_INSTALLER);
+  return url.toString();
+}
 
 /** The installer for this system: the first ".exe" on Windows, ".zip" elsewhere, else the first file. */
 export function chooseFile(files: readonly ManifestFile[] | undefined, platform: NodeJS.Platform): ManifestFile | undefined {
@@ -128,7 +158,7 @@ export class UpdateService {
     const feed = this.updateFeedUrl();
     this.d.updater.allowPrerelease = channel !== 'stable';
     try {
-      this.d.updater.setFeed({ url: feed, channel });
+      this.d.updater.setFeed({ url: feed, channel, publisherNames: this.d.publisherNames ?? [] });
     } catch (err) {
       this.d.log('setFeedURL failed', errorMessage(err));
     }
@@ -143,6 +173,8 @@ export class UpdateService {
     this.applyUpdateChannel();
     const channel = this.d.currentChannel();
     const feed = this.updateFeedUrl();
+    const plain = feedProblem(feed);
+    if (plain) throw new UpdateError(plain);
     if (!(await this.waitForServer(feed))) throw new UpdateError(`更新服务未就绪（${channel} 通道）`);
     let last = '';
     for (let attempt = 1; attempt <= CHECK_TRIES; attempt++) {
@@ -182,6 +214,7 @@ export class UpdateService {
     if (!checked) throw new UpdateError('请先检查更新');
     const file = chooseFile(checked.info.files, this.d.platform);
     if (!file) throw new UpdateError('更新清单里没有安装包');
+    const url = installerUrl(file, checked.feed);
     const u = this.d.updater;
     const dir = u.pendingDirectory();
     this.downloading = true;
@@ -192,10 +225,11 @@ export class UpdateService {
       removeFrameworkLeftovers(dir);
       this.d.log('update download', fileName, `size=${file.size ?? ''}`);
       let lastPercent: number | undefined;
-      await downloadUpdateFile(new URL(file.url, `${checked.feed}/`).toString(), path.join(dir, fileName), {
+      await downloadUpdateFile(url, path.join(dir, fileName), {
         ...this.d.download,
         ...(file.size !== undefined ? { size: file.size } : {}),
-        ...(file.sha512 ? { sha512: file.sha512 } : {}),
+        sha512: file.sha512,
+        origin: new URL(url).origin,
         shouldStop: this.d.isQuitting,
         sleep: (ms) => this.d.clock.sleep(ms),
         onProgress: (p) => {
@@ -209,6 +243,12 @@ export class UpdateService {
           lastPercent = percent;
         },
       });
+      const refused = await u.verifyInstaller(path.join(dir, fileName));
+      if (refused) {
+        fs.rmSync(path.join(dir, fileName), { force: true });
+        this.d.log('update installer refused', refused);
+        throw new UpdateError(refused);
+      }
       writeFileAtomic(path.join(dir, 'update-info.json'), JSON.stringify({
         fileName, sha512: file.sha512, isAdminRightsRequired: file.isAdminRightsRequired === true,
       }));

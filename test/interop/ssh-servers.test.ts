@@ -83,7 +83,7 @@ for (const kind of ['dropbear', 'openssh'] as const) {
     before(async () => { rig = await lendingRig({ host: foreignSpaceHost(kind) }); });
     after(() => rig?.stop());
 
-    test('publishes the status file and withdraws it at stop, start after start', async () => {
+    test('publishes the status file and withdraws it at stop, start after start', async (t) => {
       const cycles = kind === 'dropbear' ? 20 : 3;
       const server = await freePort();
       for (let i = 0; i < cycles; i++) {
@@ -97,6 +97,7 @@ for (const kind of ['dropbear', 'openssh'] as const) {
       }
       // no temporary file is left beside the status files
       assert.deepEqual(fs.readdirSync(rig.statusDir()).sort(), ['agent-browser-status.json']);
+      t.diagnostic(`${cycles} start/stop cycles, left in the status folder: ${fs.readdirSync(rig.statusDir()).join(', ')}`);
     });
   });
 }

@@ -9,7 +9,8 @@ import type { UpdaterPort } from '../../src/shell/port';
 import { channelLock, effectiveChannel } from '../../src/app/settings';
 import { createBrowserUpdater } from '../../src/shell/browser/updater';
 import { unavailableUpdater } from '../../src/shell/unavailable-updater';
-import { SERVER_PAUSE_MS, SERVER_TRY_MS, SERVER_WAIT_MS } from '../../src/updates/service';
+import { FOREIGN_INSTALLER, NO_CHECKSUM, PLAIN_FEED, SERVER_PAUSE_MS, SERVER_TRY_MS, SERVER_WAIT_MS, feedProblem } from '../../src/updates/service';
+import { SIGNERS_MISSING, publisherCheck, signatureRefused } from '../../src/updates/signature';
 import { UpdateService, chooseFile, installerFileName } from '../../src/updates';
 import { recordingLog } from '../mesh/helpers';
 import { atExit, tempDir } from '../helpers/common';
@@ -26,7 +27,7 @@ const PRODUCT = 'https://tovimo.example.com/download';
 const root = tempDir(atExit, 'update-svc-');
 
 function rig(o: {
-  version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean; updateBase?: string;
+  version?: string; env?: NodeJS.ProcessEnv; setting?: string; enterprise?: boolean; brandUpdates?: boolean; framework?: boolean; updateBase?: string; publisherNames?: string[];
   /** Changes the browser host's framework (a framework that downloads by itself). */
   adapt?: (u: UpdaterPort) => UpdaterPort;
 } = {}) {
@@ -53,6 +54,7 @@ function rig(o: {
     markQuitting: () => { quitting = true; },
     emit: (e) => { events.push(e); watch?.(e); },
     download: { retryDelayMs: () => 0 },
+    ...(o.publisherNames ? { publisherNames: o.publisherNames } : {}),
   });
   const subs = svc.setupUpdater();
   const feedPaths = () => feed.server.requests.map((r) => r.path);
@@ -229,8 +231,8 @@ test('download: quitting ends it at the next try; a failure leaves the partial f
   const run = r.svc.downloadUpdateWithResume();
   await assert.rejects(run, { message: '已取消下载' });
   const name = feed.server.fileName('stable', 'latest-linux.yml');
-  assert.deepEqual(fs.readdirSync(r.pending()), [name]);
-  assert.ok(fs.statSync(path.join(r.pending(), name)).size < feed.server.installer.size);
+  assert.deepEqual(fs.readdirSync(r.pending()), [`${name}.part`]);
+  assert.ok(fs.statSync(path.join(r.pending(), `${name}.part`)).size < feed.server.installer.size);
   assert.ok(!r.events.some((e) => e.type === 'downloaded'));
 });
 
@@ -246,4 +248,71 @@ test('manifest reading: the installer for the system and its file name', () => {
   for (const bad of ['x/..%2F..%2Fevil.exe', 'x/%2e%2e', 'x/a%5Cb.exe', 'x/a%00.exe', 'https://h/']) {
     assert.throws(() => installerFileName(bad), { message: '更新包文件名无效' }, bad);
   }
+});
+
+test('refused before any installer request: an entry without sha512, an installer on another host, a plain feed off this machine', async () => {
+  const entry = (change: (f: { url: string; sha512: string }) => { url: string; sha512: string }) => (u: UpdaterPort): UpdaterPort => ({
+    ...u,
+    checkForUpdates: async () => {
+      const info = await u.checkForUpdates();
+      return info && { ...info, files: (info.files ?? []).map((f) => ({ ...f, ...change(f) })) };
+    },
+  });
+  const table: Array<[string, Parameters<typeof rig>[0], string]> = [
+    ['no sha512', { adapt: entry((f) => ({ ...f, sha512: '' })) }, NO_CHECKSUM],
+    ['another host', { adapt: entry((f) => ({ ...f, url: `https://downloads.example.net/${f.url}` })) }, FOREIGN_INSTALLER],
+    ['another port of this host', { adapt: entry((f) => ({ ...f, url: `http://127.0.0.1:1/${f.url}` })) }, FOREIGN_INSTALLER],
+  ];
+  for (const [name, o, text] of table) {
+    const r = rig(o);
+    await r.svc.checkUpdate();
+    await assert.rejects(r.svc.downloadUpdateWithResume(), { message: text }, name);
+    assert.ok(!r.feedPaths().some((p) => p.endsWith('.AppImage') || p.endsWith('.exe') || p.endsWith('.zip')), `${name}: ${r.feedPaths().join(', ')}`);
+    assert.deepEqual(fs.existsSync(r.pending()) ? fs.readdirSync(r.pending()) : [], [], name);
+  }
+  const plain = rig({ updateBase: 'http://update.example.com:8080' });
+  assert.deepEqual(await plain.svc.checkAnswer(), { ok: false, error: PLAIN_FEED });
+  assert.deepEqual(feed.server.requests, []);
+  assert.equal(feedProblem('https://update.example.com/stable'), undefined);
+  assert.equal(feedProblem('http://127.0.0.1:18082/stable'), undefined);
+  assert.equal(feedProblem('http://localhost:18082/stable'), undefined);
+});
+
+test('the installer signature check: no names configured, an unsigned file and another signer are refused', async () => {
+  // what the system's reader says of each file, as the Windows framework's reader answers
+  const reader = async (names: string[], file: string) => {
+    if (file.endsWith('unsigned.exe')) return 'the file is not signed';
+    if (file.endsWith('other.exe')) return `signed by Someone Else, expected ${names.join(', ')}`;
+    if (file.endsWith('broken.exe')) throw new Error('signature block unreadable');
+    return null;
+  };
+  const names = [' Example Corp ', ''];
+  assert.equal(await publisherCheck(names, reader)('C:/pending/good.exe'), null);
+  assert.equal(await publisherCheck(names, reader)('C:/pending/unsigned.exe'), signatureRefused('the file is not signed'));
+  assert.equal(await publisherCheck(names, reader)('C:/pending/other.exe'), signatureRefused('signed by Someone Else, expected Example Corp'));
+  assert.equal(await publisherCheck(names, reader)('C:/pending/broken.exe'), signatureRefused('signature block unreadable'));
+  assert.equal(await publisherCheck(['  '], reader)('C:/pending/good.exe'), SIGNERS_MISSING);
+  assert.equal(await publisherCheck([], reader)('C:/pending/unsigned.exe'), SIGNERS_MISSING);
+});
+
+test('the feed carries the deployment\'s publisher names to the framework', () => {
+  const seen: unknown[] = [];
+  const r = rig({ publisherNames: ['Example Corp'], adapt: (u) => ({ ...u, setFeed: (o) => { seen.push(o.publisherNames); u.setFeed(o); } }) });
+  r.svc.applyUpdateChannel();
+  assert.deepEqual(seen.at(-1), ['Example Corp']);
+});
+
+test('an installer the signature check refuses is removed and never adopted', async () => {
+  const checked: string[] = [];
+  const unsigned = async (_names: string[], file: string) => { checked.push(path.basename(file)); return 'the file is not signed'; };
+  const table: Array<[string[], string]> = [[['Example Corp'], signatureRefused('the file is not signed')], [[], SIGNERS_MISSING]];
+  for (const [names, text] of table) {
+    const r = rig({ adapt: (u) => ({ ...u, verifyInstaller: (file) => publisherCheck(names, unsigned)(file) }) });
+    await r.svc.checkUpdate();
+    await assert.rejects(r.svc.downloadUpdateWithResume(), { message: text });
+    assert.deepEqual(fs.readdirSync(r.pending()), [], 'no installer and no record are left');
+    assert.ok(!r.events.some((e) => e.type === 'downloaded'));
+    assert.ok(r.log.has(`update installer refused ${text}`));
+  }
+  assert.deepEqual(checked, [feed.server.fileName('stable', 'latest-linux.yml')], 'with no names the file is not even read');
 });

@@ -107,6 +107,8 @@ export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
       events.emit('update-downloaded', offered);
     },
     quitAndInstall: () => { d.limit('installing updates'); },
+    // it never runs an installer: there is nothing to check a signature for
+    verifyInstaller: async () => null,
     on: (event, cb) => {
       events.on(event, cb);
       return () => { events.off(event, cb); };

@@ -3,6 +3,7 @@ import { autoUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateInfo, UpdaterPort } from '../port';
 import { pendingDirectory, toPortUpdateInfo, type UpdateInfoLike } from './mapping';
 import { unavailableUpdater } from '../unavailable-updater';
+import { publisherCheck, type SignatureReader } from '../../updates/signature';
 
 type UpdaterEvent = Parameters<UpdaterPort['on']>[0];
 const INFO_EVENTS: ReadonlySet<UpdaterEvent> = new Set(['update-available', 'update-not-available', 'update-downloaded']);
@@ -22,11 +23,29 @@ export interface UpdaterDeps {
 export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
   if (!d.isPackaged) return unpackagedUpdater();
   const u = (): AppUpdater => autoUpdater;
+  let publisherNames: readonly string[] = [];
+  let checking = false;
+  const nsis = () => u() as unknown as { verifySignature(file: string): Promise<string | null>; verifyUpdateCodeSignature: SignatureReader };
+  // the framework's reader of Windows signatures (Get-AuthenticodeSignature)
+  const read: SignatureReader = (names, file) => nsis().verifyUpdateCodeSignature(names, file);
+  /**
+   * The Windows framework checks the installer's signer only when app-update.yml names one, and
+   * runs any installer otherwise: the check is made here with the deployment's names, always.
+   */
+  const checkSigner = () => {
+    if (checking || d.platform !== 'win32') return;
+    checking = true;
+    nsis().verifySignature = (file) => publisherCheck(publisherNames, read)(file);
+  };
   return {
     available: true,
     // each channel has a folder of its own holding latest.yml: the framework's channel stays the
     // default, which would otherwise look for "<channel>.yml"
-    setFeed: ({ url }) => { u().setFeedURL({ provider: 'generic', url }); },
+    setFeed: ({ url, publisherNames: names }) => {
+      publisherNames = names ?? [];
+      checkSigner();
+      u().setFeedURL({ provider: 'generic', url });
+    },
     get allowPrerelease() { return u().allowPrerelease; },
     set allowPrerelease(v: boolean) { u().allowPrerelease = v; },
     get allowDowngrade() { return u().allowDowngrade; },
@@ -50,6 +69,8 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
       emitter.on(event, listener);
       return () => { emitter.off(event, listener); };
     },
+    // macOS: the framework installs only an update signed like the running app; Linux images carry no signature
+    verifyInstaller: (file) => (d.platform === 'win32' ? publisherCheck(publisherNames, read)(file) : Promise.resolve(null)),
     pendingDirectory: () => pendingDirectory({
       platform: d.platform,
       env: d.env,

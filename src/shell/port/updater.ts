@@ -14,7 +14,8 @@ export interface UpdateInfo {
 export interface UpdaterPort {
   /** False where no update framework exists (development tree, browser host). */
   readonly available: boolean;
-  setFeed(opts: { url: string; channel: string }): void;
+  /** `publisherNames`: who must have signed an installer before it runs (Windows). */
+  setFeed(opts: { url: string; channel: string; publisherNames?: readonly string[] }): void;
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   autoDownload: boolean;
@@ -23,6 +24,11 @@ export interface UpdaterPort {
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
+  /**
+   * Checks an installer downloaded into the pending folder before the framework adopts it (an
+   * adopted file skips the framework's own checks): null to keep it, else why it is refused.
+   */
+  verifyInstaller(file: string): Promise<string | null>;
   /** Folder where the framework expects a downloaded installer to wait for installation. */
   pendingDirectory(): string | undefined;
 }

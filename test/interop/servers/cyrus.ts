@@ -51,7 +51,10 @@ function imapAdmin(port: number, password: string, commands: string[]): Promise<
 
 export async function startCyrus(owner: { after(fn: () => unknown): unknown }): Promise<CyrusServer> {
   if (!fs.existsSync(path.join(BIN, 'master'))) throw new Error('Cyrus is not installed (bash scripts/setup.sh)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'interop-cyrus-'));
+  // the services run as the cyrus user, who must pass through the temp folder (a runner's own is 0700)
+  const tmp = os.tmpdir();
+  fs.chmodSync(tmp, fs.statSync(tmp).mode | 0o111);
+  const dir = fs.mkdtempSync(path.join(tmp, 'interop-cyrus-'));
   const [imapPort, httpPort] = [await freePort(), await freePort()];
   for (const sub of ['conf', 'part', 'proc', 'lock', 'sock']) fs.mkdirSync(path.join(dir, sub));
   const conf = path.join(dir, 'imapd.conf');

@@ -26,6 +26,9 @@ export interface NginxServer {
   stop(): Promise<void>;
 }
 
+/** A header as the access log writes it: "-" when absent, quotes escaped as \x22. */
+const header = (logged: string): string => (logged === '-' ? '' : logged.replace(/\\x22/g, '"'));
+
 export async function startNginx(owner: { after(fn: () => unknown): unknown }, opts: NginxOptions = {}): Promise<NginxServer> {
   if (!fs.existsSync(NGINX)) throw new Error('nginx is not installed (bash scripts/setup.sh)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'interop-nginx-'));
@@ -91,7 +94,7 @@ ${rate}
       return text.trim().split('\n').filter(Boolean).map((line) => {
         const m = /^(\S+) (\S+) (\d+) (\d+) "([^"]*)" "([^"]*)"$/.exec(line);
         return m
-          ? { method: m[1]!, path: m[2]!, status: Number(m[3]), bytes: Number(m[4]), range: m[5] === '-' ? '' : m[5]!, ifRange: m[6] === '-' ? '' : m[6]! }
+          ? { method: m[1]!, path: m[2]!, status: Number(m[3]), bytes: Number(m[4]), range: header(m[5]!), ifRange: header(m[6]!) }
           : { method: '', path: line, status: 0, bytes: 0, range: '', ifRange: '' };
       }).filter((r) => r.path !== '/');
     },

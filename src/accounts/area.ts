@@ -112,6 +112,22 @@ export function appCookieParticipants(creds: AppCredentialLink): StagedParticipa
   return { signIn: { replacing: [previous], applied: [cookies] }, signOut: { leaving: [watch], deleted: [cookies] } };
 }
 
+/** The link of the product's own jar, app credentials and reset. */
+export function credentialLink(jar: SsoCookieJar, creds: AppCredentials, reset: UserReset): AppCredentialLink {
+  return {
+    replacing: (c) => reset.replacing(c),
+    wasReset: () => reset.wasReset(),
+    restoreSsoCookies: (user) => jar.restoreSsoCookies(user),
+    mirrorSsoCookies: (user) => jar.mirrorSsoCookies(user),
+    applyAppCookies: (apps, keep) => creds.applyAppCookies(apps, keep),
+    applyChatAuth: (chat) => creds.applyChatAuth(chat),
+    watch: (user) => jar.watchSsoCookies(user),
+    stopWatching: () => jar.stopWatching(),
+    noteApps: (apps) => reset.noteApps(apps),
+    clear: () => reset.signedOut(),
+  };
+}
+
 /** Sign-out empties the provider's partition: cookies and every page storage. */
 export function ssoPartitionParticipants(partition: () => Pick<Partition, 'clearStorageData'>): StagedParticipants {
   return {
@@ -145,18 +161,7 @@ export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies
     ssoCookies,
   });
   const own = [
-    appCookieParticipants({
-      replacing: (c) => reset.replacing(c),
-      wasReset: () => reset.wasReset(),
-      restoreSsoCookies: (user) => ssoCookies.restoreSsoCookies(user),
-      mirrorSsoCookies: (user) => ssoCookies.mirrorSsoCookies(user),
-      applyAppCookies: (apps, keep) => appCredentials.applyAppCookies(apps, keep),
-      applyChatAuth: (chat) => appCredentials.applyChatAuth(chat),
-      watch: (user) => ssoCookies.watchSsoCookies(user),
-      stopWatching: () => ssoCookies.stopWatching(),
-      noteApps: (apps) => reset.noteApps(apps),
-      clear: () => reset.signedOut(),
-    }),
+    appCookieParticipants(credentialLink(ssoCookies, appCredentials, reset)),
     ssoPartitionParticipants(ssoPartition),
   ];
   const publicAccount = createPublicAccountClient({ base: ep.publicApi });

@@ -73,7 +73,7 @@ export function sessionRig(o: SessionRigOptions) {
     madeRuntime: () => ({ stop: () => { calls.push(`runtime stop:${seen()}`); return o.runtimeStop?.(); } }),
     ssoPartition: () => ({
       clearStorageData: async (opts?: { storages?: StorageKind[] }) => {
-        calls.push(`sso clear:${(opts?.storages ?? []).join(',')}:${seen()}`);
+        calls.push(`sso clear:${opts?.storages ? opts.storages.join(',') : 'all'}:${seen()}`);
         await o.ssoPartition?.().clearStorageData(opts);
       },
     }),

@@ -128,11 +128,18 @@ export class SsoCookieJar {
     const host = file.host || this.opts.idpHost;
     const nowS = this.clock.now() / 1000;
     const targets = [this.opts.ssoPartition(), this.opts.defaultPartition()];
+    // a cookie still there is newer than the saved one (the provider may have renewed its
+    // session at this very sign-in): the file only makes up for ones the engine lost
+    const present = await Promise.all(targets.map(async (part) => {
+      try { return new Set((await part?.cookies.get({ url: this.rootUrl }) ?? []).map((c) => `${c.name}\u0000${c.path || '/'}`)); } catch { return new Set<string>(); }
+    }));
     let count = 0;
     for (const r of file.cookies) {
       if (r.expirationDate !== undefined && r.expirationDate < nowS) continue;
       const details = toSet(host, r);
-      for (const part of targets) {
+      const key = `${r.name}\u0000${r.path || '/'}`;
+      for (const [i, part] of targets.entries()) {
+        if (present[i]!.has(key)) continue;
         try { await part?.cookies.set(details); } catch { /* the other partition may still take it */ }
       }
       count++;

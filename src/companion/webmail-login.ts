@@ -76,7 +76,8 @@ export async function signInWebmail(
   let left = false;
   for (let i = 0; i < TRIES; i++) {
     if (i) await clock.sleep(TRY_GAP_MS);
-    const found = (await view.executeJavaScript(look)) as Look;
+    // a look while the view reloads may find no page to run in: it looks again
+    const found = (await view.executeJavaScript(look).catch((err: unknown) => { if (left) return 'waiting'; throw err; })) as Look;
     if (found === 'already-in') return 'already-in';
     if (found === 'other-user') {
       if (left || !forget || !view.reload) return 'other-user';

@@ -31,7 +31,7 @@ before(async () => {
   const savedSso = process.env.TAVRO_SSO_PORT;
   process.env.TAVRO_SSO_PORT = ports.TAVRO_SSO_PORT;
   cleanups.push(() => { if (savedSso === undefined) delete process.env.TAVRO_SSO_PORT; else process.env.TAVRO_SSO_PORT = savedSso; });
-  sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'mesh-bridge'] });
+  sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'ssh-password-host', 'mesh-bridge'] });
   const of = (name: string) => sb.standIns.find((s) => s.name === name)!.info as Record<string, any>;
   control = of('control-plane').state as ControlState;
   setFault = of('control-plane').setFault;
@@ -67,12 +67,16 @@ async function open(page: Page, id: string, card = false): Promise<void> {
   await waitFor(async () => (await (await frameOf(page, id)).$('#who[data-signed-in="yes"]').catch(() => null)) ?? undefined, `${id} signed in`, 45000);
 }
 
-/** Every file under a folder whose name says it is a log, with its text. */
+/**
+ * Every log file the client writes under a folder, with its text. The engine's profile is not
+ * one: its page storage keeps its records in files named ".log" too (the learning app's token
+ * belongs there).
+ */
 function logFiles(dir: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...logFiles(p));
+    if (e.isDirectory()) { if (!(e.name === 'profile' && path.basename(dir) === 'browser-host')) out.push(...logFiles(p)); }
     else if (/\.log(\.\d+)?$|log\.txt$/i.test(e.name)) out.push([p, fs.readFileSync(p, 'utf8')]);
   }
   return out;
@@ -102,6 +106,13 @@ test('no secret the stand-ins issued reaches a log, the client\'s output or the 
   setFault('/api/myapps', null);
   const update = await page.evaluate(() => (window as any).tavro.checkUpdate());
   assert.equal(update.ok, false, 'no update server');
+  // a password the user typed for a terminal, refused by the host
+  const typedPassword = `typed-${Date.now().toString(36)}-secret`;
+  await page.$eval('#fnRail [data-fn="terminal"]', (b) => (b as HTMLElement).click());
+  const terminal = await frameOf(page, 'terminal');
+  await terminal.waitForFunction(() => typeof (window as any).terminal?.connect === 'function', undefined, { timeout: 30000 });
+  const connected = await terminal.evaluate((pw) => (window as any).terminal.connect('build', pw, 80, 24), typedPassword);
+  assert.equal(connected.ok, false, `the host refuses the password: ${JSON.stringify(connected)}`);
   const diagnostics = await page.evaluate(() => (window as any).tavro.networkDiagnostics());
 
   // every secret of the flow so far: the stand-ins' and what the jar holds
@@ -114,7 +125,7 @@ test('no secret the stand-ins issued reaches a log, the client\'s output or the 
   const key = new SpaceKeyStore(userData).loadKey().private;
   const keyLines = key.split('\n').filter((l) => l.length >= 40);
   const secrets: Record<string, string> = {
-    password: s.password, 'mail password': s.mail, 'learning token': s.playedu, 'chat token': s.chat, 'remote key': s.remoteKey, 'model key': s.modelKey,
+    'typed terminal password': typedPassword, password: s.password, 'mail password': s.mail, 'learning token': s.playedu, 'chat token': s.chat, 'remote key': s.remoteKey, 'model key': s.modelKey,
     'git Basic': b64(`alice:${s.password}`), 'mail Basic': b64(`alice@example.com:${s.mail}`), 'remember token': remembered.token,
     ...Object.fromEntries(sessions.map((v, i) => [`session token ${i}`, v])),
     ...Object.fromEntries(jar.map((c) => [`cookie ${c.name}`, c.value])),

@@ -31,7 +31,7 @@ before(async () => {
   const savedSso = process.env.TAVRO_SSO_PORT;
   process.env.TAVRO_SSO_PORT = ports.TAVRO_SSO_PORT;
   cleanups.push(() => { if (savedSso === undefined) delete process.env.TAVRO_SSO_PORT; else process.env.TAVRO_SSO_PORT = savedSso; });
-  sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'ssh-password-host', 'mesh-bridge'] });
+  sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'space-host', 'ssh-password-host', 'mesh-bridge'] });
   const of = (name: string) => sb.standIns.find((s) => s.name === name)!.info as Record<string, any>;
   control = of('control-plane').state as ControlState;
   setFault = of('control-plane').setFault;
@@ -112,7 +112,7 @@ test('no secret the stand-ins issued reaches a log, the client\'s output or the 
   const terminal = await frameOf(page, 'terminal');
   await terminal.waitForFunction(() => typeof (window as any).terminal?.connect === 'function', undefined, { timeout: 30000 });
   const connected = await terminal.evaluate((pw) => (window as any).terminal.connect('build', pw, 80, 24), typedPassword);
-  assert.equal(connected.ok, false, `the host refuses the password: ${JSON.stringify(connected)}`);
+  assert.deepEqual(connected, { ok: false, error: '密码错误，请重试', authRequired: true }, 'refused for its password');
   const diagnostics = await page.evaluate(() => (window as any).tavro.networkDiagnostics());
 
   // every secret of the flow so far: the stand-ins' and what the jar holds

@@ -30,10 +30,11 @@ export class AppCredentials {
   private get part(): Partition { return this.opts.defaultPartition(); }
 
   /**
-   * A refresh cookie per app, for its `/api/auth` path. One already there is left alone: these
-   * cookies rotate on every use, so the app may just have replaced ours with a live one.
+   * A refresh cookie per app, for its `/api/auth` path. With `keepPresent` (the jar is this
+   * user's) one already there is left alone: these cookies rotate on every use, so the app may
+   * just have replaced ours with a live one. Without it one there is another user's and replaced.
    */
-  async applyAppCookies(apps: AppMap): Promise<void> {
+  async applyAppCookies(apps: AppMap, keepPresent: boolean): Promise<void> {
     for (const app of apps.values()) {
       const cookie = str(app.cookie);
       const url = str(app.url);
@@ -46,8 +47,10 @@ export class AppCredentials {
       if (!name) continue;
       const address = parsed.origin + REFRESH_COOKIE_PATH;
       try {
-        const present = await this.part.cookies.get({ url: address, name });
-        if (present.some((c) => c.path === REFRESH_COOKIE_PATH)) continue;
+        if (keepPresent) {
+          const present = await this.part.cookies.get({ url: address, name });
+          if (present.some((c) => c.path === REFRESH_COOKIE_PATH)) continue;
+        }
         await this.part.cookies.set({
           url: address, name, value: cookie.slice(eq + 1), path: REFRESH_COOKIE_PATH, secure: true, httpOnly: true, sameSite: 'lax',
         });

@@ -14,8 +14,11 @@ import type { SessionRecord } from './session-state';
 
 export const PLAYEDU_TOKEN_KEY = appKind('playedu')?.storageKey ?? '';
 
-/** The webmail's own login script (e-mail address, password) run in its view → result word. */
-export type WebmailLogin = (view: WebContentsHandle, email: string, password: string) => Promise<string>;
+/**
+ * The webmail's own login script (e-mail address, password) run in its view → result word;
+ * `forget` drops the webmail site's session when another user's mailbox is open.
+ */
+export type WebmailLogin = (view: WebContentsHandle, email: string, password: string, forget: () => Promise<void>) => Promise<string>;
 
 export interface AppLoginOptions {
   session: () => SessionRecord | null;
@@ -24,6 +27,8 @@ export interface AppLoginOptions {
   webmailOrigin: string;
   /** Without it the mail app answers "no-script". */
   webmailLogin?: WebmailLogin;
+  /** Drops one site's cookies and page storage in the default partition. */
+  forgetSite?: (origin: string) => Promise<void>;
   log: LogFn;
 }
 
@@ -87,7 +92,11 @@ export class AppLogin {
     if (kind === 'webmail' && atOrigin(address, this.opts.webmailOrigin)) {
       const login = this.opts.webmailLogin;
       if (!login) return 'no-script';
-      run = () => login(view, str(app.email) || record.user, password);
+      const origin = new URL(address).origin;
+      run = () => login(view, str(app.email) || record.user, password, async () => {
+        this.opts.log(appId, 'auto-login: another mailbox open, signing in afresh');
+        await this.opts.forgetSite?.(origin);
+      });
     } else {
       if (!address.startsWith('http://127.0.0.1:')) return 'bad-target';
       run = () => view.executeJavaScript<string>(workbenchLoginScript(password));

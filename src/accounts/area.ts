@@ -1,6 +1,5 @@
 import os from 'node:os';
 import { DisposableStore } from '../lib/disposables';
-import { errorMessage, runDetached } from '../lib/errors';
 import type { Clock } from '../lib/clock';
 import type { LogFn } from '../lib/log';
 import { hostnameOf } from '../lib/url';
@@ -18,6 +17,9 @@ import { createPublicAccountClient } from './public-account';
 import { registerAccountOps, registerAppLoginOps, registerQrOps, accountEvents } from './ops';
 import { SsoCookieJar } from './sso-cookies';
 import { AppCredentials, basicAuthAnswer } from './app-credentials';
+import { UserReset, fixedSites } from './user-reset';
+import { clearSites, sessionSites } from './site-reset';
+import type { SessionChange } from './participants';
 import { AppLogin, type AppLoginOptions } from './app-login';
 import { QrSignIn } from './qr';
 
@@ -28,7 +30,7 @@ export interface AccountsAreaDeps {
   version: string;
   platform: NodeJS.Platform;
   endpoints: Endpoints;
-  deployment: Pick<Deployment, 'idp' | 'chatOrigin' | 'playeduOrigin' | 'clientLinks'>;
+  deployment: Pick<Deployment, 'idp' | 'chatOrigin' | 'playeduOrigin' | 'webmailOrigin' | 'clientLinks' | 'internalTlsHosts' | 'proxyHosts' | 'meshDomain'>;
   shell: Pick<ShellPort, 'app' | 'partitions' | 'windows' | 'contents' | 'system'>;
   /** The provider's own partition (sign-in window, cookies mirrored from it). */
   ssoPartition: string;
@@ -58,36 +60,79 @@ export interface AccountsApi {
   appOrigins(): AppOriginSource | null;
 }
 
-/** The embedded apps' cookies and page storage. */
+/** The embedded apps' cookies and page storage, and the provider's saved session. */
 export interface AppCredentialLink {
-  mirrorSsoCookies(): Promise<void>;
-  applyAppCookies(apps: AppMap): Promise<void>;
+  /** Before an enterprise session: another user's stores are emptied. */
+  replacing(change: SessionChange): Promise<void>;
+  /** Whether that emptied them (nothing present is then the new user's). */
+  wasReset(): boolean;
+  /** The provider cookies saved for `user`; another user's file is dropped. */
+  restoreSsoCookies(user: string): Promise<void>;
+  mirrorSsoCookies(user: string): Promise<void>;
+  /** `keepPresent`: a refresh cookie already there is this user's and may have rotated. */
+  applyAppCookies(apps: AppMap, keepPresent: boolean): Promise<void>;
   applyChatAuth(chat: unknown): Promise<void>;
-  /** Sign-out: the saved provider cookies, the chat cookies, the learning app's page storage. */
+  /** The provider-cookie watcher, on for `user` only while they are signed in. */
+  watch(user: string): void;
+  stopWatching(): void;
+  /** A refreshed app list, whose sites a reset then clears too. */
+  noteApps(apps: AppMap): void;
+  /** Sign-out: the saved provider cookies, every cookie and page storage of the session's sites. */
   clear(): Promise<void>;
 }
 
-/** Provider cookies first (apps sign in through the provider), then the apps' own. */
+/**
+ * Another user's stores go before a session takes its place; the provider cookies come first at
+ * sign-in (apps sign in through the provider), then the apps' own. Sign-out stops the watcher
+ * (its pending save with it) before the session files go, and empties the sites at the end.
+ */
 export function appCookieParticipants(creds: AppCredentialLink): StagedParticipants {
+  const previous: SessionParticipant = { name: 'previous user', apply: (c) => creds.replacing(c) };
+  const watch: SessionParticipant = { name: 'sso cookie watch', undo: () => creds.stopWatching() };
   const cookies: SessionParticipant = {
     name: 'cookies',
     apply: async (c) => {
       if (c.kind === 'local') return;
-      if (c.kind === 'enterprise') await creds.mirrorSsoCookies();
-      await creds.applyAppCookies(c.record.apps);
-      // a refresh brings the chat token again only when it was rotated
-      if (c.kind === 'enterprise' || c.answer.chat) await creds.applyChatAuth(c.answer.chat);
+      if (c.kind === 'refresh') {
+        creds.noteApps(c.record.apps);
+        await creds.applyAppCookies(c.record.apps, true);
+        // a refresh brings the chat token again only when it was rotated
+        if (c.answer.chat) await creds.applyChatAuth(c.answer.chat);
+        return;
+      }
+      const user = c.record.user;
+      await creds.restoreSsoCookies(user);
+      await creds.mirrorSsoCookies(user);
+      await creds.applyAppCookies(c.record.apps, !creds.wasReset());
+      await creds.applyChatAuth(c.answer.chat);
+      creds.watch(user);
     },
     undo: () => creds.clear(),
   };
-  return { signIn: { applied: [cookies] }, signOut: { deleted: [cookies] } };
+  return { signIn: { replacing: [previous], applied: [cookies] }, signOut: { leaving: [watch], deleted: [cookies] } };
 }
 
-/** Sign-out empties the provider's partition. */
+/** The link of the product's own jar, app credentials and reset. */
+export function credentialLink(jar: SsoCookieJar, creds: AppCredentials, reset: UserReset): AppCredentialLink {
+  return {
+    replacing: (c) => reset.replacing(c),
+    wasReset: () => reset.wasReset(),
+    restoreSsoCookies: (user) => jar.restoreSsoCookies(user),
+    mirrorSsoCookies: (user) => jar.mirrorSsoCookies(user),
+    applyAppCookies: (apps, keep) => creds.applyAppCookies(apps, keep),
+    applyChatAuth: (chat) => creds.applyChatAuth(chat),
+    watch: (user) => jar.watchSsoCookies(user),
+    stopWatching: () => jar.stopWatching(),
+    noteApps: (apps) => reset.noteApps(apps),
+    clear: () => reset.signedOut(),
+  };
+}
+
+/** Sign-out empties the provider's partition: cookies and every page storage. */
 export function ssoPartitionParticipants(partition: () => Pick<Partition, 'clearStorageData'>): StagedParticipants {
   return {
     signOut: {
-      deleted: [{ name: 'sso partition clear', undo: () => partition().clearStorageData({ storages: ['cookies', 'cachestorage', 'serviceworkers'] }) }],
+      deleted: [{ name: 'sso partition clear', undo: () => partition().clearStorageData() }],
     },
   };
 }
@@ -104,17 +149,19 @@ export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies
   const appCredentials = new AppCredentials({
     defaultPartition: () => shell.partitions.defaultPartition(), chatOrigin: deployment.chatOrigin, playeduOrigin: deployment.playeduOrigin, log,
   });
+  // the session is made below; the reset asks it for the loopback routes only when it runs
+  let sessionUrls: () => Iterable<unknown> = () => [];
+  const reset = new UserReset({
+    userData: d.userData,
+    log,
+    defaultPartition: () => shell.partitions.defaultPartition(),
+    ssoPartition,
+    fixed: fixedSites(deployment, ep.mailOrigin),
+    sessionAddresses: () => sessionUrls(),
+    ssoCookies,
+  });
   const own = [
-    appCookieParticipants({
-      mirrorSsoCookies: () => ssoCookies.mirrorSsoCookies(),
-      applyAppCookies: (apps) => appCredentials.applyAppCookies(apps),
-      applyChatAuth: (chat) => appCredentials.applyChatAuth(chat),
-      clear: async () => {
-        ssoCookies.removeFile();
-        await appCredentials.removeChatCookies();
-        await appCredentials.clearPlayeduStorage();
-      },
-    }),
+    appCookieParticipants(credentialLink(ssoCookies, appCredentials, reset)),
     ssoPartitionParticipants(ssoPartition),
   ];
   const publicAccount = createPublicAccountClient({ base: ep.publicApi });
@@ -137,6 +184,7 @@ export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies
     openExternal: (url) => shell.system.openExternal(url),
     ...(deployment.clientLinks.product ? { productLink: deployment.clientLinks.product } : {}),
   });
+  sessionUrls = () => Object.values(session.urls());
   const sso = new SsoLogin({
     settings: ssoSettings({ idpBase: deployment.idp.publicBase, clientId: deployment.idp.clientId, redirectPort: ep.ssoPort }),
     windows: shell.windows,
@@ -167,6 +215,9 @@ export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies
     playeduOrigin: deployment.playeduOrigin,
     webmailOrigin: ep.mailOrigin,
     webmailLogin: d.webmailLogin,
+    forgetSite: async (origin) => {
+      await clearSites(shell.partitions.defaultPartition(), sessionSites({ addresses: [origin], hosts: [], domains: [] }, undefined), log);
+    },
     log,
   });
   const disposables = new DisposableStore();
@@ -193,13 +244,8 @@ export function accountsArea(d: AccountsAreaDeps): Area<AccountsApi, 'ssoCookies
       ready: {
         ssoCookies: {
           failText: 'sso cookie restore startup failed',
-          run: () => {
-            ssoCookies.watchSsoCookies();
-            runDetached(async () => {
-              await ssoCookies.restoreSsoCookies();
-              await ssoCookies.mirrorSsoCookies();
-            }, (err) => log('sso cookie restore startup failed', errorMessage(err)));
-          },
+          // the saved provider session waits for its own user's sign-in; before that nobody's is set
+          run: () => { log('sso cookies wait for their user'); },
         },
       },
       disposables,

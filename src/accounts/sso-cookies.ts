@@ -52,7 +52,7 @@ const savedCookieSchema = v.object({
   domain: optionalText(),
   expirationDate: v.fallback(v.optional(v.number()), undefined),
 });
-const savedCookiesSchema = plainObject({ host: textOr(), cookies: v.fallback(v.optional(listOf(savedCookieSchema)), undefined) });
+const savedCookiesSchema = plainObject({ host: textOr(), user: textOr(), cookies: v.fallback(v.optional(listOf(savedCookieSchema)), undefined) });
 
 const SAME_SITE = new Set(['unspecified', 'no_restriction', 'lax', 'strict']);
 
@@ -89,6 +89,10 @@ export class SsoCookieJar {
   private readonly clock: Clock;
   private watching: Unsubscribe | undefined;
   private settle: TimerHandle | undefined;
+  /** Whose provider session the watcher saves; "" while it is off. */
+  private owner = '';
+  /** Bumped at every stop: a read still under way when the watcher stopped saves nothing. */
+  private generation = 0;
 
   constructor(private readonly opts: SsoCookieOptions) {
     this.clock = opts.clock ?? realClock();
@@ -97,26 +101,45 @@ export class SsoCookieJar {
   get file(): string { return path.join(this.opts.userData, SSO_COOKIE_FILE); }
   private get rootUrl(): string { return `https://${this.opts.idpHost}/`; }
 
-  persistSsoCookies(host: string, cookies: Cookie[]): void {
+  /** Saves the provider's cookies as the session of `user`; nothing without a user. */
+  persistSsoCookies(host: string, cookies: Cookie[], user: string): void {
+    if (!user) return;
     try {
-      writePrivateJson(this.file, { host, savedAt: this.clock.now(), cookies: cookies.map(saved) }, 0);
+      writePrivateJson(this.file, { host, user, savedAt: this.clock.now(), cookies: cookies.map(saved) }, 0);
     } catch (err) {
       this.opts.log('sso cookie persist failed', errorMessage(err));
     }
   }
 
-  /** Start-up: the saved cookies into both partitions; expired ones are skipped, not deleted. */
-  async restoreSsoCookies(): Promise<void> {
+  /**
+   * The saved cookies into both partitions when they were saved for `user`; expired ones are
+   * skipped, not deleted. Another user's (or an unowned) file is deleted unread: its provider
+   * session would sign the wrong person in.
+   */
+  async restoreSsoCookies(user: string): Promise<void> {
     const file = readJsonWith(this.file, savedCookiesSchema);
-    if (!file?.cookies) return;
+    if (!file) return;
+    if (!user || file.user !== user) {
+      this.removeFile();
+      this.opts.log('sso cookies of another user dropped');
+      return;
+    }
+    if (!file.cookies) return;
     const host = file.host || this.opts.idpHost;
     const nowS = this.clock.now() / 1000;
     const targets = [this.opts.ssoPartition(), this.opts.defaultPartition()];
+    // a cookie still there is newer than the saved one (the provider may have renewed its
+    // session at this very sign-in): the file only makes up for ones the engine lost
+    const present = await Promise.all(targets.map(async (part) => {
+      try { return new Set((await part?.cookies.get({ url: this.rootUrl }) ?? []).map((c) => `${c.name}\u0000${c.path || '/'}`)); } catch { return new Set<string>(); }
+    }));
     let count = 0;
     for (const r of file.cookies) {
       if (r.expirationDate !== undefined && r.expirationDate < nowS) continue;
       const details = toSet(host, r);
-      for (const part of targets) {
+      const key = `${r.name}\u0000${r.path || '/'}`;
+      for (const [i, part] of targets.entries()) {
+        if (present[i]!.has(key)) continue;
         try { await part?.cookies.set(details); } catch { /* the other partition may still take it */ }
       }
       count++;
@@ -128,8 +151,12 @@ export class SsoCookieJar {
    * Saves the provider's cookies of the default partition shortly after they change. It never
    * writes cookies back: that would change them again and restart the timer forever.
    */
-  watchSsoCookies(): void {
-    if (this.watching) return;
+  watchSsoCookies(user: string): void {
+    if (!user) return;
+    if (this.watching && this.owner === user) return;
+    this.stopWatching();
+    this.owner = user;
+    const generation = this.generation;
     const part = this.opts.defaultPartition();
     this.watching = part.cookies.onChanged((cookie) => {
       if (!(cookie.domain ?? '').includes(this.opts.idpHost)) return;
@@ -137,7 +164,7 @@ export class SsoCookieJar {
       this.settle = this.clock.setTimeout(() => {
         this.settle = undefined;
         void part.cookies.get({ url: this.rootUrl }).then(
-          (list) => { if (list.length) this.persistSsoCookies(this.opts.idpHost, list); },
+          (list) => { if (list.length && generation === this.generation) this.persistSsoCookies(this.opts.idpHost, list, user); },
           (err: unknown) => this.opts.log('sso cookie read failed', errorMessage(err)),
         );
       }, WATCH_SETTLE_MS);
@@ -145,14 +172,23 @@ export class SsoCookieJar {
     this.opts.log('sso cookie watcher on');
   }
 
+  /** Off, with its pending save cancelled (also one whose read is under way). */
   stopWatching(): void {
+    const was = this.watching;
     this.watching?.();
     this.watching = undefined;
     this.clock.clearTimeout(this.settle);
+    this.settle = undefined;
+    this.owner = '';
+    this.generation++;
+    if (was) this.opts.log('sso cookie watcher off');
   }
 
-  /** The SSO partition's provider cookies into the default partition; the union is saved. */
-  async mirrorSsoCookies(): Promise<void> {
+  /** Whose session the watcher saves; "" while it is off. */
+  watchedUser(): string { return this.watching ? this.owner : ''; }
+
+  /** The SSO partition's provider cookies into the default partition; the union is saved as `user`'s. */
+  async mirrorSsoCookies(user: string): Promise<void> {
     const sso = this.opts.ssoPartition();
     if (!sso) return;
     const host = this.opts.idpHost;
@@ -173,7 +209,7 @@ export class SsoCookieJar {
     const key = (c: Cookie) => `${c.name}\u0000${c.path || '/'}`;
     const seen = new Set(fromSso.map(key));
     const union = [...fromSso, ...inDefault.filter((c) => !seen.has(key(c)))];
-    if (union.length) this.persistSsoCookies(host, union);
+    if (union.length) this.persistSsoCookies(host, union, user);
   }
 
   removeFile(): void {

@@ -13,8 +13,9 @@ export const PARTICIPANT_ORDER: {
   signOut: Record<SignOutStage, readonly string[]>;
 } = {
   signIn: {
-    // terminals closed; presence stopped ("local-space") before a local session
-    replacing: ['terminals close', 'presence'],
+    // terminals closed; presence stopped ("local-space") before a local session; another
+    // user's stores emptied before the new session's cookies come
+    replacing: ['terminals close', 'presence', 'previous user'],
     // cookies (provider mirror, app refresh cookies, chat cookies), then the mail watcher
     applied: ['model files', 'routes', 'cookies', 'mail watch'],
     // bookmark sync before the enrollment; presence, space access and the agent bridge
@@ -22,8 +23,9 @@ export const PARTICIPANT_ORDER: {
     saved: ['bookmark sync', 'device enroll', 'presence', 'space ssh register', 'agent bridge', 'app routes'],
   },
   signOut: {
+    // the provider-cookie watcher first (its pending save must not outlive the session files);
     // presence "bye", terminals and the agent bridge before the runtime; the space files after the models
-    leaving: ['presence', 'terminals close', 'agent bridge stop', 'runtime stop', 'model files', 'space files close'],
+    leaving: ['sso cookie watch', 'presence', 'terminals close', 'agent bridge stop', 'runtime stop', 'model files', 'space files close'],
     // bookmark sync before the routes, the mail watcher after
     cleared: ['bookmark sync', 'routes', 'mail watch'],
     // app cookies and page storage before the SSO partition

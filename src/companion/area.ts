@@ -35,7 +35,8 @@ export interface CompanionApi {
   presence: { kick(): void; deviceId(): string | undefined; status(): PresenceStatus };
   /** A bookmark sync soon (the main window took focus). */
   scheduleSync(reason: string, delayMs: number): void;
-  webmailLogin: typeof signInWebmail;
+  /** The webmail view's sign-in on the area's clock; `forget` leaves another user's mailbox. */
+  webmailLogin(view: Parameters<typeof signInWebmail>[0], email: string, password: string, forget?: () => Promise<void>): ReturnType<typeof signInWebmail>;
 }
 
 type Presence = Pick<PresenceReporter, 'start' | 'stop'>;
@@ -127,7 +128,7 @@ export function companionArea(d: CompanionAreaDeps): Area<CompanionApi> {
   return {
     presence: { kick: () => presence.kick(), deviceId: () => presence.status().device_id ?? undefined, status: () => presence.status() },
     scheduleSync: (reason, delayMs) => sync.schedule(reason, delayMs),
-    webmailLogin: (view, email, password) => signInWebmail(view, email, password, d.clock),
+    webmailLogin: (view, email, password, forget) => signInWebmail(view, email, password, d.clock, forget),
     contribution: {
       participants: [presenceParticipants(presence), bookmarkParticipants(sync), mailParticipants(mail)],
       ops: (r) => {

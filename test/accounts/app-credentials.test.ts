@@ -16,6 +16,8 @@ import { createLog } from '../../src/lib/log';
 import { SsoCookieJar, SSO_COOKIE_FILE, WATCH_SETTLE_MS } from '../../src/accounts/sso-cookies';
 import { AppCredentials, basicAuthAnswer, basicAuthFor } from '../../src/accounts/app-credentials';
 import { AppLogin, PLAYEDU_TOKEN_KEY } from '../../src/accounts/app-login';
+import { UserReset, SESSION_OWNER_FILE } from '../../src/accounts/user-reset';
+import { credentialLink } from '../../src/accounts/area';
 import type { AppDescriptor, AppMap } from '../../src/accounts/apps';
 import type { SessionRecord } from '../../src/accounts/session-state';
 import { createPublicAccountClient } from '../../src/accounts/public-account';
@@ -68,13 +70,14 @@ describe('the provider cookie jar', () => {
     // the user also signed in to the provider inside an app
     await def.cookies.set({ url: `https://${IDP}/`, name: 'shared', value: 'from-default', path: '/', secure: true, sameSite: 'lax' });
     await def.cookies.set({ url: `https://${IDP}/flows/`, name: 'flow', value: 'f1', path: '/flows', secure: true, sameSite: 'strict' });
-    await jar.mirrorSsoCookies();
+    await jar.mirrorSsoCookies('alice');
     const inDefault = byName(await def.cookies.get({ url: `https://${IDP}/` }));
     assert.equal(inDefault.authentik_session?.value, 'sess-v1');
     assert.equal(inDefault.authentik_session?.httpOnly, true);
     assert.equal(inDefault.shared?.value, 'from-sso');
     const file = JSON.parse(fs.readFileSync(path.join(userData, SSO_COOKIE_FILE), 'utf8'));
     assert.equal(file.host, IDP);
+    assert.equal(file.user, 'alice', 'saved as the session of the user signed in');
     assert.equal(file.savedAt, clock.now());
     assert.deepEqual(file.cookies.map((c: { name: string; path: string }) => `${c.name}@${c.path}`).sort(), ['authentik_session@/', 'shared@/']);
     assert.equal((fs.statSync(path.join(userData, SSO_COOKIE_FILE)).mode & 0o777).toString(8), '600');
@@ -82,17 +85,27 @@ describe('the provider cookie jar', () => {
 
     // restore into a fresh pair: the expired record is not set, the session-only one is
     const past = clock.now() / 1000 - 60;
-    fs.writeFileSync(path.join(userData, SSO_COOKIE_FILE), JSON.stringify({
-      host: IDP, savedAt: 1, cookies: [
+    const savedFile = JSON.stringify({
+      host: IDP, user: 'alice', savedAt: 1, cookies: [
         { name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax', expirationDate: future },
         { name: 'stale', value: 'old', path: '/', secure: true, httpOnly: false, sameSite: 'lax', expirationDate: past },
         { name: 'browser_only', value: 'b', secure: false },
         { value: 'nameless' },
       ],
-    }));
+    });
+    // another user's file (and one saved for nobody) signs nobody in: it is dropped unread
+    for (const [text, user] of [[savedFile, 'bob'], [savedFile.replace('"user":"alice",', ''), 'alice']] as const) {
+      fs.writeFileSync(path.join(userData, SSO_COOKIE_FILE), text);
+      const other = partitions();
+      await new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => other.def, ssoPartition: () => other.sso, log: log(), clock }).restoreSsoCookies(user);
+      assert.deepEqual(await other.def.cookies.get({ url: `https://${IDP}/` }), [], `nothing restored for ${user}`);
+      assert.deepEqual(await other.sso.cookies.get({ url: `https://${IDP}/` }), []);
+      assert.equal(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)), false, 'the file is gone');
+    }
+    fs.writeFileSync(path.join(userData, SSO_COOKIE_FILE), savedFile);
     const fresh = partitions();
     const restored = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => fresh.def, ssoPartition: () => fresh.sso, log: log(), clock });
-    await restored.restoreSsoCookies();
+    await restored.restoreSsoCookies('alice');
     for (const part of [fresh.def, fresh.sso]) {
       const got = byName(await part.cookies.get({ url: `https://${IDP}/` }));
       assert.deepEqual(Object.keys(got).sort(), ['authentik_session', 'browser_only']);
@@ -103,7 +116,7 @@ describe('the provider cookie jar', () => {
 
     // the watcher: one save 1.5 s after the last change of a provider cookie, nothing written back
     fs.rmSync(path.join(userData, SSO_COOKIE_FILE));
-    restored.watchSsoCookies();
+    restored.watchSsoCookies('alice');
     t.after(() => restored.stopWatching());
     await fresh.def.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v2', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
     await clock.advance(WATCH_SETTLE_MS - 100);
@@ -114,12 +127,24 @@ describe('the provider cookie jar', () => {
     await clock.advance(100);
     const saved = await waitFor(() => fs.existsSync(path.join(userData, SSO_COOKIE_FILE)) && JSON.parse(fs.readFileSync(path.join(userData, SSO_COOKIE_FILE), 'utf8')), 'the watcher save');
     assert.deepEqual(saved.cookies.map((c: { name: string; value: string }) => `${c.name}=${c.value}`).sort(), ['authentik_session=sess-v2', 'browser_only=b', 'csrf=c']);
+    assert.equal(saved.user, 'alice');
     assert.match(logText(), /sso cookie watcher on/);
+
+    // sign-out stops it: a change just before, whose save was pending, writes nothing after the
+    // file is deleted, and neither do later changes
+    await fresh.def.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v3', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    restored.stopWatching();
+    restored.removeFile();
+    await fresh.def.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v4', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    await clock.advance(WATCH_SETTLE_MS * 3);
+    assert.equal(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)), false, 'the file does not come back');
+    assert.equal(restored.watchedUser(), '');
+    assert.match(logText(), /sso cookie watcher off/);
   });
 });
 
 describe('app and chat cookies', () => {
-  test('a refresh cookie is set once at /api/auth; a rotated one survives a second sign-in; non-TLS apps are ignored', async () => {
+  test('a refresh cookie is set once at /api/auth; a rotated one of the same user survives, another user\'s is replaced; non-TLS apps are ignored', async () => {
     const { def } = partitions();
     const creds = new AppCredentials({ defaultPartition: () => def, chatOrigin: CHAT, playeduOrigin: 'https://learn.corp.example.internal', log: log() });
     const list = (value: string) => apps([
@@ -128,7 +153,7 @@ describe('app and chat cookies', () => {
       { id: 'nameless', url: 'https://nameless.corp.example.internal/', cookie: '=v' },
       { id: 'bad-url', url: 'not an address', cookie: 'x=1' },
     ]);
-    await creds.applyAppCookies(list('r1'));
+    await creds.applyAppCookies(list('r1'), true);
     const erp = await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth' });
     assert.deepEqual(erp.map((c) => [c.name, c.value, c.path, c.secure, c.httpOnly, c.sameSite]), [['erp_refresh', 'r1', '/api/auth', true, true, 'lax']]);
     assert.deepEqual(await def.cookies.get({ url: 'https://erp.corp.example.internal/' }), [], 'only under /api/auth');
@@ -136,8 +161,11 @@ describe('app and chat cookies', () => {
     assert.deepEqual(await def.cookies.get({ url: 'https://nameless.corp.example.internal/api/auth' }), []);
     // the app rotated its cookie; the next sign-in brings a new one from the control plane
     await def.cookies.set({ url: 'https://erp.corp.example.internal/api/auth', name: 'erp_refresh', value: 'rotated', path: '/api/auth', secure: true, httpOnly: true, sameSite: 'lax' });
-    await creds.applyAppCookies(list('r2'));
+    await creds.applyAppCookies(list('r2'), true);
     assert.deepEqual((await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth' })).map((c) => c.value), ['rotated']);
+    // the jar was another user's: the cookie there is theirs and is replaced
+    await creds.applyAppCookies(list('bob-r1'), false);
+    assert.deepEqual((await def.cookies.get({ url: 'https://erp.corp.example.internal/api/auth' })).map((c) => c.value), ['bob-r1']);
     assert.match(logText(), /app sso cookie set erp/);
   });
 
@@ -322,46 +350,97 @@ describe('appLogin', () => {
 });
 
 describe('in the session', () => {
-  test('an enterprise sign-in sets provider, app and chat cookies after the routes; sign-out takes them away', async (t) => {
+  test('an enterprise sign-in sets provider, app and chat cookies after the routes; another user\'s sign-in and sign-out take every site of the session away, public sites keep theirs', async (t) => {
     const cp = await startControlPlane();
     t.after(() => cp.stop());
     const userData = tempDir(t, 'tavro-creds-session-');
     const { def, sso } = partitions();
     const jar = new SsoCookieJar({ userData, idpHost: IDP, defaultPartition: () => def, ssoPartition: () => sso, log: log() });
+    t.after(() => jar.stopWatching());
     const creds = new AppCredentials({ defaultPartition: () => def, chatOrigin: CHAT, playeduOrigin: 'https://learn.corp.example.internal', log: log() });
+    const reset = new UserReset({
+      userData, log: log(), defaultPartition: () => def, ssoPartition: () => sso, ssoCookies: jar,
+      fixed: { addresses: [`https://${IDP}`, CHAT], hosts: ['erp.corp.example.internal'], domains: ['mesh.example.internal'] },
+      sessionAddresses: () => ['http://127.0.0.1:18080/'],
+    });
     await sso.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'sess-v1', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
     const { session, calls } = sessionRig({
       userData, log: log(), controlBase: cp.base, publicAccount: createPublicAccountClient({ base: 'http://127.0.0.1:9' }),
-      appCredentials: {
-        mirrorSsoCookies: () => jar.mirrorSsoCookies(),
-        applyAppCookies: (a) => creds.applyAppCookies(a),
-        applyChatAuth: (c) => creds.applyChatAuth(c),
-        clear: async () => { jar.removeFile(); await creds.removeChatCookies(); await creds.clearPlayeduStorage(); },
-      },
+      appCredentials: credentialLink(jar, creds, reset),
+      ssoPartition: () => sso,
     });
-    const res = await fetch(`${cp.base}/api/apps`, { method: 'POST', headers: { Authorization: `Bearer ${cp.issueRemember('alice')}`, 'X-Client-Version': '0.1.0' } });
-    const answer = await res.json() as Record<string, unknown>;
-    await session.applySession(answer, '');
+    const answerOf = async (user: string) => {
+      const res = await fetch(`${cp.base}/api/apps`, { method: 'POST', headers: { Authorization: `Bearer ${cp.issueRemember(user)}`, 'X-Client-Version': '0.1.0' } });
+      return await res.json() as Record<string, unknown>;
+    };
+    const answer = await answerOf('alice');
+    await session.applySession(answer, 'sso-access-token');
     const order = calls.map((c) => c.split(':')[0]);
-    assert.deepEqual(order.slice(order.indexOf('routes'), order.indexOf('routes') + 4), ['routes', 'sso mirror', 'app cookies', 'chat cookies']);
-    assert.ok(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)));
+    assert.ok(order.indexOf('previous user') < order.indexOf('routes'));
+    assert.deepEqual(order.slice(order.indexOf('routes'), order.indexOf('routes') + 6), ['routes', 'sso restore', 'sso mirror', 'app cookies', 'chat cookies', 'sso watch']);
+    assert.ok(calls.includes('sso watch:alice'));
+    assert.equal(JSON.parse(fs.readFileSync(path.join(userData, SSO_COOKIE_FILE), 'utf8')).user, 'alice');
+    assert.equal(JSON.parse(fs.readFileSync(path.join(userData, SESSION_OWNER_FILE), 'utf8')).user, 'alice');
     const chat = byName(await def.cookies.get({ url: `${CHAT}/` }));
     assert.equal(chat.MMAUTHTOKEN?.value, (answer.chat as { token: string }).token);
-    assert.equal((await def.cookies.get({ url: 'https://crm.corp.example.internal/api/auth', name: 'crm_refresh' })).length, 1);
+    const crmOf = async () => (await def.cookies.get({ url: 'https://crm.corp.example.internal/api/auth', name: 'crm_refresh' })).map((c) => `crm_refresh=${c.value}`);
+    assert.deepEqual((await crmOf()).map((c) => cp.state.refreshCookieUser(c)), ['alice']);
     assert.equal(byName(await def.cookies.get({ url: `https://${IDP}/` })).authentik_session?.value, 'sess-v1');
 
-    // the in-session refresh sets the app cookies again, and the chat cookies when the answer has them
+    // the in-session refresh sets the app cookies again (keeping rotated ones), and the chat cookies when the answer has them
     calls.length = 0;
     assert.equal((await session.refreshApps()).ok, true);
-    assert.deepEqual(calls.filter((c) => /cookies|mirror/.test(c)).map((c) => c.split(':').slice(0, 1).concat(c.startsWith('chat') ? [c.split(':')[1]] : []).join(':')), ['app cookies', 'chat cookies:given']);
+    assert.deepEqual(calls.filter((c) => /cookies|mirror/.test(c)).map((c) => c.split(':').slice(0, 1).concat(c.startsWith('chat') ? [c.split(':')[1]] : [c.split(':')[2]]).join(':')), ['app cookies:keep', 'chat cookies:given']);
 
+    // what alice left: the apps' own sessions, page storage, a free tab on an internal host and one on a public site
+    const planted: Array<[string, string]> = [
+      ['https://erp.corp.example.internal/', 'erp_session'], ['https://crm.corp.example.internal/', 'crm_session'],
+      ['https://git.corp.example.internal/', 'tab_cookie'], ['http://127.0.0.1:18080/', 'wb_session'], ['https://kivo.mesh.example.internal/', 'mesh_tab'],
+    ];
+    for (const [url, name] of planted) await def.cookies.set({ url, name, value: `alice-${name}`, path: '/', secure: url.startsWith('https'), sameSite: 'lax' });
+    await def.cookies.set({ url: 'https://news.example.org/', name: 'public_pref', value: 'dark', path: '/', secure: true, sameSite: 'lax' });
+    const page = await (await (host.port.partitions as unknown as { get(n: string): { ctx(): Promise<import('playwright-core').BrowserContext> } }).get(def.name).ctx()).newPage();
+    t.after(() => page.close());
+    const internal = `${CHAT}/`;
+    await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>page</p>' }));
+    await page.goto(internal);
+    await page.evaluate(() => localStorage.setItem('draft', 'alice-draft'));
+    await page.goto('https://news.example.org/');
+    await page.evaluate(() => localStorage.setItem('layout', 'wide'));
+
+    // bob by QR (no sign-in window of his own): everything of alice goes, the SSO partition too
+    const bobAnswer = await answerOf('bob');
+    calls.length = 0;
+    await session.applySession(bobAnswer, '');
+    assert.ok(calls.includes('app cookies:' + [...(await session.current())!.apps.keys()].join(',') + ':replace'), 'another user\'s refresh cookie is replaced');
+    assert.deepEqual((await crmOf()).map((c) => cp.state.refreshCookieUser(c)), ['bob']);
+    for (const [url, name] of planted) assert.deepEqual((await def.cookies.get({ url, name })).map((c) => c.value), [], `${name} of alice is gone`);
+    assert.deepEqual(await sso.cookies.get({ url: `https://${IDP}/` }), [], 'alice\'s provider session is gone');
+    assert.deepEqual(await def.cookies.get({ url: `https://${IDP}/` }), []);
+    assert.equal(byName(await def.cookies.get({ url: `${CHAT}/` })).MMAUTHTOKEN?.value, (bobAnswer.chat as { token: string }).token);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(userData, SESSION_OWNER_FILE), 'utf8')).user, 'bob');
+    await page.goto(internal);
+    assert.equal(await page.evaluate(() => localStorage.getItem('draft')), null, 'internal page storage is gone');
+    await page.goto('https://news.example.org/');
+    assert.equal(await page.evaluate(() => localStorage.getItem('layout')), 'wide', 'a public site keeps its storage');
+    assert.deepEqual((await def.cookies.get({ url: 'https://news.example.org/' })).map((c) => c.value), ['dark']);
+
+    // sign-out: the watcher stops first, then every site of the session goes; the public site stays
+    await def.cookies.set({ url: 'https://erp.corp.example.internal/', name: 'erp_session', value: 'bob-erp', path: '/', secure: true, sameSite: 'lax' });
+    await def.cookies.set({ url: `https://${IDP}/`, name: 'authentik_session', value: 'bob-sess', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    calls.length = 0;
     await session.logoutLocal();
-    assert.ok(calls.some((c) => c.startsWith('credentials clear:no record')));
-    assert.ok(calls.indexOf(calls.find((c) => c.startsWith('credentials clear'))!) < calls.indexOf(calls.find((c) => c.startsWith('sso clear'))!));
-    assert.equal(fs.existsSync(path.join(userData, SSO_COOKIE_FILE)), false);
+    const at = (prefix: string) => calls.findIndex((c) => c.startsWith(prefix));
+    assert.ok(at('sso watch stop') === 0, 'the watcher stops before anything else');
+    assert.ok(at('credentials clear:no record') >= 0 && at('credentials clear') < at('sso clear'));
+    for (const f of [SSO_COOKIE_FILE, SESSION_OWNER_FILE]) assert.equal(fs.existsSync(path.join(userData, f)), false, `${f} deleted`);
     assert.deepEqual(await def.cookies.get({ url: `${CHAT}/` }), []);
+    assert.deepEqual(await crmOf(), []);
+    assert.deepEqual(await def.cookies.get({ url: 'https://erp.corp.example.internal/' }), []);
+    assert.deepEqual(await def.cookies.get({ url: `https://${IDP}/` }), []);
+    assert.deepEqual((await def.cookies.get({ url: 'https://news.example.org/' })).map((c) => c.value), ['dark']);
     // none of the stand-in's secrets reached the log
-    const secrets = [(answer.chat as { token: string }).token, String(answer.session), String(answer.remember), 'sess-v1'];
+    const secrets = [(answer.chat as { token: string }).token, String(answer.session), String(answer.remember), 'sess-v1', 'bob-sess'];
     for (const s of secrets) assert.ok(!logText().includes(s), 'a secret in the log');
   });
 });

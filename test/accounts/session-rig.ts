@@ -73,7 +73,7 @@ export function sessionRig(o: SessionRigOptions) {
     madeRuntime: () => ({ stop: () => { calls.push(`runtime stop:${seen()}`); return o.runtimeStop?.(); } }),
     ssoPartition: () => ({
       clearStorageData: async (opts?: { storages?: StorageKind[] }) => {
-        calls.push(`sso clear:${(opts?.storages ?? []).join(',')}:${seen()}`);
+        calls.push(`sso clear:${opts?.storages ? opts.storages.join(',') : 'all'}:${seen()}`);
         await o.ssoPartition?.().clearStorageData(opts);
       },
     }),
@@ -81,8 +81,14 @@ export function sessionRig(o: SessionRigOptions) {
   const creds = o.appCredentials;
   if (creds) {
     areas.appCredentials = {
-      mirrorSsoCookies: () => { calls.push(`sso mirror:${seen()}`); return creds.mirrorSsoCookies(); },
-      applyAppCookies: (apps) => { calls.push(`app cookies:${ids(apps)}`); return creds.applyAppCookies(apps); },
+      replacing: (c) => { calls.push(`previous user:${c.record.user}`); return creds.replacing(c); },
+      wasReset: () => creds.wasReset(),
+      restoreSsoCookies: (user) => { calls.push(`sso restore:${user}`); return creds.restoreSsoCookies(user); },
+      mirrorSsoCookies: (user) => { calls.push(`sso mirror:${seen()}`); return creds.mirrorSsoCookies(user); },
+      applyAppCookies: (apps, keep) => { calls.push(`app cookies:${ids(apps)}:${keep ? 'keep' : 'replace'}`); return creds.applyAppCookies(apps, keep); },
+      watch: (user) => { calls.push(`sso watch:${user}`); creds.watch(user); },
+      stopWatching: () => { calls.push(`sso watch stop:${seen()}`); creds.stopWatching(); },
+      noteApps: (apps) => creds.noteApps(apps),
       applyChatAuth: (chat) => { calls.push(`chat cookies:${chat ? 'given' : 'none'}`); return creds.applyChatAuth(chat); },
       clear: () => { calls.push(`credentials clear:${seen()}`); return creds.clear(); },
     };

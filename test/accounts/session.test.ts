@@ -405,7 +405,7 @@ describe('refresh, expiry and sign-out', () => {
     assert.deepEqual(r.calls, [
       'runtime stop:record,files', 'models clear:record,files',
       'routes::no record,files',
-      'sso clear:cookies,cachestorage,serviceworkers:no record,no files',
+      'sso clear:all:no record,no files',
     ]);
     for (const f of ['session.json', 'client-session.json', 'sso-cookies.json']) assert.equal(fs.existsSync(r.file(f)), false, f);
     assert.deepEqual(r.modelsYml(), { providers: {} });

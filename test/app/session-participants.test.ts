@@ -16,7 +16,10 @@ const areas: ParticipantAreas = {
 };
 const everyArea: ParticipantAreas = {
   ...areas,
-  appCredentials: { mirrorSsoCookies: async () => undefined, applyAppCookies: async () => undefined, applyChatAuth: async () => undefined, clear: async () => undefined },
+  appCredentials: {
+    replacing: async () => undefined, wasReset: () => false, restoreSsoCookies: async () => undefined, mirrorSsoCookies: async () => undefined,
+    applyAppCookies: async () => undefined, applyChatAuth: async () => undefined, watch: nothing, stopWatching: nothing, noteApps: nothing, clear: async () => undefined,
+  },
   presence: { start: async () => true, stop: async () => true },
   bookmarkSync: { start: nothing, stop: nothing, schedule: nothing },
   mail: { start: nothing, stop: nothing },
@@ -33,12 +36,12 @@ const names = (plan: ParticipantPlan) => ({
 test('the areas\' participants run in the product\'s order at every stage, whatever order the areas come in', () => {
   const expected = {
     signIn: {
-      replacing: ['terminals close', 'presence'],
+      replacing: ['terminals close', 'presence', 'previous user'],
       applied: ['model files', 'routes', 'cookies', 'mail watch'],
       saved: ['bookmark sync', 'device enroll', 'presence', 'space ssh register', 'agent bridge', 'app routes'],
     },
     signOut: {
-      leaving: ['presence', 'terminals close', 'agent bridge stop', 'runtime stop', 'model files', 'space files close'],
+      leaving: ['sso cookie watch', 'presence', 'terminals close', 'agent bridge stop', 'runtime stop', 'model files', 'space files close'],
       cleared: ['bookmark sync', 'routes', 'mail watch'],
       deleted: ['cookies', 'sso partition clear'],
     },

@@ -127,6 +127,30 @@ describe('webmail sign-in script in Chromium', () => {
     assert.equal(await other.locator('#rl-left').isVisible(), false);
   });
 
+  test('another user\'s open mailbox is left once (its session dropped, the view reloaded) and the form filled for this one', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const clock = { sleep: async () => undefined };
+    await page.goto(mail.webmailOrigin + '/');
+    const loaded = page.waitForEvent('load');
+    assert.equal(await signInWebmail({ executeJavaScript: (c) => page.evaluate(c) }, 'alice@example.com', PASSWORDS['alice@example.com'], clock), 'submitted');
+    await loaded;
+    // without a way to leave it, alice's mailbox is reported, never taken for bob's
+    assert.equal(await signInWebmail({ executeJavaScript: (c) => page.evaluate(c) }, 'bob@example.com', 'bob-pw', clock), 'other-user');
+    let forgotten = 0;
+    const view = {
+      executeJavaScript: (c: string) => page.evaluate(c),
+      reload: () => { void page.reload(); },
+    };
+    const forget = async () => { forgotten++; await context.clearCookies(); };
+    // the reload runs while the looks go on: a look that finds no page then looks again
+    assert.equal(await signInWebmail(view, 'bob@example.com', 'bob-pw', { sleep: (ms) => page.waitForTimeout(Math.min(ms, 100)) }, forget), 'submitted');
+    assert.equal(forgotten, 1);
+    await page.locator('#rl-left b').filter({ hasText: 'bob@example.com' }).waitFor();
+    assert.equal(await signInWebmail(view, 'bob@example.com', 'bob-pw', clock, forget), 'already-in');
+    assert.equal(forgotten, 1);
+  });
+
   test('a page whose form never shows is looked at 40 times, 500 ms apart, then answers "no-form"; a form that shows late is filled', async () => {
     const page = await (await browser.newContext()).newPage();
     const view = { executeJavaScript: (code: string) => page.evaluate(code) };

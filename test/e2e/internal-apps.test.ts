@@ -1,7 +1,7 @@
 // The whole client in the browser host against the sandbox's internal apps, each reached only
 // through the bridge stand-in's CONNECT proxy (TLS with the sandbox's internal CA): every app's own
 // page shows the user signed in by what the client set for it, across a restart and a second
-// sign-in; sign-out takes the chat cookies and the learning app's storage away; no secret of the
+// sign-in; sign-out takes every cookie and page storage of the internal apps away; no secret of the
 // stand-ins reaches the log or the index page.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -200,14 +200,16 @@ test('internal apps open signed in through the bridge; restart, second sign-in a
   await waitFor(async () => !(await cookiesAt(cdp2, 'https://chat.corp.example.internal/')).some((c) => c.name.startsWith('MM')) || undefined, 'chat cookies gone');
   await waitFor(() => !fs.existsSync(path.join(userData, 'sso-cookies.json')) || undefined, 'sso-cookies.json deleted');
 
-  // a second sign-in brings a new refresh cookie, which must not replace the rotated one
+  // sign-out took the rotated refresh cookie too: a second sign-in sets the control plane's new one
+  assert.deepEqual((await cookiesAt(cdp2, 'https://crm.corp.example.internal/api/auth/refresh')).filter((c) => c.name === 'crm_refresh'), []);
   setAutoLogin('alice');
   const chatSets = () => fs.readFileSync(app!.logFile, 'utf8').split('chat sso cookie set').length;
   const before = chatSets();
   await enterEnterprise(page);
   await waitFor(() => chatSets() > before || undefined, 'the second sign-in applied');
   const now = (await cookiesAt(cdp2, 'https://crm.corp.example.internal/api/auth/refresh')).find((x) => x.name === 'crm_refresh');
-  assert.equal(now?.value, rotatedAgain.value, 'the rotated cookie is kept, not replaced by the new one');
+  assert.notEqual(now?.value, rotatedAgain.value, 'the rotated cookie went with the sign-out');
+  assert.equal(control.refreshCookieUser(`crm_refresh=${now?.value}`), 'alice', 'the new one is the control plane\'s for alice');
   const crm2 = await openCard(page, 'crm');
   assert.equal(await signedInAs(page, crm2, 'CRM at the second sign-in'), '已登录：alice');
   // the learning app starts without its token again (its page went to /login): the sign-out emptied its storage

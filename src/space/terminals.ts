@@ -157,6 +157,7 @@ export class TerminalManager {
       });
     } catch (err) {
       sock.destroy();
+      this.d.log('terminal ssh connect failed', server.name, errorMessage(err));
       if (isAuthFailure(err)) return fail(password !== undefined ? WRONG_PASSWORD : NEED_PASSWORD, true);
       return fail(`SSH 连接失败：${errorMessage(err)}`);
     }

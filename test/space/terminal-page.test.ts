@@ -106,7 +106,10 @@ const screen = () => page.$eval('.term-host.active .xterm-rows', (e) => (e as HT
 const toasts = () => page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent));
 const server = (name: string) => page.locator('#servers .server', { has: page.locator(`b:text-is("${name}")`) });
 async function onScreen(re: RegExp, what = String(re)): Promise<void> {
-  await waitFor(async () => re.test(await screen()), what).catch(async (err: Error) => { throw new Error(`${err.message}: ${await screen()}`); });
+  await waitFor(async () => re.test(await screen()), what).catch(async (err: Error) => {
+    // what the manager and the space connection said meanwhile, for a stall on the way
+    throw new Error(`${err.message}: ${await screen()}\nlog: ${rig.log.lines.slice(-15).join(' | ')}`);
+  });
 }
 async function typeLine(line: string): Promise<void> {
   await page.locator('.term-host.active .xterm-helper-textarea').focus();

@@ -169,7 +169,8 @@ export class ContentPolicy {
       }
     });
     c.onBeforeInput((event, input) => {
-      if (!isReloadKey(input)) return;
+      // the reload rule is for web apps: our native pages keep their keys
+      if (!isReloadKey(input) || (this.opts.nativePages ?? []).some((p) => pageOf(p) === pageOf(c.getURL()))) return;
       event.preventDefault();
       log('webview manual reload', c.getURL().slice(0, 120));
       c.reload();

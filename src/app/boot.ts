@@ -2,6 +2,7 @@ import path from 'node:path';
 import { activeBrand, type BrandRecord } from '../brands';
 import { BridgeRegistry } from '../bridge/registry';
 import { createClassifier } from '../bridge/classify';
+import { ownPageAddress } from './content-policy';
 import { realClock, type Clock } from '../lib/clock';
 import { createLog, type LogFn } from '../lib/log';
 import type { AppPort, ShellPort, TrayHandle, WindowHandle } from '../shell/port';
@@ -114,6 +115,7 @@ export function bootApp(shell: ShellPort, opts: StartOptions): AppBase {
         files: path.join(pageDir, 'files', 'index.html'),
         terminal: path.join(pageDir, 'terminal', 'index.html'),
       },
+      address: ownPageAddress(app),
     }),
     log,
   });

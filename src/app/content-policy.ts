@@ -40,9 +40,14 @@ function pageOf(url: string): string {
   }
 }
 
-/** The file addresses of our own pages under the page folder (index page, native pages, multi-device page). */
-export function ownPageUrls(pageDir: string): { bridged: string[]; native: string[] } {
-  const at = (rel: string) => pathToFileURL(path.join(pageDir, rel)).href;
+/** Where the shell serves one of our page files: its own scheme in the product, else the file's address. */
+export function ownPageAddress(app: Pick<AppPort, 'pageAddress'>): (file: string) => string {
+  return (file) => app.pageAddress?.(file) ?? pathToFileURL(file).href;
+}
+
+/** The addresses of our own pages under the page folder (index page, native pages, multi-device page). */
+export function ownPageUrls(pageDir: string, address: (file: string) => string = (f) => pathToFileURL(f).href): { bridged: string[]; native: string[] } {
+  const at = (rel: string) => address(path.join(pageDir, rel));
   return { bridged: [at('index.html'), at('personal-workspace/index.html')], native: [at('files/index.html'), at('terminal/index.html')] };
 }
 
@@ -56,7 +61,9 @@ export function viewSourceAllowed(src: string, nativePages: readonly string[]): 
   const scheme = m?.[1].toLowerCase();
   if (scheme === 'http' || scheme === 'https') return pageOf(src) !== '';
   if (src.trim() === 'about:blank') return true;
-  return scheme === 'file' && nativePages.some((p) => pageOf(p) === pageOf(src));
+  // our native pages, exactly, whatever scheme the shell serves them from
+  const page = pageOf(src);
+  return page !== '' && nativePages.some((p) => pageOf(p) === page);
 }
 
 export interface ContentPolicyOptions {
@@ -169,7 +176,8 @@ export class ContentPolicy {
       }
     });
     c.onBeforeInput((event, input) => {
-      if (!isReloadKey(input)) return;
+      // the reload rule is for web apps: our native pages keep their keys
+      if (!isReloadKey(input) || (this.opts.nativePages ?? []).some((p) => pageOf(p) === pageOf(c.getURL()))) return;
       event.preventDefault();
       log('webview manual reload', c.getURL().slice(0, 120));
       c.reload();

@@ -7,7 +7,7 @@ import {
   loadInternalCa, stripFramingInto, type NetworkPolicyOptions,
 } from './partitions';
 import { MainWindow } from './main-window';
-import { ContentPolicy, SiteOps, ownPageUrls } from './content-policy';
+import { ContentPolicy, SiteOps, ownPageAddress, ownPageUrls } from './content-policy';
 import { applyPermissionPolicy, cachedAppOrigins, type AppOriginSource } from './permission-policy';
 import { runtimeInfo } from './runtime-info';
 import { createTray } from './tray';
@@ -40,7 +40,7 @@ interface PartitionSetup {
 export function shellArea(b: AppBase, d: ShellAreaDeps): Area<object, ShellSteps> {
   const { app, shell, log, settings, registry, lifecycle, late } = b;
   // handlers that must exist before any window
-  const ownPages = ownPageUrls(b.pageDir);
+  const ownPages = ownPageUrls(b.pageDir, ownPageAddress(app));
   const policy = new ContentPolicy({
     app, contents: shell.contents, mainWindow: b.mainWindow, log, bridgedPages: ownPages.bridged, nativePages: ownPages.native,
     closeTerminalsOf: d.closeTerminalsOf,

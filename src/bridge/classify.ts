@@ -13,9 +13,11 @@ export interface ClassifierOptions {
    * so the main and workspace roles also require the sender to be at that page when given.
    */
   pages: { files: string; terminal: string; main?: string; workspace?: string };
+  /** The address the shell serves a page file at (default: the file's own address). */
+  address?: (file: string) => string;
 }
 
-// compare addresses without query or fragment, as file URLs
+// compare addresses without query or fragment
 const bare = (url: string): string => {
   try {
     const u = new URL(url);
@@ -33,7 +35,8 @@ const bare = (url: string): string => {
  * sub-frame, an embedded web app, a pop-up, a destroyed sender — is no page of ours.
  */
 export function createClassifier(o: ClassifierOptions): (sender: BridgeSender) => PageRole | undefined {
-  const fileUrl = (p: string | undefined) => (p ? pathToFileURL(p).href : undefined);
+  const address = o.address ?? ((p: string) => pathToFileURL(p).href);
+  const fileUrl = (p: string | undefined) => (p ? bare(address(p)) || undefined : undefined);
   const filesUrl = fileUrl(o.pages.files);
   const terminalUrl = fileUrl(o.pages.terminal);
   const mainUrl = fileUrl(o.pages.main);

@@ -116,12 +116,52 @@ export class BridgeRegistry {
   }
 }
 
-/** Answers are plain data: functions and live objects never reach a page. */
+/**
+ * Answers are plain data: functions and live objects never reach a page. Strings, numbers and flat
+ * records of them (terminal output batches) are copied directly; a JSON round trip of a 1 MiB batch
+ * costs milliseconds on the main thread. Anything else takes the round trip.
+ */
 export function toPlain(value: unknown): unknown {
   if (value === undefined) return undefined;
+  const direct = plainScalar(value);
+  if (direct !== NOT_SCALAR) return direct;
+  if (isFlatRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const v = plainScalar(value[key]);
+      if (v !== NOT_SCALAR) out[key] = v;
+    }
+    return out;
+  }
   try {
     return JSON.parse(JSON.stringify(value));
   } catch {
     return null;
   }
+}
+
+const NOT_SCALAR = Symbol('not a scalar');
+
+// what JSON would make of a scalar: non-finite numbers become null, -0 becomes 0
+function plainScalar(v: unknown): unknown {
+  switch (typeof v) {
+    case 'string': case 'boolean': return v;
+    case 'number': return Number.isFinite(v) ? (v === 0 ? 0 : v) : null;
+    default: return v === null ? null : NOT_SCALAR;
+  }
+}
+
+// an object literal whose own values are all scalars (or undefined, which JSON drops) and no getters
+function isFlatRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const descriptors = Object.getOwnPropertyDescriptors(v);
+  for (const key of Object.keys(descriptors)) {
+    const d = descriptors[key]!;
+    if (!d.enumerable) continue;
+    if (!('value' in d)) return false;
+    if (d.value !== undefined && plainScalar(d.value) === NOT_SCALAR) return false;
+  }
+  return true;
 }

@@ -186,7 +186,12 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   let digest = '';
   try { digest = await sink.finish(); } catch (err) { writeError = err as Error; }
   report(true);
-  if (writeError) throw new DownloadError(`写入下载文件失败：${writeError.message}`);
+  if (writeError) {
+    // a part that cannot grow is of no use to a later attempt: it goes, and the cause is named
+    const full = noSpace(writeError);
+    if (full) fs.rmSync(part, { force: true });
+    throw new DownloadError(`写入下载文件失败：${full ? '磁盘空间不足' : writeError.message}`, full);
+  }
   if (oversize) {
     fs.rmSync(part, { force: true });
     throw new DownloadError('文件大小校验失败');
@@ -195,6 +200,12 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
   if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
   return digest;
+}
+
+/** Whether a write failed for want of space (the disk, or the user's quota). */
+function noSpace(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b/.test(err.message);
 }
 
 /** Bytes gathered before one write: few large writes instead of one per network chunk. */

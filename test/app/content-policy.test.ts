@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { pageAddressOf } from '../../src/shell/electron/page-address';
 import { ContentPolicy, SiteOps, popupSchemeAllowed, isEditCommand, siteOrigin, CHILD_WINDOW, ownPageUrls, viewSourceAllowed } from '../../src/app/content-policy';
 import { exampleDeployment } from '../../src/app/deployment';
 import type {
@@ -127,6 +128,18 @@ describe('navigation lock of the windows that show our bridged pages', () => {
       ['', false],
     ];
     for (const [src, ok] of table) assert.equal(viewSourceAllowed(src, pages.native), ok, src || '(empty)');
+    // served from the pages' own scheme: those exact pages, no other page or host of it, and no file
+    const served = ownPageUrls('/opt/t/dist/ui', (f) => pageAddressOf('/opt/t/dist/ui', f)!);
+    assert.deepEqual(served.native, ['tovimo://app/files/index.html', 'tovimo://app/terminal/index.html']);
+    const schemeTable: Array<[string, boolean]> = [
+      ['tovimo://app/files/index.html', true],
+      ['tovimo://app/terminal/index.html?x=1#y', true],
+      ['tovimo://app/index.html', false],
+      ['tovimo://app/shared/base.css', false],
+      ['tovimo://evil/files/index.html', false],
+      [ownPageUrls('/opt/t/dist/ui').native[0]!, false],
+    ];
+    for (const [src, ok] of schemeTable) assert.equal(viewSourceAllowed(src, served.native), ok, src);
     const { main, logs } = setup();
     assert.equal(main.ask('attach', { src: 'file:///etc/passwd', partition: '' }), true);
     assert.equal(main.ask('attach', { src: 'https://chat.corp.example.internal/', partition: '' }), false);

@@ -3,12 +3,17 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClassifier } from '../../src/bridge/classify';
+import { pageAddressOf } from '../../src/shell/electron/page-address';
 import type { ContentsKind, WebContentsHandle } from '../../src/shell/port';
 
 const ui = path.resolve('/opt/tovimo/resources/app/dist/ui');
-const file = (rel: string) => pathToFileURL(path.join(ui, rel)).href;
+// the browser host serves our pages as files, the product from its own scheme: the check is the same
+const shells: Array<[string, ((f: string) => string) | undefined, (rel: string) => string]> = [
+  ['file addresses', undefined, (rel) => pathToFileURL(path.join(ui, rel)).href],
+  ['the pages\' scheme', (f) => pageAddressOf(ui, f)!, (rel) => pageAddressOf(ui, path.join(ui, rel))!],
+];
 
-test('sender check', () => {
+for (const [shell, address, file] of shells) test(`sender check (${shell})`, () => {
   const contents = new Map<number, { id: number; kind: ContentsKind; destroyed: boolean }>([
     [1, { id: 1, kind: 'window', destroyed: false }], // main window
     [2, { id: 2, kind: 'webview', destroyed: false }], // embedded view
@@ -27,6 +32,7 @@ test('sender check', () => {
       terminal: path.join(ui, 'terminal', 'index.html'),
       workspace: path.join(ui, 'personal-workspace', 'index.html'),
     },
+    ...(address ? { address } : {}),
   });
   const cases: Array<[string, number, boolean, string, string | undefined]> = [
     ['main window top frame', 1, true, file('index.html'), 'main'],
@@ -43,6 +49,9 @@ test('sender check', () => {
     ['multi-device window elsewhere', 4, true, 'https://x.example.com/', undefined],
     ['destroyed sender', 5, true, file('files/index.html'), undefined],
     ['unknown contents id', 99, true, file('index.html'), undefined],
+    // the page at the other shell's address is no page of ours
+    ['files page at the other address', 2, true, address ? pathToFileURL(path.join(ui, 'files', 'index.html')).href : 'tovimo://app/files/index.html', undefined],
+    ['files page under another host of the scheme', 2, true, 'tovimo://evil/files/index.html', undefined],
   ];
   for (const [name, contentsId, isMainFrame, frameUrl, role] of cases) {
     assert.equal(classify({ contentsId, isMainFrame, frameUrl }), role, name);

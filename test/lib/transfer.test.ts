@@ -94,4 +94,19 @@ for (const w of workers) {
     await assert.rejects(broken.finish(), /ENOENT/);
     assert.equal(broken.failed, true);
   });
+
+  test(`part writer (${w.name} worker): many batches, hashed while earlier ones are written, land in order`, async (t) => {
+    const file = path.join(tempDir(t, 'part-sink-order-'), 'y.part');
+    const batches = Array.from({ length: 60 }, (_, i) => Array.from({ length: 1 + (i % 4) }, (_, j) => crypto.randomBytes(1 + ((i * 7919 + j * 104729) % 300_000))));
+    const sink = new PartSink(file, false, 'sha256', w.script);
+    for (const b of batches) {
+      const copy = b.map((x) => Buffer.from(x));
+      sink.write(b);
+      batches[batches.indexOf(b)] = copy;
+      await sink.room();
+    }
+    const all = Buffer.concat(batches.flat());
+    assert.equal(await sink.finish(), crypto.createHash('sha256').update(all).digest('hex'));
+    assert.deepEqual(fs.readFileSync(file), all);
+  });
 }

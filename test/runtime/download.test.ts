@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { startPackServer, type PackFault, type PackServer } from '../../sandbox/pack-server/server';
 import { downloadFile, sha256File } from '../../src/runtime/download';
 import { memoryLog, sha256 } from './helpers';
@@ -40,7 +41,7 @@ interface Case {
   prepare?: (dest: string) => void;
   skip?: string | false;
   error?: RegExp;
-  check?: (c: { requests: PackServer['requests']; waits: number[]; lines: string[] }) => void;
+  check?: (c: { requests: PackServer['requests']; waits: number[]; lines: string[]; dest: string }) => void;
 }
 
 const at = (fraction: number) => Math.floor(SIZE * fraction);
@@ -149,10 +150,12 @@ const cases: Case[] = [
     // every write to the part fails; the rest of the body comes after the failure is known
     prepare: (dest) => fs.symlinkSync('/dev/full', `${dest}.part`),
     queue: [{ kind: 'pause', afterBytes: 64 * 1024, ms: 100 }],
-    error: /^写入下载文件失败：ENOSPC/,
-    check: ({ requests, lines }) => {
-      assert.equal(requests.length, 6);
-      assert.ok(lines.every((l) => /failed: 写入下载文件失败：ENOSPC/.test(l)), lines.join('\n'));
+    // a full disk is named, and not tried again: the part that could not grow is gone
+    error: /^写入下载文件失败：磁盘空间不足$/,
+    check: ({ requests, lines, dest }) => {
+      assert.equal(requests.length, 1);
+      assert.deepEqual(lines.map((l) => /failed: 写入下载文件失败：磁盘空间不足$/.test(l)), [true], lines.join('\n'));
+      assert.deepEqual(fs.readdirSync(path.dirname(dest)), [], 'the part is removed');
     },
   },
   {
@@ -201,7 +204,7 @@ for (const c of cases) {
       assert.equal(await sha256File(dest), digest);
       assert.equal(fs.existsSync(`${dest}.part`), false);
     }
-    c.check?.({ requests: server.requests, waits, lines });
+    c.check?.({ requests: server.requests, waits, lines, dest });
   });
 }
 
@@ -217,4 +220,29 @@ test('download: progress is reported at most once per interval, and once more at
   });
   assert.equal(reports.length, 2);
   assert.deepEqual(reports[1], { received: SIZE, total: SIZE });
+});
+
+test('download: a part that cannot grow (disk full) is removed, the cause named in Chinese, no retry', async (t) => {
+  // a small tmpfs is the full disk; it needs root, as the test machines have
+  const mnt = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mnt], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(mnt, { recursive: true, force: true });
+    t.skip('cannot mount a tmpfs here');
+    return;
+  }
+  t.after(() => { execFileSync('umount', [mnt]); fs.rmSync(mnt, { recursive: true, force: true }); });
+  server.reset();
+  const dest = path.join(mnt, 'pack.tar.zst');
+  const waits: number[] = [];
+  const err = await downloadFile({
+    url: `${server.url}/pack.tar.zst`, dest, expectedSize: SIZE, expectedSha: digest, sleep: async (ms) => { waits.push(ms); },
+  }).then(() => undefined, (e: Error) => e);
+  assert.ok(err, 'the download fails');
+  assert.equal(err.message, '写入下载文件失败：磁盘空间不足');
+  assert.doesNotMatch(err.message, /ENOSPC/);
+  assert.deepEqual(fs.readdirSync(mnt), [], 'no part left behind');
+  assert.equal(server.requests.length, 1);
+  assert.deepEqual(waits, []);
 });

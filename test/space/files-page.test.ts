@@ -355,3 +355,67 @@ test('the five views and the overlay in both themes pass the accessibility audit
   }
   assert.ok(rows());
 });
+
+test('a link to a folder offers no 下载; a taken name is refused in plain words; F5 reloads the folder', async () => {
+  await atPath(home);
+  await row('文档链接').click();
+  await waitFor(() => page.locator('#download').isDisabled(), '下载 off for a link to a folder');
+  await row('文档链接').click({ button: 'right' });
+  assert.ok(await page.locator('#ctx button:text-is("下载")').isDisabled());
+  await page.keyboard.press('Escape');
+
+  await row('notes.MD').click();
+  await page.keyboard.press('F2');
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  await page.fill('#dlg-input', '长文本.txt');
+  await page.click('#dlg-ok');
+  await waitFor(() => present('.toast:text-is("这个文件夹里已有名为“长文本.txt”的项目，请换一个名称")'), 'the taken name named');
+  assert.ok(fs.existsSync(path.join(home, 'notes.MD')));
+
+  // F5 lists what changed on the server and keeps the history
+  await openDir('文档');
+  fs.writeFileSync(path.join(home, '文档', 'new-on-server.txt'), 'x');
+  await page.locator('#rows').focus();
+  await page.keyboard.press('F5');
+  await waitFor(async () => (await names()).includes('new-on-server.txt'), 'reloaded by F5');
+  assert.ok(await page.locator('#back').isEnabled(), 'history kept');
+  fs.rmSync(path.join(home, '文档', 'new-on-server.txt'));
+  await page.click('#back');
+  await atPath(home);
+});
+
+test('busy lasts while an upload runs, across moving to another folder; a cancelled upload lists what it sent', async () => {
+  const small = ['one.txt', 'two.txt'].map((n) => { const p = path.join(local, n); fs.writeFileSync(p, n); return p; });
+  const big = path.join(local, 'big-upload.bin');
+  fs.writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 3));
+  try {
+    controls.setDialogResponder({ open: () => ({ canceled: false, filePaths: [big] }) });
+    await openDir('文档');
+    await page.click('#upload');
+    await page.locator('#transfer').waitFor({ state: 'visible' });
+    await page.click('#up');
+    await atPathWhileBusy(home);
+    assert.ok(await page.locator('#transfer').isVisible(), 'still uploading');
+    assert.ok(await page.locator('#busy').isVisible(), 'busy while the upload runs');
+    assert.ok(await page.locator('#upload').isDisabled());
+    await page.locator('#transfer').waitFor({ state: 'hidden' });
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+
+    controls.setDialogResponder({ open: () => ({ canceled: false, filePaths: [...small, big] }) });
+    await openDir('空文件夹');
+    await page.click('#upload');
+    await waitFor(async () => /big-upload\.bin（3\/3）/.test(await text('#tr-name')), 'the third file running');
+    await page.click('#tr-cancel');
+    await page.locator('#transfer').waitFor({ state: 'hidden' });
+    await waitFor(async () => { const n = await names(); return n.includes('one.txt') && n.includes('two.txt'); }, 'the files sent before the cancel listed');
+    assert.ok(!(await names()).includes('big-upload.bin'));
+  } finally {
+    controls.setDialogResponder(undefined);
+    for (const f of ['one.txt', 'two.txt', 'big-upload.bin']) fs.rmSync(path.join(home, '空文件夹', f), { force: true });
+    fs.rmSync(path.join(home, '文档', 'big-upload.bin'), { force: true });
+  }
+  await page.click('#up');
+  await atPath(home);
+});
+
+async function atPathWhileBusy(p: string): Promise<void> { await waitFor(async () => (await text('#st-path')) === p, p); }

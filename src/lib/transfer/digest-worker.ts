@@ -4,14 +4,57 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { SinkReply, SinkRequest, SinkWorkerData } from './sink-protocol';
 
 // Runs in a worker thread: opens the part, hashes what a resumed part already holds, then hashes
-// and writes every batch it is handed. Built on its own into dist/ (see scripts/build.mjs).
+// and writes every batch it is handed. A batch is hashed here as soon as it arrives while the
+// writes of the batches before it run on the I/O pool, one after another so the file stays in
+// order: hashing and writing overlap instead of adding up. Built on its own into dist/ (see
+// scripts/build.mjs).
+
+type Views = Uint8Array[];
 
 function run(port: NonNullable<typeof parentPort>, data: SinkWorkerData): void {
   const hash = crypto.createHash(data.algorithm);
   let fd: number | undefined;
   let failed = false;
+  let ending = false;
+  let writing = false;
+  const queue: Views[] = [];
   const send = (m: SinkReply) => port.postMessage(m);
-  const fail = (err: unknown) => { failed = true; send({ error: err instanceof Error ? err.message : String(err) }); };
+  const fail = (err: unknown) => {
+    if (failed) return;
+    failed = true;
+    const code = (err as { code?: unknown } | undefined)?.code;
+    send({ error: err instanceof Error ? err.message : String(err), ...(typeof code === 'string' ? { code } : {}) });
+  };
+
+  const end = () => {
+    if (!ending || writing || (queue.length && !failed)) return;
+    ending = false;
+    if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { fail(err); } fd = undefined; }
+    if (!failed) send({ digest: hash.digest('hex') });
+  };
+
+  const writeAll = (views: Views, done: (err: Error | null) => void) => {
+    fs.writev(fd!, views, (err, n) => {
+      if (err) { done(err); return; }
+      let rest = views;
+      while (rest.length && n >= rest[0]!.length) { n -= rest[0]!.length; rest = rest.slice(1); }
+      if (rest.length && n > 0) rest = [rest[0]!.subarray(n), ...rest.slice(1)];
+      if (rest.length) writeAll(rest, done); else done(null);
+    });
+  };
+
+  const pump = () => {
+    if (writing) return;
+    const next = failed ? undefined : queue.shift();
+    if (!next) { queue.length = 0; end(); return; }
+    writing = true;
+    writeAll(next, (err) => {
+      writing = false;
+      if (err) fail(err); else send({ written: true });
+      pump();
+    });
+  };
+
   try {
     if (data.append) {
       const buf = Buffer.allocUnsafe(1 << 20);
@@ -22,22 +65,12 @@ function run(port: NonNullable<typeof parentPort>, data: SinkWorkerData): void {
   } catch (err) { fail(err); }
 
   port.on('message', (m: SinkRequest) => {
-    if ('end' in m) {
-      if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { if (!failed) fail(err); } }
-      if (!failed) send({ digest: hash.digest('hex') });
-      return;
-    }
+    if ('end' in m) { ending = true; pump(); return; }
     if (failed || fd === undefined) return;
-    try {
-      let views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
-      for (const v of views) hash.update(v);
-      while (views.length) {
-        let n = fs.writevSync(fd, views);
-        while (views.length && n >= views[0]!.length) { n -= views[0]!.length; views = views.slice(1); }
-        if (views.length && n > 0) views = [views[0]!.subarray(n), ...views.slice(1)];
-      }
-      send({ written: true });
-    } catch (err) { fail(err); }
+    const views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
+    queue.push(views);
+    pump();
+    for (const v of views) hash.update(v);
   });
 }
 

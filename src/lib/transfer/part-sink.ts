@@ -27,7 +27,8 @@ export function digestWorkerScript(moduleDir: string = __dirname): WorkerScript 
 
 /**
  * A part file's writer and digest in a worker thread, so the network loop only hands over
- * batches (their memory is moved, not copied). Resolves `finish` with the file's hexadecimal
+ * batches (their memory is moved, not copied); there the digest of one batch overlaps the writes
+ * of the ones before it. A failed write keeps its system code (`code`, such as ENOSPC). Resolves `finish` with the file's hexadecimal
  * digest: what it held before (when appending) and everything written.
  */
 export class PartSink {
@@ -43,7 +44,7 @@ export class PartSink {
     this.worker = new Worker(worker.script, { eval: worker.eval, workerData });
     this.done = new Promise<string>((resolve, reject) => {
       this.worker.on('message', (m: SinkReply) => {
-        if ('error' in m) { this.error ??= new Error(m.error); this.queued = 0; this.release(); }
+        if ('error' in m) { this.error ??= Object.assign(new Error(m.error), m.code ? { code: m.code } : {}); this.queued = 0; this.release(); }
         else if ('written' in m) { this.queued--; this.release(); }
         else resolve(m.digest);
       });

@@ -12,4 +12,5 @@ export interface SinkBatch { parts: Array<{ buf: ArrayBuffer; off: number; len: 
 
 export type SinkRequest = SinkBatch | { end: true };
 
-export type SinkReply = { written: true } | { error: string } | { digest: string };
+/** `code` is the system's error code (ENOSPC…) when there is one. */
+export type SinkReply = { written: true } | { error: string; code?: string } | { digest: string };

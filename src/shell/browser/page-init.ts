@@ -63,9 +63,11 @@ type Win = Window & {
 
   if (!hostCall) return;
   const report = (op: string, args: unknown[]) => { hostCall(op, args).catch(() => undefined); };
+  // the client's own native pages keep their keys (F5 reloads a folder, Ctrl+R searches a shell's history)
+  const ownKeys = here === init.pages.files || here === init.pages.terminal;
   window.addEventListener('keydown', (e) => {
     const ctrl = e.ctrlKey || e.metaKey;
-    const reserved = e.key === 'F5' || e.key === 'F11' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'));
+    const reserved = e.key === 'F11' || (!ownKeys && (e.key === 'F5' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'))));
     if (!reserved) return;
     e.preventDefault();
     e.stopImmediatePropagation();

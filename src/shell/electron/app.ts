@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { app } from 'electron';
 import type { AppPort, BasicAuthRequest, WebContentsHandle } from '../port';
 import type { ContentsRegistry } from './contents';
+import { pageAddressOf } from './page-address';
 
 type Log = (...args: unknown[]) => void;
 type Credentials = { username: string; password: string };
@@ -42,6 +44,7 @@ export function createAppPort(contents: ContentsRegistry, log: Log): AppPort {
     setPath: (name, value) => app.setPath(name, value),
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
+    pageAddress: (file) => pageAddressOf(path.join(app.getAppPath(), 'dist', 'ui'), file),
     isPackaged: app.isPackaged,
     versions: {
       shell: electronVersion,

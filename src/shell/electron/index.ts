@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { app } from 'electron';
 import type { ShellPort, WindowHandle } from '../port';
 import { createAppPort } from './app';
@@ -9,6 +10,7 @@ import { createClipboardPort, createNotificationPort, dialogPort, netPort, power
 import { createUpdaterPort } from './updater';
 import { unpackedCounterpart } from './security';
 import { WindowRegistry } from './windows';
+import { registerPageScheme, servePages } from './protocol';
 
 export interface ElectronShellOptions {
   /** Where the adapter reports its own faults (hooks that threw, refused view scripts). */
@@ -24,6 +26,9 @@ export function unpackedPath(p: string): string {
 /** The shell port on Electron and electron-updater. Call once, while the main module loads. */
 export function createElectronShell(opts: ElectronShellOptions = {}): ShellPort {
   const log = opts.log ?? ((...args: unknown[]) => { process.stderr.write(`[electron-shell] ${args.map(String).join(' ')}\n`); });
+  // our pages' own scheme: declared before the app is ready, answered from the ready event on
+  registerPageScheme();
+  void app.whenReady().then(() => servePages(path.join(app.getAppPath(), 'dist', 'ui')));
   const sessions = new SessionNames();
   // windows and contents refer to each other: pop-ups are windows announced by their opener
   const contents: ContentsRegistry = new ContentsRegistry(sessions, (win): WindowHandle => windows.wrap(win), log);

@@ -1,6 +1,8 @@
-import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import path from 'node:path';
+import { BrowserWindow, app, type BrowserWindowConstructorOptions } from 'electron';
 import type { MainWindowOptions, PreventableEvent, Unsubscribe, WebContentsHandle, WindowEvent, WindowHandle, WindowOptions, WindowPort } from '../port';
 import type { ContentsRegistry } from './contents';
+import { pageAddressOf } from './page-address';
 import { allowedGuestScripts, attachRefusal, secureGuestPreferences, type GuestPreferences } from './security';
 import { mainWindowConstructorOptions, windowConstructorOptions } from './window-options';
 
@@ -57,7 +59,11 @@ class ElectronWindow implements WindowHandle {
     return () => this.live(remove, undefined);
   }
   async loadURL(url: string): Promise<void> { await this.alive().loadURL(url); }
-  async loadFile(file: string): Promise<void> { await this.alive().loadFile(file); }
+  /** Our own pages load from their scheme (see protocol.ts), any other file as a file. */
+  async loadFile(file: string): Promise<void> {
+    const address = pageAddressOf(path.join(app.getAppPath(), 'dist', 'ui'), file);
+    if (address) await this.alive().loadURL(address); else await this.alive().loadFile(file);
+  }
   show(): void { this.live((w) => w.show(), undefined); }
   showInactive(): void { this.live((w) => w.showInactive(), undefined); }
   hide(): void { this.live((w) => w.hide(), undefined); }

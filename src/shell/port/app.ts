@@ -42,6 +42,11 @@ export interface AppPort {
   readonly resourcesPath: string;
   /** Folder of the client's own code (the app archive or the development tree). */
   readonly appPath: string;
+  /**
+   * The address a file of the client's own pages (under dist/ui) is served at, when the shell
+   * serves them from an origin of their own; without it, the file's own address.
+   */
+  pageAddress?(file: string): string | undefined;
   readonly isPackaged: boolean;
   readonly versions: ShellVersions;
   readonly platform: NodeJS.Platform;

@@ -3,67 +3,40 @@ import type { SpaceEntry } from '../../bridge/space';
 import { dataOf, messageOf } from './answers';
 import { createAskDialog, type AskOptions } from './dialog';
 import { fillMenu as fill, place, type MenuItem as Item } from './menus';
-import {
-  PANE_TEXT_LIMIT, VIEWS, crumbs, deleteMessage, formatDate, formatSize, nextSort, parentPath, rangeBetween,
-  sortedEntries, typeText, type Sort, type SortKey, type View,
-} from './model';
-import { entryGlyph as glyph } from './glyphs';
-import { createOverlay, previewNode } from './preview';
+import { VIEWS, crumbs, deleteMessage, nextSort, parentPath, rangeBetween, sortedEntries, type SortKey } from './model';
+import { NAV_KEYS, moveFrom, type NavKey } from './layout';
+import { createListView } from './list-view';
+import { createLinkKinds } from './links';
+import { pageParts } from './parts';
+import { drawRow } from './row';
+import { createOverlay, createPane } from './preview';
+import { createPageState } from './state';
 import { watchTransfers } from './transfers';
-import { $, h, toast } from '../shared/dom';
+import { h, toast } from '../shared/dom';
 
 /** The files page: a file manager of the user's space, talking only to its bridge `space`. */
 
 const space = (window as unknown as { space: PageApi<'space'> }).space;
 const isMac = /Mac/i.test(navigator.platform);
 
-const state = {
-  home: '',
-  cwd: '',
-  entries: [] as SpaceEntry[],
-  /** The entries in display order: sorted when the listing or the sort changes, not per click or paint. */
-  shown: [] as SpaceEntry[],
-  selected: new Set<string>(),
-  anchor: undefined as string | undefined,
-  sort: { key: 'name', dir: 1 } as Sort,
-  history: [] as string[],
-  index: -1,
-  clipboard: undefined as { mode: 'copy' | 'cut'; paths: string[] } | undefined,
-  busy: false,
-  ready: false,
-  view: 'details' as View,
-  pane: false,
-  previewToken: 0,
-  error: '',
-};
+const state = createPageState();
 
-const ui = {
-  subtitle: $('subtitle'), upload: $<HTMLButtonElement>('upload'), newFolder: $<HTMLButtonElement>('new-folder'),
-  back: $<HTMLButtonElement>('back'), forward: $<HTMLButtonElement>('forward'), up: $<HTMLButtonElement>('up'),
-  refresh: $<HTMLButtonElement>('refresh'), crumbs: $('crumbs'), clipHint: $('clip-hint'), paste: $<HTMLButtonElement>('paste'),
-  download: $<HTMLButtonElement>('download'), rename: $<HTMLButtonElement>('rename'), copy: $<HTMLButtonElement>('copy'),
-  cut: $<HTMLButtonElement>('cut'), del: $<HTMLButtonElement>('delete'), view: $<HTMLButtonElement>('view'), selInfo: $('sel-info'),
-  busy: $('busy'), banner: $('banner'), bannerText: $('banner-text'), retry: $('retry'),
-  transfer: $('transfer'), trName: $('tr-name'), trBar: $<HTMLProgressElement>('tr-bar'), trInfo: $('tr-info'), trCancel: $<HTMLButtonElement>('tr-cancel'),
-  list: $('list'), cols: $('cols'), rows: $('rows'), pane: $('pane'),
-  stCount: $('st-count'), stSel: $('st-sel'), stPath: $('st-path'),
-  ctx: $('ctx'), viewMenu: $('viewmenu'),
-  dialog: $('dialog'), dlgForm: $<HTMLFormElement>('dlg-form'), dlgTitle: $('dlg-title'), dlgMsg: $('dlg-msg'), dlgField: $('dlg-field'),
-  dlgInput: $<HTMLInputElement>('dlg-input'), dlgCancel: $<HTMLButtonElement>('dlg-cancel'), dlgOk: $<HTMLButtonElement>('dlg-ok'),
-  overlay: $('overlay'), ovName: $('ov-name'), ovPath: $('ov-path'), ovDownload: $<HTMLButtonElement>('ov-download'), ovClose: $<HTMLButtonElement>('ov-close'), ovBody: $('ov-body'),
-};
+const ui = pageParts();
 
 // ------------------------------------------------------------------ busy
 
+const links = createLinkKinds(space);
+const isBusy = (): boolean => state.running > 0;
+
 async function busyRun(fn: () => Promise<void>): Promise<void> {
-  state.busy = true;
+  state.running += 1;
   refreshControls();
   try {
     await fn();
   } catch (err) {
     toast(messageOf(err));
   } finally {
-    state.busy = false;
+    state.running -= 1;
     refreshControls();
   }
 }
@@ -100,18 +73,26 @@ async function start(): Promise<void> {
   }
 }
 
+function setShown(): void {
+  state.shown = sortedEntries(state.entries, state.sort);
+  state.order = new Map(state.shown.map((e, i) => [e.path, i]));
+}
+
 async function load(dir: string, withHistory: boolean): Promise<void> {
   if (!state.ready) return;
-  state.busy = true;
+  state.running += 1;
   refreshControls();
   try {
     const data = dataOf(await space.list(dir));
+    const same = data.path === state.cwd;
     state.home = data.home;
     state.cwd = data.path;
     state.entries = data.entries;
-    state.shown = sortedEntries(data.entries, state.sort);
+    setShown();
     state.selected.clear();
     state.anchor = undefined;
+    state.focus = undefined;
+    links.clear();
     ui.banner.hidden = true;
     if (withHistory) {
       state.history = state.history.slice(0, state.index + 1);
@@ -119,13 +100,13 @@ async function load(dir: string, withHistory: boolean): Promise<void> {
       state.index = state.history.length - 1;
     }
     ui.subtitle.textContent = `用户空间 · ${state.home}`;
-    render();
+    render(same ? 'kept' : 'top');
     renderPane();
   } catch (err) {
     showBanner(messageOf(err));
     toast(messageOf(err));
   } finally {
-    state.busy = false;
+    state.running -= 1;
     refreshControls();
   }
 }
@@ -142,31 +123,29 @@ function goHistory(step: number): void {
 
 // ------------------------------------------------------------------ rendering
 
-const selectedEntries = (): SpaceEntry[] => state.shown.filter((e) => state.selected.has(e.path));
-function render(): void {
+const selectedEntries = (): SpaceEntry[] => (state.selected.size ? state.shown.filter((e) => state.selected.has(e.path)) : []);
+
+
+const list = createListView({
+  scroller: ui.rows, drawRow,
+  isSelected: (p) => state.selected.has(p),
+  indexOf: (p) => state.order.get(p) ?? -1,
+  focusPath: () => (state.focus !== undefined && state.order.has(state.focus) ? state.focus : undefined),
+});
+
+function render(at: 'top' | 'kept' = 'top'): void {
   ui.list.className = `list view-${state.view}`;
   ui.pane.hidden = !state.pane;
   for (const b of ui.cols.querySelectorAll<HTMLButtonElement>('button[data-sort]')) {
     if (b.dataset.sort === state.sort.key) b.dataset.active = String(state.sort.dir); else delete b.dataset.active;
   }
+  if (!state.ready || !state.entries.length) list.show([], state.view, 'top');
   if (!state.ready) {
     ui.rows.replaceChildren(h('div', { className: 'message' }, h('b', { textContent: '用户空间还没有连接' }), state.error || '请检查登录状态'));
   } else if (!state.entries.length) {
     ui.rows.replaceChildren(h('div', { className: 'empty' }, h('b', { textContent: '这个文件夹是空的' }), '可以上传文件，或新建文件夹。'));
   } else {
-    ui.rows.replaceChildren(...state.shown.map((e) => {
-      const on = state.selected.has(e.path);
-      const name = h('span', { className: 'name' }, glyph(e), h('span', { textContent: e.name }));
-      if (e.isSymlink) name.append(h('span', { className: 'badge', textContent: '链接' }));
-      const row = h('div', { className: on ? 'row selected' : 'row', tabIndex: 0, title: e.name }, name,
-        h('span', { className: 'meta', textContent: formatDate(e.modified) }),
-        h('span', { className: 'meta', textContent: typeText(e) }),
-        h('span', { className: 'meta', textContent: e.isDir ? '—' : formatSize(e.size) }));
-      row.setAttribute('role', 'option');
-      row.setAttribute('aria-selected', String(on));
-      row.dataset.path = e.path;
-      return row;
-    }));
+    list.show(state.shown, state.view, at);
   }
   renderCrumbs();
   refreshControls();
@@ -174,11 +153,7 @@ function render(): void {
 
 /** Marks the selected rows in place: rebuilding them would break a double click in progress. */
 function paintSelection(): void {
-  for (const r of ui.rows.querySelectorAll<HTMLElement>('.row')) {
-    const on = state.selected.has(r.dataset.path ?? '');
-    r.classList.toggle('selected', on);
-    r.setAttribute('aria-selected', String(on));
-  }
+  list.paint();
   refreshControls();
 }
 
@@ -197,11 +172,11 @@ function renderCrumbs(): void {
 function refreshControls(): void {
   const sel = selectedEntries();
   const n = sel.length;
-  ui.download.disabled = !(n === 1 && !sel[0]!.isDir);
+  ui.download.disabled = !(n === 1 && downloadable(sel[0]!));
   ui.rename.disabled = n !== 1;
   ui.copy.disabled = ui.cut.disabled = ui.del.disabled = n === 0;
   ui.paste.disabled = !(state.clipboard && state.ready);
-  ui.upload.disabled = ui.newFolder.disabled = ui.refresh.disabled = !state.ready || state.busy;
+  ui.upload.disabled = ui.newFolder.disabled = ui.refresh.disabled = !state.ready || isBusy();
   ui.up.disabled = !state.ready || state.cwd === state.home;
   ui.back.disabled = state.index <= 0;
   ui.forward.disabled = state.index < 0 || state.index >= state.history.length - 1;
@@ -211,15 +186,15 @@ function refreshControls(): void {
   ui.stCount.textContent = state.ready ? `${state.entries.length} 个项目` : '—';
   ui.stSel.textContent = n ? `已选择 ${n} 项` : '';
   ui.stPath.textContent = state.cwd;
-  ui.busy.hidden = !state.busy;
+  ui.busy.hidden = !isBusy();
 }
 
 // ------------------------------------------------------------------ selection
 
 function select(path: string, mods: { shift: boolean; ctrl: boolean }): void {
   hideMenus();
-  const order = state.shown.map((e) => e.path);
-  const range = mods.shift ? rangeBetween(order, state.anchor, path) : undefined;
+  const range = mods.shift ? rangeBetween(state.shown.map((e) => e.path), state.anchor, path) : undefined;
+  state.focus = path;
   if (range) {
     state.selected = new Set(range);
   } else {
@@ -232,6 +207,27 @@ function select(path: string, mods: { shift: boolean; ctrl: boolean }): void {
   }
   paintSelection();
   renderPane();
+  learnSelectedLink();
+}
+
+/**
+ * Arrow keys, Home, End and the page keys move over the whole list, drawn or not: alone they
+ * select the entry they reach, with Shift the range from the anchor, with Ctrl only the focus moves.
+ */
+function navigate(key: NavKey, mods: { shift: boolean; ctrl: boolean }): void {
+  if (!state.shown.length) return;
+  const from = state.focus === undefined ? -1 : (state.order.get(state.focus) ?? -1);
+  const to = moveFrom(list.grid(), from, key, list.pageLines());
+  const target = state.shown[to];
+  if (!target) return;
+  if (mods.ctrl && !mods.shift) {
+    state.focus = target.path;
+    list.paint();
+  } else {
+    if (mods.shift && state.anchor === undefined && from >= 0) state.anchor = state.shown[from]!.path;
+    select(target.path, { shift: mods.shift, ctrl: false });
+  }
+  list.reveal(to)?.focus({ preventScroll: true });
 }
 
 function clearSelection(): void {
@@ -240,16 +236,26 @@ function clearSelection(): void {
   renderPane();
 }
 
-const entryOf = (path: string | undefined) => state.entries.find((e) => e.path === path);
+const entryOf = (path: string | undefined) => (path === undefined ? undefined : state.shown[state.order.get(path) ?? -1]);
 const rowPath = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.row')?.dataset.path : undefined);
 
 // ------------------------------------------------------------------ operations
 
+/** Files can be downloaded, and links known to lead to a file (an unasked link is asked on the way). */
+const downloadable = (e: SpaceEntry): boolean => !e.isDir && !(e.isSymlink && links.known(e.path) === true);
+
 function openEntry(e: SpaceEntry): void {
   if (e.isDir) { open(e.path); return; }
   if (!e.isSymlink) { void showOverlay(e); return; }
-  // the listing reports a link as a link: one that leads to a folder opens as that folder
-  void space.list(e.path).then((res) => { if (res?.ok) open(e.path); else void showOverlay(e); }, () => void showOverlay(e));
+  void links.isDir(e).then((isDir) => { if (isDir) open(e.path); else void showOverlay(e); });
+}
+
+/** A single selected link: learn where it leads, so that 下载 is offered only for a file. */
+function learnSelectedLink(): void {
+  const sel = selectedEntries();
+  const e = sel.length === 1 ? sel[0]! : undefined;
+  if (!e?.isSymlink || links.known(e.path) !== undefined) return;
+  void links.isDir(e).then(() => refreshControls());
 }
 
 function setClipboard(mode: 'copy' | 'cut'): void {
@@ -262,7 +268,7 @@ function setClipboard(mode: 'copy' | 'cut'): void {
 
 function paste(): void {
   const c = state.clipboard;
-  if (state.busy || !c) return;
+  if (isBusy() || !c) return;
   void busyRun(async () => {
     dataOf(c.mode === 'copy' ? await space.copy(c.paths, state.cwd) : await space.move(c.paths, state.cwd));
     if (c.mode === 'cut') state.clipboard = undefined;
@@ -281,13 +287,23 @@ async function newFolder(): Promise<void> {
   });
 }
 
+const taken = (name: string): string => `这个文件夹里已有名为“${name}”的项目，请换一个名称`;
+
 async function rename(): Promise<void> {
   const e = selectedEntries()[0];
   if (!e) return;
   const name = await ask({ title: '重命名', field: e.name, ok: '重命名' });
   if (typeof name !== 'string' || !name || name === e.name) return;
+  const dir = state.cwd;
+  if (state.entries.some((x) => x.name === name)) { toast(taken(name)); return; }
   await busyRun(async () => {
-    dataOf(await space.rename(e.path, name));
+    const res = await space.rename(e.path, name);
+    if (res && !res.ok) {
+      // the server's own word for a name that is taken is often a bare "Failure": look again
+      const now = await space.list(dir).catch(() => undefined);
+      if (now?.ok && now.data.entries.some((x) => x.name === name)) throw new Error(taken(name));
+    }
+    dataOf(res);
     toast('已重命名');
     await reload();
   });
@@ -306,18 +322,25 @@ async function remove(): Promise<void> {
 }
 
 function upload(): void {
-  if (state.busy) return;
+  if (isBusy()) return;
+  const dir = state.cwd;
+  const before = transfers.started();
   void busyRun(async () => {
-    const data = dataOf(await space.uploadDialog(state.cwd), '上传失败');
-    if ('canceled' in data) return;
-    toast(`已上传 ${data.uploaded.length} 个文件`);
-    await reload();
+    try {
+      const data = dataOf(await space.uploadDialog(dir), '上传失败');
+      if ('canceled' in data) return;
+      toast(`已上传 ${data.uploaded.length} 个文件`);
+    } finally {
+      // files sent before a cancel or a failure are there too: show them, if the folder still is
+      if (transfers.started() !== before && state.cwd === dir) await reload();
+    }
   });
 }
 
 function download(e: SpaceEntry | undefined): void {
   if (!e || e.isDir) return;
   void busyRun(async () => {
+    if (e.isSymlink && await links.isDir(e)) { refreshControls(); throw new Error('这是指向文件夹的链接，不能下载'); }
     const data = dataOf(await space.download(e.path), '下载失败');
     if ('canceled' in data) return;
     toast(`已保存：${data.path}`);
@@ -326,7 +349,7 @@ function download(e: SpaceEntry | undefined): void {
 
 // ------------------------------------------------------------------ transfers
 
-watchTransfers(space, { root: ui.transfer, name: ui.trName, bar: ui.trBar, info: ui.trInfo, cancel: ui.trCancel }, () => performance.now());
+const transfers = watchTransfers(space, { root: ui.transfer, name: ui.trName, bar: ui.trBar, info: ui.trInfo, cancel: ui.trCancel }, () => performance.now());
 
 // ------------------------------------------------------------------ previews
 
@@ -335,23 +358,11 @@ const overlay = createOverlay({
   ui: { root: ui.overlay, name: ui.ovName, path: ui.ovPath, body: ui.ovBody, download: ui.ovDownload, close: ui.ovClose },
 });
 const showOverlay = (e: SpaceEntry): Promise<void> => overlay.show(e);
+const pane = createPane(space, ui.pane);
 
 function renderPane(): void {
-  const token = ++state.previewToken;
-  if (!state.pane) return;
   const sel = selectedEntries();
-  if (sel.length !== 1) { ui.pane.replaceChildren(); return; }
-  const e = sel[0]!;
-  const facts = h('div', { className: 'facts' },
-    h('div', { textContent: `大小：${e.isDir ? '—' : formatSize(e.size)}` }),
-    h('div', { textContent: `修改：${formatDate(e.modified)}` }));
-  const body = h('div', { className: 'pane-body', textContent: e.isDir ? '文件夹' : '正在加载预览…' });
-  ui.pane.replaceChildren(h('b', { textContent: e.name }), h('div', { className: 'facts', textContent: e.path }), facts, body);
-  if (e.isDir) return;
-  void space.read(e.path).then((res) => {
-    if (token !== state.previewToken) return;
-    try { body.replaceChildren(previewNode(dataOf(res), PANE_TEXT_LIMIT)); } catch (err) { body.textContent = messageOf(err); }
-  }, (err: unknown) => { if (token === state.previewToken) body.textContent = messageOf(err); });
+  pane.show(state.pane, sel.length === 1 ? sel[0] : undefined);
 }
 
 // ------------------------------------------------------------------ name and confirmation dialog
@@ -382,11 +393,11 @@ function contextMenu(ev: MouseEvent): void {
   const path = rowPath(ev.target);
   const e = entryOf(path);
   if (e) {
-    if (!state.selected.has(e.path)) { state.selected = new Set([e.path]); state.anchor = e.path; paintSelection(); renderPane(); }
+    if (!state.selected.has(e.path)) { state.selected = new Set([e.path]); state.anchor = state.focus = e.path; paintSelection(); renderPane(); }
     const n = state.selected.size;
     fillMenu(ui.ctx, [
       { label: e.isDir ? '打开' : '预览', run: () => openEntry(e) },
-      { label: '下载', disabled: e.isDir, run: () => download(e) },
+      { label: '下载', disabled: !downloadable(e), run: () => download(e) },
       { label: '重命名', disabled: n !== 1, run: () => void rename() },
       { label: '复制', run: () => setClipboard('copy') },
       { label: '剪切', run: () => setClipboard('cut') },
@@ -396,8 +407,8 @@ function contextMenu(ev: MouseEvent): void {
   } else {
     if (state.selected.size) clearSelection();
     fillMenu(ui.ctx, [
-      { label: '上传文件', disabled: !state.ready || state.busy, run: upload },
-      { label: '新建文件夹', disabled: !state.ready || state.busy, run: () => void newFolder() },
+      { label: '上传文件', disabled: !state.ready || isBusy(), run: upload },
+      { label: '新建文件夹', disabled: !state.ready || isBusy(), run: () => void newFolder() },
       { label: '粘贴', disabled: !state.clipboard, run: paste },
       'sep',
       { label: '刷新', disabled: !state.ready, run: () => void reload() },
@@ -412,7 +423,7 @@ function toggleViewMenu(): void {
   fillMenu(ui.viewMenu, [
     ...VIEWS.map(([v, label]): Item => ({ label, checked: state.view === v, run: () => { state.view = v; render(); } })),
     'sep',
-    { label: '预览窗格', checked: state.pane, run: () => { state.pane = !state.pane; render(); renderPane(); } },
+    { label: '预览窗格', checked: state.pane, run: () => { state.pane = !state.pane; render('kept'); renderPane(); } },
   ]);
   const r = ui.view.getBoundingClientRect();
   place(ui.viewMenu, r.left, r.bottom + 4, 170, 260);
@@ -432,7 +443,7 @@ ui.cols.addEventListener('click', (ev) => {
   const key = (ev.target as HTMLElement).closest<HTMLElement>('[data-sort]')?.dataset.sort as SortKey | undefined;
   if (!key) return;
   state.sort = nextSort(state.sort, key);
-  state.shown = sortedEntries(state.entries, state.sort);
+  setShown();
   render();
 });
 ui.back.addEventListener('click', () => goHistory(-1));
@@ -471,6 +482,7 @@ document.addEventListener('keydown', (ev) => {
   }
   if (!ui.dialog.hidden || !ui.overlay.hidden) return;
   if (mod && key.toLowerCase() === 'a') { handled(); state.selected = new Set(state.entries.map((e) => e.path)); paintSelection(); renderPane(); return; }
+  if (NAV_KEYS.includes(key) && (rowPath(t) !== undefined || t === ui.rows)) { handled(); navigate(key as NavKey, { shift: ev.shiftKey, ctrl: mod }); return; }
   if (mod && key.toLowerCase() === 'c') { handled(); setClipboard('copy'); return; }
   if (mod && key.toLowerCase() === 'x') { handled(); setClipboard('cut'); return; }
   if (mod && key.toLowerCase() === 'v') { handled(); paste(); return; }

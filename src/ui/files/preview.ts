@@ -3,6 +3,7 @@ import type { PageApi } from '../../bridge/api';
 import type { SpaceEntry, SpacePreview } from '../../bridge/space';
 import { h } from '../shared/dom';
 import { dataOf, messageOf } from './answers';
+import { PANE_TEXT_LIMIT, formatDate, formatSize } from './model';
 
 /** The preview's content; `textLimit` (the side pane's) cuts long text and offers no players. */
 export function previewNode(p: SpacePreview, textLimit: number | undefined): Node {
@@ -67,5 +68,27 @@ export function createOverlay(deps: {
     },
     close,
     isOpen: () => !ui.root.hidden,
+  };
+}
+
+/** The side pane: the one selected entry's facts and preview; a late preview answer is dropped. */
+export function createPane(space: PageApi<'space'>, root: HTMLElement): { show(open: boolean, e: SpaceEntry | undefined): void } {
+  let token = 0;
+  return {
+    show(open, e) {
+      const mine = ++token;
+      if (!open) return;
+      if (!e) { root.replaceChildren(); return; }
+      const facts = h('div', { className: 'facts' },
+        h('div', { textContent: `大小：${e.isDir ? '—' : formatSize(e.size)}` }),
+        h('div', { textContent: `修改：${formatDate(e.modified)}` }));
+      const body = h('div', { className: 'pane-body', textContent: e.isDir ? '文件夹' : '正在加载预览…' });
+      root.replaceChildren(h('b', { textContent: e.name }), h('div', { className: 'facts', textContent: e.path }), facts, body);
+      if (e.isDir) return;
+      void space.read(e.path).then((res) => {
+        if (mine !== token) return;
+        try { body.replaceChildren(previewNode(dataOf(res), PANE_TEXT_LIMIT)); } catch (err) { body.textContent = messageOf(err); }
+      }, (err: unknown) => { if (mine === token) body.textContent = messageOf(err); });
+    },
   };
 }

@@ -11,10 +11,17 @@ export interface TransferBar {
   cancel: HTMLButtonElement;
 }
 
-export function watchTransfers(space: PageApi<'space'>, ui: TransferBar, now: () => number): void {
+export interface TransferWatch {
+  /** How many transfers have started so far: a change tells that one ran in between. */
+  started(): number;
+}
+
+export function watchTransfers(space: PageApi<'space'>, ui: TransferBar, now: () => number): TransferWatch {
   let shown = 0;
   let since = 0;
+  const seen = new Set<number>();
   space.onTransfer((t: SpaceTransfer) => {
+    seen.add(t.id);
     if (t.state !== 'running') {
       if (t.id === shown) { ui.root.hidden = true; shown = 0; }
       return;
@@ -28,4 +35,5 @@ export function watchTransfers(space: PageApi<'space'>, ui: TransferBar, now: ()
     ui.info.textContent = `${formatSize(t.done)} / ${formatSize(t.total)}${left ? ` · ${left}` : ''}`;
   });
   ui.cancel.addEventListener('click', () => { if (shown) void space.cancelTransfer(shown); });
+  return { started: () => seen.size };
 }

@@ -7,7 +7,7 @@ import { repoRoot } from '../../helpers/built';
 
 const config = YAML.parse(fs.readFileSync(path.join(repoRoot, 'electron-builder.yml'), 'utf8')) as Record<string, unknown>;
 
-test('the shipped executable has its engine switches burnt in: no Node mode, no inspector, encrypted cookies, checked archive only', () => {
+test('the shipped executable has its engine switches burnt in: no Node mode, no inspector, encrypted cookies, checked archive only, no extra file-protocol privileges', () => {
   assert.deepEqual(config.electronFuses, {
     runAsNode: false,
     enableNodeOptionsEnvironmentVariable: false,
@@ -15,6 +15,7 @@ test('the shipped executable has its engine switches burnt in: no Node mode, no 
     enableCookieEncryption: true,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    grantFileProtocolExtraPrivileges: false,
   });
   assert.equal(config.asar, true, 'the app is packed, or the archive-only switch would find nothing to load');
   // every switch is one the packager knows: a misspelt one would be dropped without a word

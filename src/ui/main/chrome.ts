@@ -17,6 +17,8 @@ const firstChar = (text: string): string => Array.from(text)[0] ?? '';
 export interface ChromeApi {
   build(name: string, account: string): void;
   reset(): void;
+  /** Ends every embedded view, so nothing of the user's apps runs (and sets cookies) any more. */
+  dropViews(): void;
 }
 
 export function createChrome(deps: {
@@ -69,6 +71,7 @@ export function createChrome(deps: {
 
   return {
     build,
+    dropViews,
     reset() {
       store.resetSession();
       dropViews();

@@ -66,6 +66,8 @@ export function createWelcome(deps: {
 
   return {
     async signOut() {
+      // the apps stop first: a view still running would set its cookies again after the clearing
+      chrome.dropViews();
       try { await t.logout(); } catch { /* the page resets anyway */ }
       chrome.reset();
       store.setLoginError('');

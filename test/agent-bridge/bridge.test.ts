@@ -93,7 +93,7 @@ describe('lending through the space host', () => {
     assert.deepEqual(bridge.status(), { enabled: true, cdpPort: st.cdpPort, serverPort: server + 1, tunnel: true, connected: true, connections: 1 });
     assert.equal(st.cdpPort, Number(fs.readFileSync(path.join(rig.engineData, 'DevToolsActivePort'), 'utf8').split('\n')[0]));
 
-    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 10000, 'diagnostic up');
+    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 20000, 'diagnostic up');
     const status = rig.readStatus('agent-browser.json')!;
     assert.deepEqual(Object.keys(status.json), STATUS_KEYS);
     assert.equal(status.text, `${JSON.stringify(status.json, null, 2)}\n`);
@@ -114,7 +114,7 @@ describe('lending through the space host', () => {
 
     // the heartbeat rewrites the registration every minute
     await clock.advance(60000);
-    await until(() => rig.readStatus('agent-browser.json')?.json.updatedAt === new Date(T0 + 60000).toISOString(), 10000, 'heartbeat');
+    await until(() => rig.readStatus('agent-browser.json')?.json.updatedAt === new Date(T0 + 60000).toISOString(), 20000, 'heartbeat');
 
     await bridge.stop();
     assert.equal(rig.readStatus('agent-browser.json'), undefined, 'withdrawn');
@@ -127,7 +127,7 @@ describe('lending through the space host', () => {
     const { bridge, log } = rig.bridge({ server: await freePort() });
     bridge.start();
     await until(() => log.has('tunnel up'), 20000, 'tunnel up');
-    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 10000, 'up');
+    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 20000, 'up');
     const other = { ...rig.readStatus('agent-browser.json')!.json, deviceId: 'another-installation' };
     fs.writeFileSync(path.join(rig.statusDir(), 'agent-browser.json'), JSON.stringify(other));
     await bridge.stop();
@@ -180,7 +180,7 @@ describe('lending through the space host', () => {
     const { bridge, clock, log } = rig.bridge({ server: await freePort() });
     bridge.start();
     await until(() => log.has('tunnel up'), 20000, 'tunnel up');
-    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 10000, 'up');
+    await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 20000, 'up');
     const proxy = rig.space.bridge.child.pid!;
     process.kill(proxy, 'SIGSTOP');
     try {

@@ -107,7 +107,7 @@ export class SsoCookieJar {
 
   /** Start-up: the saved cookies into both partitions; expired ones are skipped, not deleted. */
   async restoreSsoCookies(): Promise<void> {
-    const file = readJsonWith(this.file, savedCookiesSchema);
+    const file = readJsonWith(this.file, savedCookiesSchema, { setAside: this.opts.log });
     if (!file?.cookies) return;
     const host = file.host || this.opts.idpHost;
     const nowS = this.clock.now() / 1000;

@@ -38,7 +38,7 @@ export interface SpaceSession {
   space?: unknown;
 }
 
-export type SpaceStatus = { ok: true; user: string; home: string; host: string } | { ok: false; error: string };
+export type SpaceStatus = { ok: true; user: string; home: string; host: string; notice?: string } | { ok: false; error: string };
 
 export interface SpaceFilesDeps {
   /** The current session record, null when signed out. */
@@ -83,8 +83,8 @@ export class SpaceFiles {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly d: SpaceFilesDeps) {
-    this.keys = new SpaceKeyStore(d.userData);
-    this.pins = new HostKeyPins(d.userData);
+    this.keys = new SpaceKeyStore(d.userData, undefined, d.log);
+    this.pins = new HostKeyPins(d.userData, d.log);
     this.sleep = d.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -123,7 +123,8 @@ export class SpaceFiles {
     if (!this.d.session()) return { ok: false, error: '请先登录' };
     try {
       const desc = await this.register();
-      return { ok: true, user: desc.user, home: desc.home, host: desc.host };
+      const notice = this.pins.lostNotice();
+      return { ok: true, user: desc.user, home: desc.home, host: desc.host, ...(notice ? { notice } : {}) };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }

@@ -128,7 +128,7 @@ export function sftpIo(s: SFTPWrapper, o: SftpIoOptions = {}) {
     stat: (p: string) => call<Stats>('stat', (cb) => s.stat(p, cb)),
     lstat: (p: string) => call<Stats>('lstat', (cb) => s.lstat(p, cb)),
     realpath: (p: string) => call<string>('realpath', (cb) => s.realpath(p, cb)),
-    mkdir: (p: string) => call<undefined>('mkdir', (cb) => s.mkdir(p, done(cb))),
+    mkdir: (p: string, mode?: number) => call<undefined>('mkdir', (cb) => (mode === undefined ? s.mkdir(p, done(cb)) : s.mkdir(p, { mode }, done(cb)))),
     rmdir: (p: string) => call<undefined>('rmdir', (cb) => s.rmdir(p, done(cb))),
     unlink: (p: string) => call<undefined>('unlink', (cb) => s.unlink(p, done(cb))),
     rename: (from: string, to: string) => call<undefined>('rename', (cb) => s.rename(from, to, done(cb))),

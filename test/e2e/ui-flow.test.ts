@@ -301,9 +301,10 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('terminal connected'), 'the shell in app.log');
   // the engine is lent to the agent: registered in the space home, reachable on the space host's loopback
   const statusFile = path.join(spaceHost!.home, '.vesk', 'agent-browser.json');
-  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number } : undefined), 'agent-browser.json', 30000);
+  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number; secret: string } : undefined), 'agent-browser.json', 30000);
   assert.equal(lent.port, Number(env.TAVRO_CDP_SERVER_PORT));
-  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`)).json() as Record<string, string>;
+  assert.equal((await fetch(`http://127.0.0.1:${lent.port}/json/version`)).status, 401, 'the front wants the secret');
+  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`, { headers: { Authorization: `Bearer ${lent.secret}` } })).json() as Record<string, string>;
   assert.match(version['User-Agent']!, /\bTavroBrowserHost\//);
   assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'up');
 

@@ -14,7 +14,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/contro
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host';
 import type { SandboxContext, StandIn } from '../../sandbox/types';
 import { launchApp, type RunningApp } from '../helpers/app';
-import { freePort, waitFor } from '../helpers/common';
+import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
 import { sshdDescendants } from '../space/fixture';
 import { audit } from '../ui/helpers/axe';
@@ -144,7 +144,10 @@ async function textOf(page: Page, sel: string): Promise<string> {
 }
 
 test('welcome → sign-in → local workbench with its runtime download → enterprise space → an app through its route → sign-out', { timeout: 240000 }, async () => {
-  app = await launchApp({ env });
+  // an installation lends its engine only when the user's switch is on, whatever the environment says
+  const userData = tempDir(atExit, 'tavro-app-');
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ agentControl: true }));
+  app = await launchApp({ env, userData });
   const page = await app.indexPage();
   await page.waitForSelector('#welcome:not([hidden])');
   await page.waitForFunction(() => document.getElementById('welcomeVersion')?.textContent?.startsWith('v'));

@@ -40,7 +40,13 @@ function canceled(signal: AbortSignal | undefined): Promise<never> {
 export function unlessCanceled<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return p;
   p.catch(() => undefined);
-  return Promise.race([p, canceled(signal)]);
+  if (signal.aborted) return Promise.reject(new TransferCanceled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new TransferCanceled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    // the listener goes with the answer: a long upload asks many times
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 export interface PumpOptions {

@@ -114,10 +114,10 @@ export class SsoCookieJar {
   /**
    * The saved cookies into both partitions when they were saved for `user`; expired ones are
    * skipped, not deleted. Another user's (or an unowned) file is deleted unread: its provider
-   * session would sign the wrong person in.
+   * session would sign the wrong person in. A damaged file is set aside.
    */
   async restoreSsoCookies(user: string): Promise<void> {
-    const file = readJsonWith(this.file, savedCookiesSchema);
+    const file = readJsonWith(this.file, savedCookiesSchema, { setAside: this.opts.log });
     if (!file) return;
     if (!user || file.user !== user) {
       this.removeFile();

@@ -10,6 +10,7 @@ import { parseJson, parseWith } from '../lib/json-file';
 import { str } from '../lib/values';
 import { bindFailureMessage, serverPorts, type CdpConfig } from './config';
 import { cdpReady, devToolsPort, isOwnEngine, productName, userAgentSummary, type Sleep } from './cdp';
+import { newLendingSecret, startLendingFront, type LendingFront } from './front';
 import {
   DIAGNOSTIC_FILE, SCHEMA, STATUS_DIR, STATUS_FILE, fileText, mkdirRemote, readRemote, spaceHome, unlinkRemote, SftpLanes,
   writeRemote,
@@ -42,6 +43,8 @@ export interface AgentBridgeDeps {
   appVersion: string | null;
   /** Waits inside one attempt (port file polls, endpoint retries); the clock's by default. */
   sleep?: Sleep;
+  /** The session's lending secret; a fresh one by default. */
+  secret?: string;
 }
 
 export interface AgentBridgeStatus {
@@ -61,9 +64,12 @@ const STOP_LIMIT_MS = 1500;
 interface Tunnel { client: Client; sock: net.Socket; target: SpaceTarget; serverPort: number }
 
 /**
- * Lends the client's browser engine to the agent in the user's space: the local debugging port is
- * forwarded to the space host's loopback over SSH, and the bound port is registered in a status
- * file in the space home, refreshed every minute and withdrawn when lending stops.
+ * Lends the client's browser engine to the agent in the user's space: a front of ours before the
+ * local debugging endpoint is forwarded to the space host's loopback over SSH, and the bound port
+ * with the session's secret is registered in an owner-only status file in the space home,
+ * refreshed every minute and withdrawn when lending stops. The front passes on only requests that
+ * carry the secret, so neither other accounts on the space host nor anyone else reaching the
+ * forwarded port can drive the engine.
  */
 export class AgentBridge {
   private started = false;
@@ -79,8 +85,11 @@ export class AgentBridge {
   private uaSummary: string | null = null;
   private readonly sleep: Sleep;
   private readonly product: string;
+  private readonly secret: string;
+  private front: LendingFront | undefined;
 
   constructor(private readonly d: AgentBridgeDeps) {
+    this.secret = d.secret ?? newLendingSecret();
     this.sleep = d.sleep ?? ((ms) => d.clock.sleep(ms));
     this.product = productName(d.shellToken);
     if (d.config && !d.config.auto) this.localPort = d.config.local;
@@ -116,6 +125,9 @@ export class AgentBridge {
     this.d.clock.clearTimeout(this.retry);
     this.retry = undefined;
     this.stopHeartbeat();
+    const front = this.front;
+    this.front = undefined;
+    await front?.close();
     const t = this.tunnel;
     this.tunnel = undefined;
     if (!t) return;
@@ -161,8 +173,10 @@ export class AgentBridge {
     const sock = await this.d.space.connectViaProxy(target.host, sshPort);
     const client = await this.d.space.sshConnect(sock, target.host, sshPort, target.user);
     let serverPort: number;
+    let front: LendingFront;
     try {
       await this.checkEndpoint();
+      front = this.front ??= await startLendingFront({ secret: this.secret, enginePort: () => this.localPort });
       serverPort = await this.bind(client, cfg);
     } catch (err) {
       const message = errorMessage(err);
@@ -172,18 +186,21 @@ export class AgentBridge {
       throw err;
     }
     if (!this.started) {
-      // stopped while connecting: this tunnel belongs to nobody
+      // stopped while connecting: this tunnel and front belong to nobody
       try { client.end(); } catch { /* gone */ }
       sock.destroy();
+      if (this.front === front) this.front = undefined;
+      await front.close();
       return;
     }
     const tunnel: Tunnel = { client, sock, target, serverPort };
     this.tunnel = tunnel;
     this.d.log('tunnel up', `user=${target.user}`, `host=${target.host}`, `local=${this.localPort}`, `server=${serverPort}`);
     client.on('tcp connection', (info, accept, reject) => {
+      // the tunnel reaches the front alone, never the engine's endpoint itself
       if (this.tunnel !== tunnel || info.destPort !== serverPort || this.localPort === undefined) { reject(); return; }
       this.connections++;
-      this.pipe(accept(), this.localPort);
+      this.pipe(accept(), front.port);
     });
     client.on('error', (err) => this.d.log('tunnel error', errorMessage(err)));
     client.on('close', () => {
@@ -265,6 +282,8 @@ export class AgentBridge {
         host: t.target.host || null,
         deviceId: this.deviceId(),
         updatedAt: new Date(this.d.clock.now()).toISOString(),
+        // the agent presents it to the front; the file and its folder are the space user's alone
+        secret: this.secret,
       }), this.deviceId() ?? 'device');
       this.published = true;
     });

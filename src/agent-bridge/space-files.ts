@@ -75,7 +75,7 @@ export async function writeRemote(sftp: SFTPWrapper, file: string, text: string,
 export const readRemote = (sftp: SFTPWrapper, file: string): Promise<string> =>
   sftpIo(sftp).readFile(file).then((b) => b.toString('utf8'));
 
-export const unlinkRemote = (sftp: SFTPWrapper, file: string): Promise<void> => sftpIo(sftp).unlink(file);
+export const unlinkRemote = async (sftp: SFTPWrapper, file: string): Promise<void> => { await sftpIo(sftp).unlink(file); };
 
-/** Makes a folder; an error (such as an existing folder) is the caller's to ignore. */
-export const mkdirRemote = (sftp: SFTPWrapper, dir: string): Promise<void> => sftpIo(sftp).mkdir(dir);
+/** Makes a folder of the owner's alone; an error (such as an existing folder) is the caller's to ignore. */
+export const mkdirRemote = async (sftp: SFTPWrapper, dir: string): Promise<void> => { await sftpIo(sftp).mkdir(dir, 0o700); };

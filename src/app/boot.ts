@@ -81,8 +81,8 @@ export function bootApp(shell: ShellPort, opts: StartOptions): AppBase {
   app.setUserAgentFallback(buildUserAgent(app.platform, app.versions));
 
   // 3. browser lending: the engine takes its debugging switch only before ready
-  const cdp = decideBrowserLending(env, userData);
-  if (cdp) app.appendSwitch('remote-debugging-port', String(cdp.local));
+  const cdp = decideBrowserLending(env, userData, app.isPackaged);
+  if (cdp) app.appendSwitch('remote-debugging-port', '0');
 
   // 4. the version for the agent browser bridge
   const version = app.getVersion();

@@ -12,12 +12,19 @@ export function agentControlSetting(userData: string): boolean {
 
 /**
  * Decides browser lending before the shell is ready (the engine takes its debugging switch only
- * at start). The environment wins; otherwise the setting turns on the automatic configuration,
- * which is also written back to the environment so later readers see the same decision.
+ * at start). In a packaged build only the user's own switch in settings turns lending on; the
+ * environment may then tune it but never turn it on alone. A development build also lends when the
+ * environment asks. The setting alone turns on the automatic configuration, which is also written
+ * back to the environment so later readers see the same decision. The engine's endpoint always
+ * listens on a port of its own choosing on loopback: only the lending front is forwarded.
  */
-export function decideBrowserLending(env: NodeJS.ProcessEnv, userData: string): CdpConfig | undefined {
-  if ((env.TAVRO_CDP_PORT ?? '') !== '') return cdpConfig(env);
-  if (!agentControlSetting(userData)) return undefined;
-  env.TAVRO_CDP_PORT = '0';
-  return cdpConfig(env);
+export function decideBrowserLending(env: NodeJS.ProcessEnv, userData: string, packaged: boolean): CdpConfig | undefined {
+  const switchedOn = agentControlSetting(userData);
+  if (packaged && !switchedOn) return undefined;
+  if ((env.TAVRO_CDP_PORT ?? '') === '') {
+    if (!switchedOn) return undefined;
+    env.TAVRO_CDP_PORT = '0';
+  }
+  const cfg = cdpConfig(env);
+  return cfg && { ...cfg, local: 0, auto: true };
 }

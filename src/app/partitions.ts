@@ -259,7 +259,39 @@ export async function applyDefaultPolicy(partition: Partition, opts: NetworkPoli
   await partition.setProxy(proxyConfig(opts.proxyPort, [hostOrBare(d.idp.publicBase)]));
 }
 
-/** Lets internal apps be framed by our embedded views. */
-export function stripFramingInto(dispatch: PartitionDispatch): void {
-  dispatch.addResponseRule('frame-headers', (_d, headers) => stripFrameHeaders(headers));
+export interface FramingRule {
+  /** Our own pages that frame views (the index page, the multi-device page). */
+  ownPages: readonly string[];
+  /** The origins of the session's apps. */
+  appOrigins: () => ReadonlySet<string>;
+  /** More internal hosts (the deployment's internal TLS hosts). */
+  internalHosts: readonly string[];
+}
+
+/** An address without its fragment and query, for comparing pages. */
+const pageOf = (url: string): string => url.replace(/[?#].*$/s, '');
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a response may lose its frame protections: only a document framed directly by one of
+ * our own pages, from an internal app host (an app of the session, an internal host, or loopback
+ * for the local workbench). A site framing an internal app keeps the app's protections.
+ */
+export function mayStripFraming(d: ResponseDetails, rule: FramingRule): boolean {
+  const parent = d.frameParentUrl;
+  if (!parent || !rule.ownPages.some((p) => pageOf(p) === pageOf(parent))) return false;
+  let u: URL;
+  try { u = new URL(d.url); } catch { return false; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  const host = u.hostname.toLowerCase();
+  return LOOPBACK.has(host) || rule.appOrigins().has(u.origin) || rule.internalHosts.some((h) => h.toLowerCase() === host);
+}
+
+/**
+ * Lets internal apps be framed by our pages, for a shell whose embedded views are frames of the
+ * index page (the browser host). Electron's views are pages of their own and need none of this.
+ */
+export function stripFramingInto(dispatch: PartitionDispatch, rule: FramingRule): void {
+  dispatch.addResponseRule('frame-headers', (d, headers) => (mayStripFraming(d, rule) ? stripFrameHeaders(headers) : headers));
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import * as v from 'valibot';
 import { parseWith, plainObject, readJsonWith, writeFileAtomic, type SameShape } from '../lib/json-file';
 import { DisposableStore } from '../lib/disposables';
-import { errorMessage } from '../lib/errors';
+import { UserError, errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import { isRecord } from '../lib/values';
 import type { AppPort, NativeThemePort, WindowHandle } from '../shell/port';
@@ -156,14 +156,20 @@ export class SettingsStore {
     return this.get();
   }
 
-  /** Validates each field of the patch, writes the whole record and applies it. */
+  /**
+   * Validates each field of the patch, writes the whole record and applies it. A record that
+   * could not be written is neither kept nor applied: the change would be lost at the next start,
+   * so the caller hears the failure instead.
+   */
   save(patch: unknown): SettingsRecord {
-    this.current = applyPatch(this.current, patch, this.channelLocked);
+    const next = applyPatch(this.current, patch, this.channelLocked);
     try {
-      writeFileAtomic(this.file, JSON.stringify(this.current, null, 2));
+      writeFileAtomic(this.file, JSON.stringify(next, null, 2));
     } catch (err) {
       this.opts.log('save settings failed', errorMessage(err));
+      throw new UserError(`设置未能保存：${saveFailure(err)}`);
     }
+    this.current = next;
     this.applyLoginItem();
     this.applyTheme();
     return this.get();
@@ -235,6 +241,15 @@ export class SettingsStore {
       this.opts.log('setLoginItemSettings failed', errorMessage(err));
     }
   }
+}
+
+/** Why a local write failed, in the user's words: a full disk says so, anything else its reason. */
+export function saveFailure(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '磁盘空间不足';
+  if (code === 'EROFS') return '数据文件夹只读';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入数据文件夹的权限';
+  return errorMessage(err);
 }
 
 export interface SettingsSetHooks {

@@ -109,7 +109,14 @@ export function shellArea(b: AppBase, d: ShellAreaDeps): Area<object, ShellSteps
           failText: 'default partition policy failed',
           run: () => (parts.partition && parts.policy ? applyDefaultPolicy(parts.partition, parts.policy) : undefined),
         },
-        framing: { failText: 'frame header stripping failed', run: () => { if (parts.dispatch) stripFramingInto(parts.dispatch); } },
+        framing: {
+          failText: 'frame header stripping failed',
+          // only the browser host frames views in the index page; Electron's views are pages of their own
+          run: () => {
+            if (!parts.dispatch || shell.kind !== 'browser') return;
+            stripFramingInto(parts.dispatch, { ownPages: ownPages.bridged, appOrigins: cachedAppOrigins(d.appOrigins), internalHosts: b.deployment.internalTlsHosts });
+          },
+        },
         permissions: {
           failText: 'permission policy failed',
           run: () => applyPermissionPolicy(shell.partitions.defaultPartition(), ssoPartition(), { appOrigins: cachedAppOrigins(d.appOrigins), log }),

@@ -24,7 +24,8 @@ export type SpacePreview =
 export interface Canceled { canceled: true }
 
 export interface SpaceOps {
-  status(): { ok: true; user: string; home: string; host: string } | Failure;
+  /** `notice`: something the user should read at this first connection (lost host-key pins). */
+  status(): { ok: true; user: string; home: string; host: string; notice?: string } | Failure;
   list(path: string): SpaceResult<SpaceListing>;
   mkdir(parent: string, name: string): SpaceResult<{ path: string }>;
   rename(path: string, name: string): SpaceResult<{ path: string }>;

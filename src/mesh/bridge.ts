@@ -51,41 +51,6 @@ export const ERROR_TAIL_LINES = 30;
 /** Longest error line kept: a bridge writing without line breaks cannot grow the client's memory. */
 export const MAX_LINE_CHARS = 4096;
 const STOP_WAIT_MS = 4000;
-const REAP_TIMEOUT_MS = 5000;
-
-/**
- * Ends bridges left by a crashed earlier run (Windows only): they keep the loopback ports and a
- * stale mesh connection, so a new bridge could not bind while the old one still answered.
- */
-export function reapOrphanBridges(opts: { log: LogFn; clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>; command?: string; args?: string[] }): Promise<void> {
-  const command = opts.command ?? 'taskkill.exe';
-  const args = opts.args ?? ['/F', '/IM', 'tsbridge.exe'];
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (code: number | null, err?: string) => {
-      if (done) return;
-      done = true;
-      opts.clock.clearTimeout(timer);
-      if (err !== undefined) opts.log('orphan tsbridge reap failed', err);
-      else if (code === 0) opts.log('orphan tsbridge reaped');
-      else if (code !== 128) opts.log('orphan tsbridge reap failed', `exit ${code}`);
-      resolve();
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { stdio: 'ignore', windowsHide: true });
-    } catch (err) {
-      finish(null, errorMessage(err));
-      return;
-    }
-    const timer = opts.clock.setTimeout(() => {
-      try { child.kill(); } catch { /* gone */ }
-      finish(null, `timed out after ${REAP_TIMEOUT_MS} ms`);
-    }, REAP_TIMEOUT_MS);
-    child.on('error', (err) => finish(null, err.message));
-    child.on('exit', (code) => finish(code));
-  });
-}
 
 /** What the supervisor asks of the watchdog (back-off, restart timer, was-down flag). */
 export interface BridgeLinkHooks {
@@ -118,9 +83,12 @@ export interface BridgeSupervisorOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the bridge's output is copied (the client's own stdout/stderr by default). */
   output?: { stdout(text: string): void; stderr(text: string): void };
-  /** Leftover-bridge removal before a start on Windows; taskkill by default. */
+  /** Leftover-bridge removal before a start; by default the recorded bridge's alone (`leftovers`). */
   reap?: () => Promise<void>;
-  /** Elsewhere: the recorded bridge of an earlier run, ended before a start. */
+  /**
+   * The recorded bridge of an earlier run, ended before a start, on every platform: ending bridges
+   * by image name would end other users' bridges too.
+   */
   leftovers?: Pick<LeftoverBridges, 'reap' | 'remember' | 'forget'>;
   /** Parent-death wrapper in front of the bridge's command (Linux `setpriv`); found by default. */
   wrapper?: string[];
@@ -186,9 +154,8 @@ export class BridgeSupervisor {
       this.opts.log('bridge already running; start skipped');
       return;
     }
-    const reap = this.platform === 'win32'
-      ? (this.opts.reap ?? (() => reapOrphanBridges({ log: this.opts.log, clock: this.opts.clock })))
-      : this.opts.leftovers ? () => this.opts.leftovers!.reap() : undefined;
+    const leftovers = this.opts.leftovers;
+    const reap = this.opts.reap ?? (leftovers ? () => leftovers.reap() : undefined);
     if (reap) {
       const before = this.gen.current;
       await reap();

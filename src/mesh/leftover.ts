@@ -35,13 +35,35 @@ export async function processFacts(pid: number, platform: NodeJS.Platform = proc
       return undefined;
     }
   }
-  if (platform === 'win32') return undefined;
+  if (platform === 'win32') return windowsFacts(pid);
   return new Promise((resolve) => {
     execFile('ps', ['-o', 'lstart=', '-o', 'command=', '-p', String(pid)], { timeout: PS_TIMEOUT_MS }, (err, stdout) => {
       const line = err ? '' : stdout.trim();
       // lstart is a fixed 24-character date ("Thu Dec 24 09:21:06 2026")
       resolve(line.length > 25 ? { startTime: line.slice(0, 24), commandLine: line.slice(25).trim() } : undefined);
     });
+  });
+}
+
+const WIN_FACTS_TIMEOUT_MS = 8000;
+
+/** The CIM query for one process: its creation time (UTC, round-trip form) on one line, then its command line. */
+export const windowsFactsScript = (pid: number): string =>
+  `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; if ($p) { $p.CreationDate.ToUniversalTime().ToString('o'); $p.CommandLine }`;
+
+/** What the query printed: nothing (no such process) or a start time and a command line. */
+export function parseWindowsFacts(stdout: string): ProcessFacts | undefined {
+  const [first = '', ...rest] = stdout.split(/\r?\n/);
+  const startTime = first.trim();
+  const commandLine = rest.join(' ').trim();
+  return startTime && commandLine ? { startTime, commandLine } : undefined;
+}
+
+/** Windows has no /proc and no `ps`: PowerShell's CIM query tells the same two facts. */
+function windowsFacts(pid: number): Promise<ProcessFacts | undefined> {
+  return new Promise((resolve) => {
+    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsFactsScript(pid)],
+      { timeout: WIN_FACTS_TIMEOUT_MS, windowsHide: true }, (err, stdout) => resolve(err ? undefined : parseWindowsFacts(String(stdout))));
   });
 }
 
@@ -109,7 +131,7 @@ export class LeftoverBridges {
   }
 }
 
-/** SIGTERM, a bounded wait, SIGKILL, a bounded wait; whether the process is gone. */
+/** SIGTERM, a bounded wait, SIGKILL, a bounded wait; whether the process is gone (Windows ends it at the first). */
 async function endProcess(pid: number, stillThere: () => Promise<boolean>): Promise<boolean> {
   const waitGone = async (ms: number) => {
     const end = Date.now() + ms;

@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import type { SFTPWrapper } from 'ssh2';
 import type { SpaceEntry, SpaceListing, SpacePreview } from '../bridge/space';
 import { NOT_READY, type SpaceFiles } from './space-files';
-import { sftpIo, type SftpIo } from '../lib/sftp';
-import { pump, chunkSize } from './sftp-io';
+import type { SftpIo } from '../lib/sftp';
+import { TransferCanceled, chunkSize, pump, unlessCanceled } from './sftp-io';
 import {
   MAX_PREVIEW, baseOf, checkName, isText, join, mimeFor, nameCandidates, parentOf, safePath, sortEntries, within,
 } from './paths';
@@ -18,6 +18,9 @@ export interface TransferHooks {
 }
 
 interface Ctx { io: SftpIo; sftp: SFTPWrapper; home: string }
+
+/** A hidden name beside the final one, the writer's own, for a file still being written. */
+const partName = (base: string): string => `.${base}.${crypto.randomBytes(4).toString('hex')}.part`;
 
 /** The free name was taken by someone else between the check and the exclusive create. */
 class NameTaken extends Error {}
@@ -45,14 +48,14 @@ const LINK_LOOP = '文件夹里有指向上层文件夹的链接，无法复制'
  * Multi-item operations run their items one after another and stop at the first failure.
  */
 export class SpaceFileOps {
-  constructor(private readonly files: Pick<SpaceFiles, 'getSftp' | 'descriptor'>) {}
+  constructor(private readonly files: Pick<SpaceFiles, 'channel' | 'descriptor'>) {}
 
   /** The channel first: it registers when needed, so the home is known afterwards. */
-  private async ctx(): Promise<Ctx> {
-    const sftp = await this.files.getSftp();
+  private async ctx(signal?: AbortSignal): Promise<Ctx> {
+    const { sftp, io } = await unlessCanceled(this.files.channel(), signal);
     const home = this.files.descriptor()?.home;
     if (!home) throw new Error(NOT_READY);
-    return { sftp, io: sftpIo(sftp), home: safePath(home, '') };
+    return { sftp, io, home: safePath(home, '') };
   }
 
   async list(p: string): Promise<SpaceListing> {
@@ -163,41 +166,55 @@ export class SpaceFileOps {
     return isText(name, mime) ? { kind: 'text', name, text: data.toString('utf8') } : { kind: 'binary', name, mime, data: data.toString('base64') };
   }
 
-  /** Uploads local files into a directory of the space, each under a free name. */
+  /**
+   * Uploads local files into a directory of the space, each under a free name. A file is written
+   * under a hidden temporary name beside it and renamed when complete, so an interrupted upload
+   * never looks like a whole file.
+   */
   async upload(localPaths: string[], target: string, hooks: TransferHooks = {}): Promise<{ uploaded: string[] }> {
-    const { io, sftp, home } = await this.ctx();
+    const { io, sftp, home } = await this.ctx(hooks.signal);
     const dir = safePath(home, target);
     const uploaded: string[] = [];
     for (const local of localPaths) {
       const fh = await fs.promises.open(local, 'r');
       try {
-        const size = (await fh.stat()).size;
-        uploaded.push(await this.intoFree(io, dir, path.basename(local), async (dest) => {
-          let h: Buffer | undefined = await claim(io, dest, () => io.open(dest, 'wx'));
-          try {
-            const name = baseOf(dest);
-            hooks.onStart?.(name, size);
-            const remote = h;
-            await pump({
-              size, chunk: chunkSize(sftp, 'write'), ...(hooks.signal ? { signal: hooks.signal } : {}),
-              read: async (buf, len, pos) => (await fh.read(buf, 0, len, pos)).bytesRead,
-              write: (buf, len, pos) => io.write(remote, buf, len, pos),
-              onProgress: (done) => hooks.onProgress?.(done, size, name),
-            });
-            await io.close(remote);
-            h = undefined;
-          } catch (err) {
-            // a cancelled or failed upload leaves nothing behind
-            if (h) await io.close(h).catch(() => undefined);
-            await io.unlink(dest).catch(() => undefined);
-            throw err;
-          }
-        }));
+        uploaded.push(await this.uploadOne({ io, sftp, home }, fh, dir, path.basename(local), hooks));
       } finally {
         await fh.close();
       }
     }
     return { uploaded };
+  }
+
+  private async uploadOne(c: Ctx, fh: fs.promises.FileHandle, dir: string, base: string, hooks: TransferHooks): Promise<string> {
+    const { io } = c;
+    const size = (await fh.stat()).size;
+    const name = await this.unique(io, dir, base);
+    const tmp = join(dir, partName(base));
+    let h: Buffer | undefined;
+    let placed: string | undefined;
+    try {
+      h = await unlessCanceled(io.open(tmp, 'wx'), hooks.signal);
+      hooks.onStart?.(name, size);
+      const remote = h;
+      await pump({
+        size, chunk: chunkSize(c.sftp, 'write'), ...(hooks.signal ? { signal: hooks.signal } : {}),
+        read: async (buf, len, pos) => (await fh.read(buf, 0, len, pos)).bytesRead,
+        write: (buf, len, pos) => io.write(remote, buf, len, pos),
+        onProgress: (done) => hooks.onProgress?.(done, size, name),
+      });
+      h = undefined;
+      await unlessCanceled(io.close(remote), hooks.signal);
+      placed = await this.intoFree(io, dir, base, (dest) => claim(io, dest, () => io.rename(tmp, dest)));
+      // cancelled while the rename was on its way: the file goes again
+      if (hooks.signal?.aborted) throw new TransferCanceled();
+      return placed;
+    } catch (err) {
+      // a cancelled or failed upload leaves nothing behind (a lost channel cannot be asked)
+      if (h) await io.close(h).catch(() => undefined);
+      await io.unlink(placed ?? tmp).catch(() => undefined);
+      throw err;
+    }
   }
 
   /** Resolves a path to download and makes sure the channel is up, before any dialog opens. */
@@ -208,13 +225,13 @@ export class SpaceFileOps {
 
   /** Downloads a file to a local path: written under a temporary name, renamed when complete. */
   async download(p: string, localPath: string, hooks: TransferHooks = {}): Promise<{ path: string }> {
-    const { io, sftp, home } = await this.ctx();
+    const { io, sftp, home } = await this.ctx(hooks.signal);
     const file = safePath(home, p);
-    const h = await io.open(file, 'r');
-    const tmp = path.join(path.dirname(localPath), `.${path.basename(localPath)}.${crypto.randomBytes(4).toString('hex')}.part`);
+    const h = await unlessCanceled(io.open(file, 'r'), hooks.signal);
+    const tmp = path.join(path.dirname(localPath), partName(path.basename(localPath)));
     let fh: fs.promises.FileHandle | undefined;
     try {
-      const size = Number((await io.fstat(h)).size) || 0;
+      const size = Number((await unlessCanceled(io.fstat(h), hooks.signal)).size) || 0;
       const name = baseOf(file);
       hooks.onStart?.(name, size);
       fh = await fs.promises.open(tmp, 'wx');
@@ -234,7 +251,8 @@ export class SpaceFileOps {
       await fs.promises.rm(tmp, { force: true });
       throw err;
     } finally {
-      await io.close(h).catch(() => undefined);
+      // not waited for: a cancelled download answers at once, also when the channel went silent
+      io.close(h).catch(() => undefined);
     }
   }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import * as v from 'valibot';
 import { anyPlainObject, readJsonWith, writePrivateJson } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
 
 /** The wording of a refused host; the key changed since it was first seen. */
 export function hostKeyChangedMessage(host: string, port: number): string {
@@ -25,13 +26,33 @@ const pinsFileSchema = v.pipe(anyPlainObject, v.transform((raw) => {
   return out;
 }));
 
+/** What the files page says at its first connection after the pins were lost. */
+export const PINS_LOST = '已保存的主机密钥记录已损坏（已另存备份），本次连接的主机密钥将被重新记录；如遇异常请联系管理员';
+
 export class HostKeyPins {
-  constructor(private readonly userData: string) {}
+  /** Set when a damaged pin file was set aside: every host counts as new until told. */
+  private lost = false;
+
+  constructor(private readonly userData: string, private readonly log: LogFn = () => undefined) {}
 
   get file(): string { return path.join(this.userData, 'space-known-hosts.json'); }
 
   private read(): Record<string, string> {
-    return readJsonWith(this.file, pinsFileSchema) ?? {};
+    return readJsonWith(this.file, pinsFileSchema, {
+      setAside: this.log,
+      corrupt: () => {
+        this.lost = true;
+        this.log('space host key pins lost: hosts are pinned again on first use');
+      },
+    }) ?? {};
+  }
+
+  /** Reads the pins now; the notice of a lost pin file once, for the first connection after it. */
+  lostNotice(): string | undefined {
+    this.read();
+    if (!this.lost) return undefined;
+    this.lost = false;
+    return PINS_LOST;
   }
 
   /** Pins an unknown host; true when the key is the pinned one (or was just pinned). */

@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { utils } from 'ssh2';
 import * as v from 'valibot';
-import { readJsonWith, readText, writePrivateFile, writePrivateJson } from '../lib/json-file';
+import { readJsonAs, readText, setAsideCorrupt, writePrivateFile, writePrivateJson } from '../lib/json-file';
+import type { LogFn } from '../lib/log';
 
 /** The installation's SSH key pair: `private` in OpenSSH format, `public` as one authorized-keys line. */
 const spaceKeySchema = v.object({ private: v.pipe(v.string(), v.nonEmpty()), public: v.pipe(v.string(), v.nonEmpty()) });
 export type SpaceKey = v.InferOutput<typeof spaceKeySchema>;
 
 const DEVICE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+/** Hexadecimal digits short of the 16 this store makes: a generated id torn by a partial write. */
+const TORN_ID = /^[0-9a-f]{1,15}$/;
 
 /** Both halves as the SSH library reads them back: a pair it cannot parse would fail every connection. */
 const usable = (k: SpaceKey): boolean => !(utils.parseKey(k.private) instanceof Error) && !(utils.parseKey(k.public) instanceof Error);
@@ -34,16 +37,24 @@ export class SpaceKeyStore {
   private key: SpaceKey | undefined;
   private deviceId: string | undefined;
 
-  constructor(private readonly userData: string, private readonly generate: () => SpaceKey = () => utils.generateKeyPairSync('ed25519')) {}
+  constructor(
+    private readonly userData: string,
+    private readonly generate: () => SpaceKey = () => utils.generateKeyPairSync('ed25519'),
+    private readonly log: LogFn = () => undefined,
+  ) {}
 
   get keyFile(): string { return path.join(this.userData, 'space-key.json'); }
   get deviceFile(): string { return path.join(this.userData, 'space-device'); }
 
   loadKey(): SpaceKey {
     if (this.key) return this.key;
-    // a file of another shape, or a pair the library cannot read, is replaced
-    const raw = readJsonWith(this.keyFile, spaceKeySchema);
-    if (raw && usable(raw)) {
+    // a file of another shape, or a pair the library cannot read, is set aside and replaced
+    const raw = readJsonAs(this.keyFile, (x) => {
+      const r = v.safeParse(spaceKeySchema, x);
+      if (!r.success) throw new Error(r.issues[0].message);
+      return usable(r.output) ? r.output : undefined;
+    }, { setAside: this.log });
+    if (raw) {
       this.key = raw;
       return this.key;
     }
@@ -56,10 +67,11 @@ export class SpaceKeyStore {
   loadDeviceId(): string {
     if (this.deviceId) return this.deviceId;
     const text = readText(this.deviceFile)?.trim();
-    if (text && DEVICE_ID.test(text)) {
+    if (text && DEVICE_ID.test(text) && !TORN_ID.test(text)) {
       this.deviceId = text;
       return text;
     }
+    if (text !== undefined) setAsideCorrupt(this.deviceFile, this.log);
     const id = crypto.randomBytes(8).toString('hex');
     writePrivateFile(this.deviceFile, id);
     this.deviceId = id;

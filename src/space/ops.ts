@@ -4,7 +4,7 @@ import type { SpaceResult, SpaceTransfer } from '../bridge/space';
 import type { DialogPort, WindowHandle } from '../shell/port';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
-import { TransferCanceled } from './sftp-io';
+import { TransferCanceled, unlessCanceled } from './sftp-io';
 import type { TransferHooks } from './file-ops';
 import type { SpaceService } from './service';
 
@@ -41,7 +41,8 @@ class Transfers {
     let sentAt = -1;
     const send = (t: SpaceTransfer) => { last = t; this.emit(contentsId, t); };
     try {
-      const out = await work({
+      // cancelling answers at once in every state, also while connecting or waiting on the server
+      const out = await unlessCanceled(work({
         signal: stop.signal,
         onStart: (name, total) => { index += 1; sentAt = 0; send({ ...last, name, total, done: 0, index }); },
         onProgress: (done, total, name) => {
@@ -49,7 +50,7 @@ class Transfers {
           sentAt = done;
           send({ ...last, name, done, total });
         },
-      });
+      }), stop.signal);
       send({ ...last, state: 'done' });
       return out;
     } catch (err) {

@@ -4,9 +4,14 @@ import path from 'node:path';
 
 export const MAX_PREVIEW = 25 * 1024 * 1024;
 
-/** A page's path confined to the home: backslashes are slashes, relative paths start at the home. */
+/**
+ * A page's path confined to the home: backslashes are slashes, relative paths start at the home.
+ * A NUL cannot be sent in an SFTP path: the server takes it for a malformed request and ends the
+ * shared channel, so it is refused here.
+ */
 export function safePath(home: string, input: unknown): string {
   const root = path.posix.normalize(home).replace(/(.)\/+$/, '$1');
+  if (typeof input === 'string' && input.includes('\0')) throw new Error('路径无效');
   let p = typeof input === 'string' ? input.replace(/\\/g, '/') : '';
   if (!p) return root;
   if (!p.startsWith('/')) p = `${root}/${p}`;

@@ -2,8 +2,11 @@ import type { SFTPWrapper } from 'ssh2';
 
 /** The pipelined copy loop of the file operations, and the chunk size it copies in. */
 
-/** Requests in flight per transfer. */
-export const IN_FLIGHT = 4;
+/**
+ * Requests in flight per transfer: the window OpenSSH's own client keeps (64), so a link with a
+ * long round trip still runs at its bandwidth.
+ */
+export const IN_FLIGHT = 64;
 const MAX_CHUNK = 256 * 1024;
 const DEFAULT_CHUNK = 32 * 1024;
 
@@ -22,42 +25,94 @@ export class TransferCanceled extends Error {
   constructor() { super('已取消'); this.name = 'TransferCanceled'; }
 }
 
+/** A promise that rejects with TransferCanceled once the signal fires (never, without one). */
+function canceled(signal: AbortSignal | undefined): Promise<never> {
+  const p = new Promise<never>((_, reject) => {
+    if (!signal) return;
+    if (signal.aborted) reject(new TransferCanceled());
+    else signal.addEventListener('abort', () => reject(new TransferCanceled()), { once: true });
+  });
+  p.catch(() => undefined);
+  return p;
+}
+
+/** `p`, or TransferCanceled as soon as the signal fires, whatever `p` is still waiting for. */
+export function unlessCanceled<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  p.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(new TransferCanceled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new TransferCanceled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    // the listener goes with the answer: a long upload asks many times
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 export interface PumpOptions {
   size: number;
   chunk: number;
-  /** Reads up to len bytes at pos into a fresh buffer; 0 bytes means the end. */
+  /** Reads up to len bytes at pos into buf; 0 bytes means the end. */
   read(buf: Buffer, len: number, pos: number): Promise<number>;
   write(buf: Buffer, len: number, pos: number): Promise<void>;
   signal?: AbortSignal;
   onProgress?(done: number): void;
+  /** Requests in flight (IN_FLIGHT by default). */
+  window?: number;
 }
 
-/** Copies `size` bytes with up to four chunks in flight, each written at its own offset. */
+/**
+ * Copies `size` bytes with up to `window` chunks in flight. Chunks are claimed in offset order
+ * and their writes are issued in that same order, so the destination grows from its start and
+ * never has a later part written before an earlier one was sent.
+ */
 export async function pump(o: PumpOptions): Promise<number> {
   let next = 0;
   let done = 0;
   let stop = false;
+  /** Resolves once the previous chunk's writes have all been issued. */
+  let turn: Promise<void> = Promise.resolve();
+  // one listener on the signal for the whole window, not one per request
+  const stopped = canceled(o.signal);
+  const guard = <T>(p: Promise<T>): Promise<T> => {
+    if (!o.signal) return p;
+    p.catch(() => undefined);
+    return Promise.race([p, stopped]);
+  };
   const worker = async () => {
     while (!stop && next < o.size) {
       if (o.signal?.aborted) throw new TransferCanceled();
-      let pos = next;
-      const end = Math.min(o.size, pos + o.chunk);
-      next = end;
-      while (pos < end) {
-        const buf = Buffer.allocUnsafe(end - pos);
-        const n = await o.read(buf, end - pos, pos);
-        if (n <= 0) { stop = true; return; } // shorter than its size said
-        if (o.signal?.aborted) throw new TransferCanceled();
-        await o.write(buf, n, pos);
-        pos += n;
-        done += n;
-        o.onProgress?.(done);
+      const start = next;
+      const len = Math.min(o.size, start + o.chunk) - start;
+      next = start + len;
+      const mine = turn;
+      let issued!: () => void;
+      turn = new Promise<void>((r) => { issued = r; });
+      try {
+        const buf = Buffer.allocUnsafe(len);
+        let got = 0;
+        while (got < len) {
+          const n = await guard(o.read(got ? buf.subarray(got) : buf, len - got, start + got));
+          if (n <= 0) break; // shorter than its size said
+          got += n;
+        }
+        await guard(mine);
+        if (stop) return;
+        const written = got ? o.write(buf, got, start) : Promise.resolve();
+        issued();
+        await guard(written);
+        if (got) { done += got; o.onProgress?.(done); }
+        if (got < len) { stop = true; return; }
+      } finally {
+        issued();
       }
     }
   };
-  const workers = Array.from({ length: IN_FLIGHT }, () => worker().catch((err: unknown) => { stop = true; throw err; }));
+  const width = Math.max(1, o.window ?? IN_FLIGHT);
+  const workers = Array.from({ length: width }, () => worker().catch((err: unknown) => { stop = true; throw err; }));
   const results = await Promise.allSettled(workers);
-  const bad = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  const bad = results.find((r): r is PromiseRejectedResult => r.status === 'rejected' && r.reason instanceof TransferCanceled)
+    ?? results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (bad) throw bad.reason;
   // a file that shrank meanwhile must not pass for a complete copy
   if (done !== o.size) throw new Error(SHRUNK);

@@ -4,13 +4,13 @@ import * as v from 'valibot';
 import { httpRequest } from '../lib/http';
 import { answerWith, parseWith, textOr } from '../lib/json-file';
 import { errorMessage } from '../lib/errors';
-import { openSftp } from '../lib/sftp';
+import { openSftp, sftpIo, type SftpIo, type SftpTimers } from '../lib/sftp';
 import { singleFlight } from '../lib/single-flight';
 import type { LogFn } from '../lib/log';
 import { SpaceKeyStore, type SpaceKey } from './keys';
 import { HostKeyPins } from './host-keys';
 import { connectViaProxy } from './tunnel';
-import { sshConnect } from './ssh-connection';
+import { SSH_KEEPALIVE, keepAliveLimitMs, sshConnect, type KeepAlive } from './ssh-connection';
 
 /** What the control plane answers to a registration; further fields stay on the record. */
 export interface SpaceDescriptor {
@@ -38,7 +38,7 @@ export interface SpaceSession {
   space?: unknown;
 }
 
-export type SpaceStatus = { ok: true; user: string; home: string; host: string } | { ok: false; error: string };
+export type SpaceStatus = { ok: true; user: string; home: string; host: string; notice?: string } | { ok: false; error: string };
 
 export interface SpaceFilesDeps {
   /** The current session record, null when signed out. */
@@ -53,9 +53,16 @@ export interface SpaceFilesDeps {
   /** Waits between tunnel attempts (injected in tests). */
   sleep?: (ms: number) => Promise<void>;
   registerTimeoutMs?: number;
+  /** Keep-alives of the file connection (injected in tests); SFTP requests are bounded by their limit. */
+  keepAlive?: KeepAlive;
+  /** The timers of the SFTP request bound (injected in tests). */
+  sftpTimers?: SftpTimers;
 }
 
-interface Connection { client: Client; sftp: SFTPWrapper; sock: net.Socket }
+/** The shared channel and its bounded requests. */
+export interface SftpChannel { sftp: SFTPWrapper; io: SftpIo }
+
+interface Connection extends SftpChannel { client: Client; sock: net.Socket }
 
 export const NOT_READY = '文件服务未就绪';
 const SESSION_GONE = '登录会话已失效，请重新登录';
@@ -76,8 +83,8 @@ export class SpaceFiles {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly d: SpaceFilesDeps) {
-    this.keys = new SpaceKeyStore(d.userData);
-    this.pins = new HostKeyPins(d.userData);
+    this.keys = new SpaceKeyStore(d.userData, undefined, d.log);
+    this.pins = new HostKeyPins(d.userData, d.log);
     this.sleep = d.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -116,7 +123,8 @@ export class SpaceFiles {
     if (!this.d.session()) return { ok: false, error: '请先登录' };
     try {
       const desc = await this.register();
-      return { ok: true, user: desc.user, home: desc.home, host: desc.host };
+      const notice = this.pins.lostNotice();
+      return { ok: true, user: desc.user, home: desc.home, host: desc.host, ...(notice ? { notice } : {}) };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
@@ -145,18 +153,35 @@ export class SpaceFiles {
 
   /** The shared SFTP channel, connecting first when there is none. */
   async getSftp(): Promise<SFTPWrapper> {
-    if (this.conn) return this.conn.sftp;
+    return (await this.channel()).sftp;
+  }
+
+  /** The shared channel with its bounded requests; a channel that closed or stalled is replaced. */
+  async channel(): Promise<SftpChannel> {
+    const c = this.conn;
+    if (c && !c.io.dead()) return c;
+    if (c) this.drop(c);
     return this.connect();
   }
 
-  private readonly connect = singleFlight(async (): Promise<SFTPWrapper> => {
+  /** Ends one connection (when it is still the shared one, the next operation connects again). */
+  private drop(c: Connection): void {
+    if (this.conn === c) this.conn = undefined;
+    try { c.client.end(); } catch { /* already gone */ }
+    c.sock.destroy();
+  }
+
+  private readonly connect = singleFlight(async (): Promise<Connection> => {
     this.closed = false;
     await this.register();
     const desc = this.descriptor();
     if (!desc) throw new Error(NOT_READY);
     const port = Number(desc.port) || 22;
     const sock = await this.connectViaProxy(desc.host, port);
-    const client = await sshConnect({ sock, host: desc.host, port, username: desc.user, privateKey: this.loadKey().private, pins: this.pins, onError: this.sshError });
+    const keepAlive = this.d.keepAlive ?? SSH_KEEPALIVE;
+    const client = await sshConnect({
+      sock, host: desc.host, port, username: desc.user, privateKey: this.loadKey().private, pins: this.pins, onError: this.sshError, keepAlive,
+    });
     const sftp = await openSftp(client).catch((err: unknown) => { client.end(); sock.destroy(); throw err; });
     if (this.closed) {
       // closed while connecting (sign-out): this connection belongs to nobody
@@ -164,10 +189,18 @@ export class SpaceFiles {
       sock.destroy();
       throw new Error(NOT_READY);
     }
-    const conn: Connection = { client, sftp, sock };
+    const io = sftpIo(sftp, {
+      limitMs: keepAliveLimitMs(keepAlive),
+      ...(this.d.sftpTimers ? { timers: this.d.sftpTimers } : {}),
+      // a channel that answers nothing for as long as keep-alives may go unanswered is lost
+      onStall: () => { this.d.log('space sftp stalled', desc.user); this.drop(conn); },
+      log: (op, code, text) => this.d.log('space sftp status', op, code ?? '-', text),
+    });
+    const conn: Connection = { client, sftp, sock, io };
     this.conn = conn;
     client.on('error', this.sshError);
-    client.on('close', () => { if (this.conn === conn) this.conn = undefined; });
+    // a lost link ends the connection: what waits on its channel fails now, not at the next probe
+    client.on('close', () => { if (this.conn === conn) this.conn = undefined; sock.destroy(); });
     // the file channel can end on its own: its connection is then of no use and is ended too
     sftp.on('close', () => {
       if (this.conn !== conn) return;
@@ -175,7 +208,7 @@ export class SpaceFiles {
       client.end();
     });
     this.d.log('space sftp connected', desc.user);
-    return sftp;
+    return conn;
   });
 
   /** Ends the shared connection; the next file operation connects again. */
@@ -183,8 +216,6 @@ export class SpaceFiles {
     this.closed = true;
     const c = this.conn;
     this.conn = undefined;
-    if (!c) return;
-    try { c.client.end(); } catch { /* already gone */ }
-    c.sock.destroy();
+    if (c) this.drop(c);
   }
 }

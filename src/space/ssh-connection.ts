@@ -7,6 +7,13 @@ export const SSH_READY_TIMEOUT_MS = 20000;
 export const SSH_KEEPALIVE_MS = 15000;
 export const SSH_KEEPALIVE_MAX = 3;
 
+/** How often keep-alives go out and how many may go unanswered before the link counts as lost. */
+export interface KeepAlive { intervalMs: number; countMax: number }
+export const SSH_KEEPALIVE: KeepAlive = { intervalMs: SSH_KEEPALIVE_MS, countMax: SSH_KEEPALIVE_MAX };
+
+/** The longest a lost link can go unnoticed: the library gives up at the probe after the last allowed. */
+export const keepAliveLimitMs = (k: KeepAlive): number => k.intervalMs * (k.countMax + 1);
+
 export interface SshConnectOptions {
   /** The tunnel from `connectViaProxy`. */
   sock: net.Socket;
@@ -20,6 +27,7 @@ export interface SshConnectOptions {
   password?: string;
   /** Hears SSH errors after the connection is up for as long as the caller has no listener of its own. */
   onError?(err: Error): void;
+  keepAlive?: KeepAlive;
 }
 
 /**
@@ -36,8 +44,8 @@ export function sshConnect(o: SshConnectOptions): Promise<Client> {
       username: o.username,
       privateKey: o.privateKey,
       readyTimeout: SSH_READY_TIMEOUT_MS,
-      keepaliveInterval: SSH_KEEPALIVE_MS,
-      keepaliveCountMax: SSH_KEEPALIVE_MAX,
+      keepaliveInterval: (o.keepAlive ?? SSH_KEEPALIVE).intervalMs,
+      keepaliveCountMax: (o.keepAlive ?? SSH_KEEPALIVE).countMax,
       hostVerifier: (key: Buffer) => {
         const ok = o.pins.check(o.host, o.port, key);
         if (!ok) refusedKey = true;

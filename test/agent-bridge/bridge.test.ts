@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { httpJson } from '../../src/lib/http';
 import { flushMicrotasks } from '../../src/lib/clock';
 import { bindFailureMessage, cdpReady, devToolsPort, isOwnEngine, serverPorts } from '../../src/agent-bridge';
@@ -10,7 +11,7 @@ import { startForeignBrowser, FOREIGN_USER_AGENT } from '../../sandbox/foreign-b
 import { atExit, freePort, tempDir, until } from '../helpers/common';
 import { lendingRig, T0, type LendingRig } from './fixture';
 
-const STATUS_KEYS = ['schema', 'port', 'localPort', 'spaceUser', 'host', 'deviceId', 'updatedAt'];
+const STATUS_KEYS = ['schema', 'port', 'localPort', 'spaceUser', 'host', 'deviceId', 'updatedAt', 'secret'];
 const DIAGNOSTIC_KEYS = ['schema', 'at', 'deviceId', 'spaceUser', 'host', 'state', 'localPort', 'serverPort', 'cdpUserAgent', 'error', 'appVersion'];
 
 /** Holds loopback ports the way another program on the space host would. */
@@ -21,6 +22,19 @@ async function occupy(ports: number[]): Promise<() => Promise<void>> {
     await new Promise<void>((resolve) => { s.once('error', () => resolve()); s.listen(p, '127.0.0.1', () => { servers.push(s); resolve(); }); });
   }
   return () => Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => undefined);
+}
+
+/** A WebSocket upgrade without credentials: the status line the server answers. */
+function rawUpgrade(port: number, p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => {
+      s.write(`GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    });
+    let got = '';
+    s.on('data', (d) => { got += d.toString('latin1'); });
+    s.on('close', () => resolve(got));
+    s.on('error', reject);
+  });
 }
 
 describe('port rules', () => {
@@ -85,12 +99,34 @@ describe('lending through the space host', () => {
     assert.ok(log.lines.some((l) => l.startsWith('cdp ready') && !l.includes('foreign')));
     await release();
 
-    // a client on the space side sees our engine on the bound port
-    const version = await httpJson<Record<string, string>>({ url: `http://127.0.0.1:${st.serverPort}/json/version`, timeoutMs: 5000 });
+    // a client on the space side reaches the front on the bound port: nothing without the secret
+    await until(() => rig.readStatus('agent-browser.json') !== undefined, 10000, 'registered');
+    const secret = String(rig.readStatus('agent-browser.json')!.json.secret);
+    assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal((fs.statSync(path.join(rig.statusDir(), 'agent-browser.json')).mode & 0o777), 0o600, 'the status file is the owner\'s alone');
+    for (const auth of [undefined, 'Bearer wrong', `Basic ${secret}`, `Bearer ${secret}x`]) {
+      const refused: { status: number } = await httpJson<unknown>({ url: `http://127.0.0.1:${st.serverPort}/json/version`, timeoutMs: 5000, ...(auth ? { headers: { Authorization: auth } } : {}) });
+      assert.equal(refused.status, 401, String(auth));
+    }
+    const upgrade = await rawUpgrade(st.serverPort!, '/devtools/browser/x');
+    assert.match(upgrade, /^HTTP\/1\.1 401 /, 'no WebSocket without the secret');
+    const version = await httpJson<Record<string, string>>({ url: `http://127.0.0.1:${st.serverPort}/json/version`, timeoutMs: 5000, headers: { Authorization: `Bearer ${secret}` } });
     assert.equal(version.status, 200);
     assert.ok(version.data!['User-Agent']!.includes(`${rig.shellToken.split('/')[0]}/`));
-    assert.equal(bridge.status().connections, 1);
-    assert.deepEqual(bridge.status(), { enabled: true, cdpPort: st.cdpPort, serverPort: server + 1, tunnel: true, connected: true, connections: 1 });
+    assert.ok(version.data!.webSocketDebuggerUrl!.startsWith(`ws://127.0.0.1:${st.serverPort}/devtools/browser/`), 'the front keeps the client on its own address');
+    // a real DevTools client with the secret drives a page through the tunnel
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${st.serverPort}`, { headers: { Authorization: `Bearer ${secret}` }, timeout: 15000 });
+    try {
+      const page = await cdp.contexts()[0]!.newPage();
+      await page.setContent('<title>lent</title><p id="x">0</p>');
+      await page.evaluate(() => { document.getElementById('x')!.textContent = String(6 * 7); });
+      assert.equal(await page.textContent('#x'), '42');
+      await page.close();
+    } finally {
+      await cdp.close();
+    }
+    assert.ok(bridge.status().connections >= 7);
+    assert.deepEqual({ ...bridge.status(), connections: 0 }, { enabled: true, cdpPort: st.cdpPort, serverPort: server + 1, tunnel: true, connected: true, connections: 0 });
     assert.equal(st.cdpPort, Number(fs.readFileSync(path.join(rig.engineData, 'DevToolsActivePort'), 'utf8').split('\n')[0]));
 
     await until(() => rig.readStatus('agent-browser-status.json')?.json.state === 'up', 20000, 'diagnostic up');
@@ -100,7 +136,7 @@ describe('lending through the space host', () => {
     const deviceId = rig.space.files().loadDeviceId();
     assert.deepEqual(status.json, {
       schema: 1, port: server + 1, localPort: st.cdpPort, spaceUser: rig.space.host.user, host: 'space.mesh.example.internal',
-      deviceId, updatedAt: new Date(T0).toISOString(),
+      deviceId, updatedAt: new Date(T0).toISOString(), secret,
     });
     const diag = rig.readStatus('agent-browser-status.json')!;
     assert.deepEqual(Object.keys(diag.json), DIAGNOSTIC_KEYS);

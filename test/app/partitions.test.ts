@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import {
-  PartitionDispatch, stripFrameHeaders, isServiceWorkerScript, blockServiceWorkers, stripFramingInto, proxyConfig,
+  PartitionDispatch, stripFrameHeaders, isServiceWorkerScript, blockServiceWorkers, stripFramingInto, mayStripFraming, proxyConfig,
   internalCaVerifier, parsePemBundle, applyDefaultPolicy, applySsoPolicy, loadInternalCa,
 } from '../../src/app/partitions';
 import { exampleDeployment } from '../../src/app/deployment';
@@ -92,18 +92,50 @@ class PartitionDouble implements Partial<Partition> {
   async setProxy(c: ProxyConfig): Promise<void> { this.proxy = c; }
 }
 
+describe('which responses lose their frame protections', () => {
+  test('only a document framed directly by our own page, from an internal app host', () => {
+    const r = {
+      ownPages: ['file:///app/ui/index.html', 'file:///app/ui/personal-workspace/index.html'],
+      appOrigins: () => new Set(['https://oa.corp.example.internal', 'http://wiki.example.com:8080']),
+      internalHosts: ['git.corp.example.internal'],
+    };
+    const cases: Array<[string, string | undefined, boolean]> = [
+      ['https://oa.corp.example.internal/home', 'file:///app/ui/index.html', true],
+      ['https://oa.corp.example.internal/home', 'file:///app/ui/index.html?x=1#y', true],
+      ['http://wiki.example.com:8080/p', 'file:///app/ui/personal-workspace/index.html', true],
+      ['https://git.corp.example.internal/r', 'file:///app/ui/index.html', true],
+      ['http://127.0.0.1:18090/', 'file:///app/ui/index.html', true],
+      // a site framing an internal app keeps the app's protections
+      ['https://oa.corp.example.internal/home', 'https://evil.example/', false],
+      ['https://oa.corp.example.internal/home', 'about:blank', false],
+      ['https://oa.corp.example.internal/home', 'file:///tmp/index.html', false],
+      // the top-level document, and hosts that are no internal app
+      ['https://oa.corp.example.internal/home', undefined, false],
+      ['https://github.com/', 'file:///app/ui/index.html', false],
+      ['https://oa.corp.example.internal:8443/', 'file:///app/ui/index.html', false],
+      ['http://wiki.example.com/p', 'file:///app/ui/index.html', false],
+    ];
+    for (const [url, parent, want] of cases) {
+      const d: ResponseDetails = { url, statusCode: 200, resourceType: 'document', responseHeaders: {}, ...(parent ? { frameParentUrl: parent } : {}) };
+      assert.equal(mayStripFraming(d, r), want, `${url} in ${parent}`);
+    }
+  });
+});
+
 describe('one dispatcher per partition', () => {
   test('rules from several modules share the one hook; a throwing rule is skipped and logged', () => {
     const part = new PartitionDouble();
     const logs: string[] = [];
     const dispatch = new PartitionDispatch(part as unknown as Partition, (...a) => logs.push(a.join(' ')));
-    stripFramingInto(dispatch);
+    stripFramingInto(dispatch, { ownPages: ['file:///app/ui/index.html'], appOrigins: () => new Set(['https://x']), internalHosts: [] });
     dispatch.addResponseRule('broken', () => { throw new Error('boom'); });
     dispatch.addResponseRule('tag', (_d, h) => ({ ...h, 'X-Seen': ['1'] }));
     dispatch.addRequestRule('a', (d) => d.url.endsWith('/a'));
     const removeB = dispatch.addRequestRule('b', (d) => d.url.endsWith('/b'));
     assert.equal(part.hookCalls, 2, 'each hook installed once');
-    const out = part.response!({ url: 'https://x/', statusCode: 200, resourceType: 'mainFrame', responseHeaders: { 'X-Frame-Options': ['DENY'], A: ['1'] } });
+    const out = part.response!({
+      url: 'https://x/', statusCode: 200, resourceType: 'document', frameParentUrl: 'file:///app/ui/index.html#apps', responseHeaders: { 'X-Frame-Options': ['DENY'], A: ['1'] },
+    });
     assert.deepEqual(out, { A: ['1'], 'X-Seen': ['1'] });
     assert.ok(logs.some((l) => l.includes('response rule failed broken boom')));
     assert.equal(part.request!({ url: 'https://x/b', method: 'GET', resourceType: 'xhr' }).cancel, true);

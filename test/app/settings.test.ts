@@ -132,14 +132,14 @@ describe('saving a patch', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { ...defaultSettings, theme: 'dark' });
   });
 
-  test('a failed write is logged and the new values stay in memory', (t) => {
+  test('a failed write is logged, answered as a failure with its reason, and the old values stay', (t) => {
     const dir = tempDir(t, 'tavro-settings-');
     // a folder where the file should be makes the rename fail
     fs.mkdirSync(path.join(dir, 'settings.json', 'x'), { recursive: true });
-    const { store, logs } = makeStore(dir);
-    const out = store.save({ theme: 'dark' });
-    assert.equal(out.theme, 'dark');
-    assert.equal(store.get().theme, 'dark');
+    const { store, logs, loginItems } = makeStore(dir);
+    assert.throws(() => store.save({ theme: 'dark', launchAtLogin: true }), (err: Error) => err.message.startsWith('设置未能保存：') && !/undefined/.test(err.message));
+    assert.equal(store.get().theme, defaultSettings.theme);
+    assert.deepEqual(loginItems, [], 'nothing unsaved is applied');
     assert.ok(logs.some((l) => l.startsWith('save settings failed')), logs.join('\n'));
   });
 

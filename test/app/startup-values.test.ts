@@ -51,19 +51,27 @@ describe('browser lending', () => {
     test(JSON.stringify(env), () => assert.deepEqual(cdpConfigFromEnv(env), expected));
   }
 
-  test('the setting alone turns on automatic lending; the environment always wins', (t) => {
+  test('the setting alone turns on automatic lending; a development build also lends from the environment, a packaged one never from it alone', (t) => {
     const dir = tempDir(t, 'tavro-lend-');
     const settings = path.join(dir, 'settings.json');
-    assert.equal(decideBrowserLending({}, dir), undefined, 'no settings file');
+    const auto = { local: 0, auto: true, server: 9333, tries: 20, tunnel: true };
+    for (const packaged of [false, true]) assert.equal(decideBrowserLending({}, dir, packaged), undefined, `no settings file, packaged=${packaged}`);
+    // the environment alone
+    assert.deepEqual(decideBrowserLending({ TAVRO_CDP_PORT: '9222' }, dir, false), { ...auto, server: 9222 }, 'the engine port is always its own choice');
+    assert.equal(decideBrowserLending({ TAVRO_CDP_PORT: '9222' }, dir, true), undefined, 'packaged: the environment alone lends nothing');
     fs.writeFileSync(settings, '\ufeff{"agentControl":true}');
-    const env: NodeJS.ProcessEnv = {};
-    assert.deepEqual(decideBrowserLending(env, dir), { local: 0, auto: true, server: 9333, tries: 20, tunnel: true });
-    assert.equal(env.TAVRO_CDP_PORT, '0');
-    assert.equal(decideBrowserLending({ TAVRO_CDP_PORT: 'nope' }, dir), undefined, 'a bad variable keeps lending off');
+    for (const packaged of [false, true]) {
+      const env: NodeJS.ProcessEnv = {};
+      assert.deepEqual(decideBrowserLending(env, dir, packaged), auto, `packaged=${packaged}`);
+      assert.equal(env.TAVRO_CDP_PORT, '0');
+    }
+    // with the switch on, the environment tunes it
+    assert.deepEqual(decideBrowserLending({ TAVRO_CDP_PORT: '0', TAVRO_CDP_SERVER_PORT: '9500' }, dir, true), { ...auto, server: 9500 });
+    assert.equal(decideBrowserLending({ TAVRO_CDP_PORT: 'nope' }, dir, false), undefined, 'a bad variable keeps lending off');
     fs.writeFileSync(settings, '{"agentControl":"true"}');
-    assert.equal(decideBrowserLending({}, dir), undefined, 'only a real true counts');
+    assert.equal(decideBrowserLending({}, dir, false), undefined, 'only a real true counts');
     fs.writeFileSync(settings, '{"agentControl":tru');
-    assert.equal(decideBrowserLending({}, dir), undefined, 'unreadable counts as off');
+    assert.equal(decideBrowserLending({}, dir, true), undefined, 'unreadable counts as off');
   });
 });
 

@@ -14,7 +14,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/contro
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT, type SpaceHost } from '../../sandbox/space-host';
 import type { SandboxContext, StandIn } from '../../sandbox/types';
 import { launchApp, type RunningApp } from '../helpers/app';
-import { freePort, waitFor } from '../helpers/common';
+import { atExit, freePort, tempDir, waitFor } from '../helpers/common';
 import { screenshot } from '../ui/helpers/ui-host';
 import { sshdDescendants } from '../space/fixture';
 import { audit } from '../ui/helpers/axe';
@@ -144,7 +144,10 @@ async function textOf(page: Page, sel: string): Promise<string> {
 }
 
 test('welcome → sign-in → local workbench with its runtime download → enterprise space → an app through its route → sign-out', { timeout: 240000 }, async () => {
-  app = await launchApp({ env });
+  // an installation lends its engine only when the user's switch is on, whatever the environment says
+  const userData = tempDir(atExit, 'tavro-app-');
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ agentControl: true }));
+  app = await launchApp({ env, userData });
   const page = await app.indexPage();
   await page.waitForSelector('#welcome:not([hidden])');
   await page.waitForFunction(() => document.getElementById('welcomeVersion')?.textContent?.startsWith('v'));
@@ -301,9 +304,10 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await waitFor(() => fs.readFileSync(app!.logFile, 'utf8').includes('terminal connected'), 'the shell in app.log');
   // the engine is lent to the agent: registered in the space home, reachable on the space host's loopback
   const statusFile = path.join(spaceHost!.home, '.vesk', 'agent-browser.json');
-  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number } : undefined), 'agent-browser.json', 30000);
+  const lent = await waitFor(() => (fs.existsSync(statusFile) ? JSON.parse(fs.readFileSync(statusFile, 'utf8')) as { port: number; localPort: number; secret: string } : undefined), 'agent-browser.json', 30000);
   assert.equal(lent.port, Number(env.TAVRO_CDP_SERVER_PORT));
-  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`)).json() as Record<string, string>;
+  assert.equal((await fetch(`http://127.0.0.1:${lent.port}/json/version`)).status, 401, 'the front wants the secret');
+  const version = await (await fetch(`http://127.0.0.1:${lent.port}/json/version`, { headers: { Authorization: `Bearer ${lent.secret}` } })).json() as Record<string, string>;
   assert.match(version['User-Agent']!, /\bTavroBrowserHost\//);
   assert.equal(JSON.parse(fs.readFileSync(path.join(spaceHost!.home, '.vesk', 'agent-browser-status.json'), 'utf8')).state, 'up');
 

@@ -13,7 +13,11 @@ import { loadDeployment } from '../../src/app/deployment';
 import { agentControlSetting } from '../../src/app/browser-lending';
 import { RUNTIME_PACK_MANIFEST, readRuntimePackManifest } from '../../src/runtime/manifest';
 import { readRoutes } from '../../src/mesh/routes';
-import { HostKeyPins } from '../../src/space/host-keys';
+import { HostKeyPins, PINS_LOST } from '../../src/space/host-keys';
+import { SpaceKeyStore } from '../../src/space/keys';
+import { readSavedState } from '../../src/shell/browser/partitions';
+import { readPendingRecord } from '../../src/shell/browser/updater';
+import { SSO_COOKIE_FILE, SsoCookieJar } from '../../src/accounts/sso-cookies';
 import { readHostTable } from '../../src/personal/workspace-config';
 import { readMigrationMarker } from '../../src/personal/migrate';
 import { MARKER_FILE, readMarker } from '../../src/personal/skills-bundle';
@@ -23,7 +27,7 @@ import { tempDir } from '../helpers/common';
 const theme: NativeThemePort = { setThemeSource: () => undefined, shouldUseDarkColors: () => false, onUpdated: () => () => undefined };
 
 /** Each store reads its file once; `read` answers what the store made of it. */
-const stores: Record<string, { file: string; read: (dir: string, log: (...a: unknown[]) => void) => unknown }> = {
+const stores: Record<string, { file: string; read: (dir: string, log: (...a: unknown[]) => void) => unknown | Promise<unknown> }> = {
   settings: {
     file: 'settings.json',
     read: (dir, log) => new SettingsStore({
@@ -40,6 +44,32 @@ const stores: Record<string, { file: string; read: (dir: string, log: (...a: unk
     read: (dir, log) => new DeviceStore({ userData: dir, resourcesPath: dir, log, clock: { now: () => Date.parse('2026-01-02T03:04:05Z') }, platform: 'linux' }).readClientDevice(),
   },
   bookmarks: { file: 'bookmarks.json', read: (dir, log) => new BookmarkStore({ file: path.join(dir, 'bookmarks.json'), log }).list() },
+  'host key pins': {
+    file: 'space-known-hosts.json',
+    read: (dir, log) => {
+      const pins = new HostKeyPins(dir, log);
+      return [pins.check('h', 22, Buffer.from('k1')), pins.check('old', 22, Buffer.from('k1')), pins.lostNotice(), pins.lostNotice()];
+    },
+  },
+  'space key': {
+    file: 'space-key.json',
+    read: (dir, log) => new SpaceKeyStore(dir, undefined, log).loadKey().public.startsWith('ssh-ed25519 '),
+  },
+  'space device': {
+    file: 'space-device',
+    read: (dir, log) => { const id = new SpaceKeyStore(dir, undefined, log).loadDeviceId(); return /^[0-9a-f]{16}$/.test(id) ? 'made' : id; },
+  },
+  'browser host state': { file: 'default.json', read: (dir, log) => readSavedState(path.join(dir, 'default.json'), log) },
+  'pending update': { file: 'update-info.json', read: (dir, log) => readPendingRecord(dir, log) },
+  'sso cookies': {
+    file: SSO_COOKIE_FILE,
+    read: async (dir, log) => {
+      const set: unknown[] = [];
+      const part = { cookies: { set: async (c: unknown) => { set.push(c); } } } as never;
+      await new SsoCookieJar({ userData: dir, idpHost: 'idp.example.com', defaultPartition: () => part, ssoPartition: () => part, log }).restoreSsoCookies('alice');
+      return set.length;
+    },
+  },
   'skills session': {
     file: SKILLS_SESSION_FILE,
     read: (dir, log) => createSkillsClient({
@@ -49,7 +79,8 @@ const stores: Record<string, { file: string; read: (dir: string, log: (...a: unk
   },
 };
 
-const cases: Array<{ store: keyof typeof stores; name: string; text: string; expect: unknown; kept?: unknown }> = [
+/** `kept`: the sound part is written back; `fresh`: a new file is made in its place (a new key, id or pins). */
+const cases: Array<{ store: keyof typeof stores; name: string; text: string; expect: unknown; kept?: unknown; fresh?: true }> = [
   { store: 'settings', name: 'truncated', text: '{"theme":"dark","closeTo', expect: defaultSettings },
   { store: 'settings', name: 'empty after a power loss', text: '', expect: defaultSettings },
   { store: 'settings', name: 'not an object', text: '["dark"]', expect: defaultSettings },
@@ -68,6 +99,16 @@ const cases: Array<{ store: keyof typeof stores; name: string; text: string; exp
   { store: 'device', name: 'a list, not a record, without a readable id', text: '["7f0c-41aa"]', expect: undefined },
   { store: 'skills session', name: 'truncated', text: '{"token":"osk_abc","user":', expect: undefined },
   { store: 'skills session', name: 'not an object', text: '["osk_abc"]', expect: undefined },
+  { store: 'host key pins', name: 'truncated: hosts are pinned anew and the first connection says so', text: '{"h:22":"SHA', expect: [true, true, PINS_LOST, undefined], fresh: true },
+  { store: 'host key pins', name: 'not an object', text: '["SHA256:x"]', expect: [true, true, PINS_LOST, undefined], fresh: true },
+  { store: 'space key', name: 'truncated', text: '{"private":"-----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl', expect: true, fresh: true },
+  { store: 'space key', name: 'a pair the SSH library cannot read', text: '{"private":"x","public":"ssh-ed25519 AAAA"}', expect: true, fresh: true },
+  { store: 'space device', name: 'torn to half its length', text: '7f0c41aa', expect: 'made', fresh: true },
+  { store: 'space device', name: 'empty after a power loss', text: '', expect: 'made', fresh: true },
+  { store: 'space device', name: 'a character outside the set', text: '7f0c41aa7f0c41a/', expect: 'made', fresh: true },
+  { store: 'browser host state', name: 'truncated', text: '{"cookies":[{"name":"a","val', expect: undefined },
+  { store: 'pending update', name: 'truncated', text: '{"fileName":"setup.exe","sha5', expect: undefined },
+  { store: 'sso cookies', name: 'truncated', text: '{"host":"idp.example.com","cookies":[{"name":"s', expect: 0 },
 ];
 
 test('a damaged file is set aside with one log line and counts as missing; a readable device id is kept', async (t) => {
@@ -77,16 +118,17 @@ test('a damaged file is set aside with one log line and counts as missing; a rea
     const s = stores[c.store]!;
     fs.writeFileSync(path.join(dir, s.file), c.text);
     const logs: string[] = [];
-    assert.deepEqual(s.read(dir, (...a) => logs.push(a.join(' '))), c.expect, label);
+    assert.deepEqual(await s.read(dir, (...a) => logs.push(a.join(' '))), c.expect, label);
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${s.file}.corrupt-`));
     assert.equal(aside.length, 1, label);
     assert.match(aside[0]!, new RegExp(`^${s.file.replace('.', '\\.')}\\.corrupt-\\d{13}$`), label);
     assert.equal(fs.readFileSync(path.join(dir, aside[0]!), 'utf8'), c.text, `${label}: the damaged bytes are kept`);
     assert.deepEqual(logs.filter((l) => l.startsWith('corrupt file')), [`corrupt file set aside: ${s.file} -> ${aside[0]}`], label);
     if (c.kept) assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, s.file), 'utf8')), c.expect, `${label}: written back sound`);
+    else if (c.fresh) assert.notEqual(fs.readFileSync(path.join(dir, s.file), 'utf8'), c.text, `${label}: made anew`);
     else assert.equal(fs.existsSync(path.join(dir, s.file)), false, label);
     // a second read finds nothing damaged any more
-    s.read(dir, (...a) => logs.push(a.join(' ')));
+    await s.read(dir, (...a) => logs.push(a.join(' ')));
     assert.equal(fs.readdirSync(dir).filter((n) => n.includes('.corrupt-')).length, 1, label);
   }
 });
@@ -122,17 +164,19 @@ const soundCases: Array<{ store: keyof typeof stores; name: string; text: string
   { store: 'device', name: 'a known field of the wrong type reads as absent; unknown fields stay', text: '{"device_id":"d1","first_seen_at":"2025-01-01T00:00:00.000Z","platform":"linux","auth_key":5,"legacy":true,"extra":{"a":1}}', expect: { device_id: 'd1', first_seen_at: '2025-01-01T00:00:00.000Z', platform: 'linux', legacy: true, extra: { a: 1 } } },
   { store: 'bookmarks', name: 'bad entries dropped, a bare list of older versions read', text: '[{"url":"https://a.example/","title":"A","createdAt":1,"updatedAt":2},{"url":"javascript:x"},7,null]', expect: [{ id: '', url: 'https://a.example/', title: 'A', app: '', createdAt: 1, updatedAt: 2, deletedAt: 0, displayTitle: 'A' }] },
   { store: 'skills session', name: 'a token without the prefix', text: '{"token":"sk_abc"}', expect: undefined },
+  { store: 'host key pins', name: 'pins that are not texts dropped', text: '{"h:22":5,"old:22":"SHA256:other"}', expect: [true, false, undefined, undefined] },
+  { store: 'space device', name: 'an id of another form than the generated one', text: 'laptop-7.office', expect: 'laptop-7.office' },
   { store: 'skills session', name: 'valid, the user from the older field', text: '{"token":"osk_abc","username":"li","createdAt":1}', expect: { token: 'osk_abc', user: 'li', createdAt: '', baseUrl: '' } },
 ];
 
-test('a sound file of the wrong shape, or a valid one, reads as before and nothing is set aside', (t) => {
+test('a sound file of the wrong shape, or a valid one, reads as before and nothing is set aside', async (t) => {
   for (const c of soundCases) {
     const label = `${c.store}: ${c.name}`;
     const dir = tempDir(t, 'sound-');
     const s = stores[c.store]!;
     fs.writeFileSync(path.join(dir, s.file), c.text);
     const logs: string[] = [];
-    let got = s.read(dir, (...a) => logs.push(a.join(' ')));
+    let got = await s.read(dir, (...a) => logs.push(a.join(' ')));
     // a bookmark's id derives from its address
     if (c.store === 'bookmarks') got = (got as Array<{ id: string }>).map((b) => ({ ...b, id: '' }));
     assert.deepEqual(got, c.expect, label);
@@ -146,7 +190,6 @@ const readers: Record<string, { file: string; read: (dir: string) => unknown }> 
   deployment: { file: 'deployment.json', read: (dir) => loadDeployment({ resourcesPath: dir, env: {} }) },
   'runtime pack manifest': { file: RUNTIME_PACK_MANIFEST, read: (dir) => readRuntimePackManifest(path.join(dir, RUNTIME_PACK_MANIFEST)) },
   routes: { file: 'routes.json', read: (dir) => readRoutes(path.join(dir, 'routes.json')) },
-  'host key pins': { file: 'space-known-hosts.json', read: (dir) => { const pins = new HostKeyPins(dir); return [pins.check('h', 22, Buffer.from('k1')), pins.check('old', 22, Buffer.from('k1'))]; } },
   'host table': { file: 'host.json', read: (dir) => readHostTable(path.join(dir, 'host.json')).links },
   'migration marker': { file: 'personal-migration.json', read: (dir) => readMigrationMarker(path.join(dir, 'personal-migration.json')) },
   enterprise: { file: 'enterprise.json', read: (dir) => new DeviceStore({ userData: dir, resourcesPath: dir, log: () => undefined, clock: { now: () => 0 } }).readEnterpriseConfig() },
@@ -167,8 +210,6 @@ const readerCases: Array<{ reader: keyof typeof readers; name: string; text: str
   { reader: 'routes', name: 'truncated', text: '[{"name":"control"', expect: [] },
   { reader: 'routes', name: 'not a list', text: '{"name":"control"}', expect: [] },
   { reader: 'routes', name: 'rows that are not records dropped, fields of the wrong type empty', text: '[{"name":"control","target":"c:1","listen":"127.0.0.1:2"},"x",{"name":3}]', expect: [{ name: 'control', target: 'c:1', listen: '127.0.0.1:2' }, { name: '', target: '', listen: '' }] },
-  { reader: 'host key pins', name: 'truncated: every host is new again', text: '{"h:22":"SHA', expect: [true, true] },
-  { reader: 'host key pins', name: 'pins that are not texts dropped', text: '{"h:22":5,"old:22":"SHA256:other"}', expect: [true, false] },
   { reader: 'host table', name: 'truncated', text: '{"links":[', expect: [] },
   { reader: 'host table', name: 'an older single link; bad links dropped', text: '{"url":"https://a/","token":5}', expect: [{ url: 'https://a/', token: '' }] },
   { reader: 'host table', name: 'links kept with their fields', text: '{"links":[{"name":"n","url":"https://a/","token":"t"},{"token":"x"},null]}', expect: [{ name: 'n', url: 'https://a/', token: 't' }] },

@@ -7,7 +7,7 @@ import { httpRequest } from '../../src/lib/http';
 import { ManualClock } from '../../src/lib/clock';
 import { health, localHealth } from '../../src/mesh/health';
 import { readRoutes } from '../../src/mesh/routes';
-import { BridgeSupervisor, MAX_LINE_CHARS, bridgeExecutable, reapOrphanBridges, remoteServeTarget } from '../../src/mesh/bridge';
+import { BridgeSupervisor, MAX_LINE_CHARS, bridgeExecutable, remoteServeTarget } from '../../src/mesh/bridge';
 import { LinkState } from '../../src/mesh/link-state';
 import { realClock } from '../../src/lib/clock';
 import { meshFixture, standInExe } from './fixture';
@@ -255,7 +255,7 @@ test('remote access adds the serve argument and the node port 22 is forwarded', 
   assert.equal(echo, 'SSH-2.0-probe\r\n');
 });
 
-test('executable location, serve target and leftover reaping', async () => {
+test('executable location and serve target', () => {
   const loc = (platform: NodeJS.Platform, arch: string, isPackaged: boolean) => bridgeExecutable({ platform, arch, isPackaged, resourcesPath: '/res', appPath: '/app' });
   assert.equal(loc('win32', 'x64', true), path.join('/res', 'tsbridge.exe'));
   assert.equal(loc('darwin', 'arm64', true), path.join('/res', 'tsbridge-darwin-arm64'));
@@ -272,19 +272,6 @@ test('executable location, serve target and leftover reaping', async () => {
   ];
   for (const [platform, ifaces, want] of cases) assert.equal(remoteServeTarget(platform, ifaces), want, JSON.stringify(Object.keys(ifaces)));
 
-  // the task killer's outcomes, with a small script standing in for it
-  const dir = tempDir(atExit);
-  const tool = path.join(dir, 'killer.sh');
-  fs.writeFileSync(tool, '#!/bin/sh\nexit "$1"\n', { mode: 0o755 });
-  const outcomes: Array<[string, string[]]> = [['0', ['orphan tsbridge reaped']], ['128', []], ['1', ['orphan tsbridge reap failed exit 1']]];
-  for (const [code, want] of outcomes) {
-    const log = recordingLog();
-    await reapOrphanBridges({ log, clock: realClock(), command: tool, args: [code] });
-    assert.deepEqual(log.lines, want, `exit ${code}`);
-  }
-  const log = recordingLog();
-  await reapOrphanBridges({ log, clock: realClock(), command: path.join(dir, 'absent.exe') });
-  assert.match(log.lines[0]!, /^orphan tsbridge reap failed .*ENOENT/);
 });
 
 test('a stop, quit or restart while leftover bridges are reaped leaves no unsupervised bridge', async () => {
@@ -314,8 +301,9 @@ test('a stop, quit or restart while leftover bridges are reaped leaves no unsupe
       platform: 'win32',
       env: { ...process.env, TS_AUTHKEY: '' },
       output: quietOutput,
-      // the task killer is slow: it finishes only when the test lets it
-      reap: () => new Promise<void>((resolve) => { reaps.push(resolve); }),
+      // the recorded bridge's end is slow: it finishes only when the test lets it; on Windows too,
+      // the record is the way (never ending every bridge by its image name)
+      leftovers: { reap: () => new Promise<void>((resolve) => { reaps.push(resolve); }), remember: async () => undefined, forget: () => undefined },
     });
     try {
       const starting = sup.startBridge();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { LeftoverBridges, BRIDGE_RECORD_FILE, parentDeathWrapper, processFacts } from '../../src/mesh/leftover';
+import { LeftoverBridges, BRIDGE_RECORD_FILE, parentDeathWrapper, parseWindowsFacts, processFacts, windowsFactsScript } from '../../src/mesh/leftover';
 import { health } from '../../src/mesh/health';
 import { meshFixture, standInExe } from './fixture';
 import { recordingLog } from './helpers';
@@ -84,4 +84,16 @@ test('a recorded pid that is not our bridge any more is never touched', async (t
     assert.equal(log.has(`left alone pid=${c.pid}`), c.logged, `${c.name}: ${log.lines.join('\n')}`);
     assert.equal(fs.existsSync(path.join(userData, BRIDGE_RECORD_FILE)), false, `${c.name}: the record goes`);
   }
+});
+
+test('on Windows the record is checked against the CIM query of that one pid', () => {
+  assert.equal(windowsFactsScript(4242), `$p = Get-CimInstance Win32_Process -Filter "ProcessId=4242"; if ($p) { $p.CreationDate.ToUniversalTime().ToString('o'); $p.CommandLine }`);
+  const cases: Array<[string, ReturnType<typeof parseWindowsFacts>]> = [
+    ['2027-01-03T09:21:06.1234560Z\r\n"C:\\Program Files\\Orvane\\resources\\tsbridge.exe" -hostname qv-1 -state C:\\Users\\li\\AppData\\Roaming\\Orvane\\tsnet\r\n',
+      { startTime: '2027-01-03T09:21:06.1234560Z', commandLine: '"C:\\Program Files\\Orvane\\resources\\tsbridge.exe" -hostname qv-1 -state C:\\Users\\li\\AppData\\Roaming\\Orvane\\tsnet' }],
+    // no such process, or one whose command line this account may not read
+    ['', undefined],
+    ['2027-01-03T09:21:06.1234560Z\r\n\r\n', undefined],
+  ];
+  for (const [out, want] of cases) assert.deepEqual(parseWindowsFacts(out), want, JSON.stringify(out));
 });

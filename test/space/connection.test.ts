@@ -8,6 +8,7 @@ import { httpJson } from '../../src/lib/http';
 import { SPACE_MESH_HOST } from '../../sandbox/space-host/index';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
 import { SpaceKeyStore, connectViaProxy, hostKeyChangedMessage } from '../../src/space';
+import { PINS_LOST } from '../../src/space/host-keys';
 import { tempDir } from '../helpers/common';
 import { spaceRig, type SpaceRig } from './fixture';
 
@@ -223,6 +224,22 @@ test('a changed host key on a known host is refused before authentication', asyn
   // the user removes the old pin: the new key is pinned and the connection proceeds
   fs.writeFileSync(again.pins.file, '{}');
   await again.getSftp();
+});
+
+test('a damaged pin file is set aside: the log and the first connection of the files page say so, once', async () => {
+  const files = rig.newFiles();
+  rig.session = { session: rig.cp.issueSession('alice') };
+  await files.getSftp();
+  files.close();
+  fs.writeFileSync(files.pins.file, '{"space.mesh');
+  const again = rig.newFiles();
+  const first = await again.status();
+  assert.deepEqual(first, { ok: true, user: rig.host.user, home: rig.host.home, host: SPACE_MESH_HOST, notice: PINS_LOST });
+  assert.ok(rig.log.has('space host key pins lost') && rig.log.has('corrupt file set aside: space-known-hosts.json'), rig.log.lines.join('\n'));
+  await again.getSftp();
+  assert.equal((await again.status() as { notice?: string }).notice, undefined, 'said once');
+  assert.match(String((JSON.parse(fs.readFileSync(again.pins.file, 'utf8')) as Record<string, string>)[`${SPACE_MESH_HOST}:22`]), /^SHA256:/);
+  for (const n of fs.readdirSync(rig.userData).filter((x) => x.startsWith('space-known-hosts.json.corrupt-'))) fs.rmSync(path.join(rig.userData, n));
 });
 
 test('an SSH error before the caller listens is logged, not an unhandled event; a caller listening hears it alone', async () => {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { SpaceFileOps } from '../../src/space';
 import { mimeFor, isText, safePath } from '../../src/space/paths';
 import { SHRUNK, chunkSize } from '../../src/space/sftp-io';
+import { sftpIo } from '../../src/lib/sftp';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
 import { atExit, tempDir } from '../helpers/common';
 import { spaceRig, type SpaceRig } from './fixture';
@@ -142,7 +143,7 @@ test('preview: the size limit, text or binary by name', async () => {
   for (const [name, mime, text] of table) assert.deepEqual([mimeFor(name), isText(name)], [mime, text], name);
 });
 
-test('upload and download: four requests in flight of the largest size, progress, and cancelling leaves nothing', async () => {
+test('upload and download: a full window of the largest requests, progress, and cancelling leaves nothing', async () => {
   // OpenSSH offers its limits: far larger requests than the protocol's 32 KiB default
   const sftp = await rig.files().getSftp();
   assert.ok(chunkSize(sftp, 'read') >= 128 * 1024 && chunkSize(sftp, 'write') >= 128 * 1024, `${chunkSize(sftp, 'read')}`);
@@ -184,17 +185,27 @@ test('a free name taken just before the create is left alone: upload and copy mo
   for (const [what, run, folder] of table) {
     // another request makes the file between this one's free-name check and its create
     const rival = `${home}/${folder}/race.txt`;
+    const rivalNow = () => { if (!fs.existsSync(rival)) fs.writeFileSync(rival, 'theirs'); };
     const raced = new Proxy(sftp, {
       get(target, key) {
         const v = Reflect.get(target, key) as unknown;
-        if (key !== 'open') return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-        return (p: string, flags: string, cb: unknown) => {
-          if (p === rival && flags !== 'r' && !fs.existsSync(rival)) fs.writeFileSync(rival, 'theirs');
-          return target.open(p, flags as Parameters<typeof target.open>[1], cb as Parameters<typeof target.open>[2]);
-        };
+        if (key === 'open') {
+          return (p: string, flags: string, cb: unknown) => {
+            if (p === rival && flags !== 'r') rivalNow();
+            return target.open(p, flags as Parameters<typeof target.open>[1], cb as Parameters<typeof target.open>[2]);
+          };
+        }
+        if (key === 'rename') {
+          // an upload takes its name only when it renames the finished file
+          return (from: string, to: string, cb: Parameters<typeof target.rename>[2]) => {
+            if (to === rival) rivalNow();
+            return target.rename(from, to, cb);
+          };
+        }
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
       },
     });
-    const racing = new SpaceFileOps({ getSftp: async () => raced, descriptor: () => rig.files().descriptor() });
+    const racing = new SpaceFileOps({ channel: async () => ({ sftp: raced, io: sftpIo(raced) }), descriptor: () => rig.files().descriptor() });
     assert.deepEqual(await run(racing), [`${home}/${folder}/race (2).txt`], what);
     assert.equal(fs.readFileSync(rival, 'utf8'), 'theirs', what);
     assert.equal(fs.readFileSync(local(`${folder}/race (2).txt`), 'utf8'), 'mine', what);
@@ -206,7 +217,8 @@ test('a free name taken just before the create is left alone: upload and copy mo
 
 test('a file that shrinks during the transfer fails it and leaves no partial file', async () => {
   const dir = tempDir(atExit, 'space-shrink-');
-  const big = crypto.randomBytes(3 * 1024 * 1024);
+  // larger than a full window of requests, so the change lands while chunks are still to be read
+  const big = crypto.randomBytes(24 * 1024 * 1024);
   const remote = local('文档/shrinks.bin');
   const source = path.join(dir, 'shrinks.bin');
   const table: Array<[string, string, () => Promise<unknown>, () => void]> = [

@@ -7,6 +7,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../sandbox/contro
 import type { ServerEntry } from '../../sandbox/control-plane/routes/servers';
 import type { ParticipantAreas } from '../helpers/participants';
 import { SpaceFiles, type SpaceSession } from '../../src/space';
+import type { SpaceFilesDeps } from '../../src/space/space-files';
 import { buildBridgeStandIn, freePorts, recordingLog } from '../mesh/helpers';
 import { atExit, tempDir, until } from '../helpers/common';
 
@@ -89,6 +90,8 @@ export async function spaceRig(opts: {
   servers?: () => ServerEntry[];
   /** Another SSH server as the space host (the interop tests'); sshd of our own by default. */
   host?: (dir: string) => Promise<SpaceHost>;
+  /** Keep-alives and request-bound timers of the files' connection. */
+  files?: Pick<SpaceFilesDeps, 'keepAlive' | 'sftpTimers'>;
 } = {}): Promise<SpaceRig> {
   const dir = tempDir(atExit, 'space-rig-');
   const host = await (opts.host ?? ((d: string) => startSpaceHost({ dir: d })))(path.join(dir, 'host'));
@@ -122,6 +125,7 @@ export async function spaceRig(opts: {
     proxyPort: opts.proxyPort ?? bridge.proxyPort,
     clientHeaders: () => ({ 'X-Client-Version': '0.1.0', 'X-Client-Platform': 'linux' }),
     sleep: async (ms) => { sleeps.push(ms); },
+    ...opts.files,
   });
   let current = make();
   return rig;

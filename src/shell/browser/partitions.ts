@@ -7,6 +7,7 @@ import type {
 } from '../port';
 import * as v from 'valibot';
 import { kept, loosePlainObject, readJsonWith, writePrivateJson } from '../../lib/json-file';
+import type { LogFn } from '../../lib/log';
 import { CookieWatch } from './cookie-watch';
 import { RouteHooks } from './routes';
 import type { Emitter } from '../../lib/emitter';
@@ -32,6 +33,14 @@ function toPortCookie(c: PlaywrightCookie, declared?: Map<string, PlaywrightCook
 
 /** A partition's saved state: the engine's storage state; its cookies count only as a list. */
 const savedStateSchema = loosePlainObject({ cookies: kept(v.array(v.unknown())) });
+
+/** The host's own lines, beside its limits on stderr. */
+const hostLog: LogFn = (...a) => { process.stderr.write(`[browser-host] ${a.map(String).join(' ')}\n`); };
+
+/** A partition's saved state (`browser-host/<name>.json`); a damaged one is set aside and counts as none. */
+export function readSavedState(file: string, log: LogFn = hostLog): v.InferOutput<typeof savedStateSchema> | undefined {
+  return readJsonWith(file, savedStateSchema, { setAside: log });
+}
 
 const cookieKey = (c: { name: string; domain: string; path: string }) => `${c.name}\t${c.domain.replace(/^\./, '')}\t${c.path}`;
 
@@ -140,7 +149,7 @@ export class BrowserPartition implements Partition {
       if (!launch) return Promise.reject(new Error('the browser host is not ready'));
       this.context = (async () => {
         const launched = await launch();
-        const saved = readJsonWith(this.stateFile(), savedStateSchema);
+        const saved = readSavedState(this.stateFile());
         const cookies = saved?.cookies;
         let ctx: BrowserContext;
         if (this.name === '') {

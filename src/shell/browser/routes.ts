@@ -57,7 +57,11 @@ export class RouteHooks {
       }
       const headers: HeaderMap = {};
       for (const { name, value } of res.headersArray()) (headers[name] ??= []).push(value);
-      const out = this.responseHook({ url: details.url, statusCode: res.status(), responseHeaders: headers, resourceType: details.resourceType });
+      const parent = (() => { try { return frame?.parentFrame()?.url(); } catch { return undefined; } })();
+      const out = this.responseHook({
+        url: details.url, statusCode: res.status(), responseHeaders: headers, resourceType: details.resourceType,
+        ...(parent ? { frameParentUrl: parent } : {}),
+      });
       const flat: Record<string, string> = {};
       for (const [k, v] of Object.entries(out)) flat[k] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');
       await route.fulfill({ response: res, headers: flat });

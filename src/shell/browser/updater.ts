@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import { definedOnly, kept, listOf, optionalText, parseWith, plainObject, readJsonWith, textOr, type SameShape } from '../../lib/json-file';
 import { compareVersions, isPrerelease } from '../../lib/version';
 import type { UpdateInfo, UpdaterPort } from '../port';
+import type { LogFn } from '../../lib/log';
 
 /**
  * A small update framework of the browser host: it reads the same generic feed manifests as the
@@ -43,6 +44,13 @@ void manifestCovers;
 
 /** What the pending folder says of the installer waiting in it. */
 const pendingRecordSchema = plainObject({ fileName: textOr(), sha512: optionalText() });
+
+const hostLog: LogFn = (...a) => { process.stderr.write(`[browser-host] ${a.map(String).join(' ')}\n`); };
+
+/** The pending folder's `update-info.json`; a damaged one is set aside and counts as none. */
+export function readPendingRecord(dir: string, log: LogFn = hostLog): v.InferOutput<typeof pendingRecordSchema> | undefined {
+  return readJsonWith(path.join(dir, 'update-info.json'), pendingRecordSchema, { setAside: log });
+}
 
 /** The manifest's fields in the port's shape; undefined when it names no version. */
 export function readManifest(text: string): UpdateInfo | undefined {
@@ -98,7 +106,7 @@ export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
     downloadUpdate: async () => {
       if (!offered) fail('no update has been offered');
       const dir = pendingDir();
-      const record = readJsonWith(path.join(dir, 'update-info.json'), pendingRecordSchema);
+      const record = readPendingRecord(dir);
       const fileName = record?.fileName ? path.basename(record.fileName) : '';
       const expected = offered!.files?.find((f) => f.sha512 === record?.sha512)?.sha512;
       const file = path.join(dir, fileName);

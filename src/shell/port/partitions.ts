@@ -34,6 +34,8 @@ export interface ResponseDetails {
   statusCode: number;
   responseHeaders: HeaderMap;
   resourceType: string;
+  /** For a framed document, its parent frame's address (shells whose views are frames tell it). */
+  frameParentUrl?: string;
 }
 
 export interface Cookie {

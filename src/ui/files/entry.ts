@@ -59,6 +59,7 @@ async function start(): Promise<void> {
     const res = await space.status();
     if (!res) throw new Error('没有收到响应');
     if (!res.ok) throw new Error(res.error || '文件服务未就绪');
+    if (res.notice) toast(res.notice);
     state.ready = true;
     state.home = res.home;
     state.cwd = res.home;

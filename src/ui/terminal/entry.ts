@@ -213,8 +213,10 @@ function closeTab(tab: Tab): void {
 function openPassword(tab: Tab): void {
   state.passwordTab = tab;
   ui.pwHost.textContent = address(tab.server);
+  // emptied now, not with the focus: what the user types as the dialog appears must stay
+  ui.pwInput.value = '';
   ui.pw.hidden = false;
-  setTimeout(() => { ui.pwInput.value = ''; ui.pwInput.focus(); }, 20);
+  setTimeout(() => { if (!ui.pw.hidden) ui.pwInput.focus(); }, 20);
 }
 
 function hidePassword(): Tab | undefined {

@@ -23,6 +23,7 @@ import { companionArea } from './companion/area';
 import { spaceArea } from './space/area';
 import { agentBridgeArea } from './agent-bridge/area';
 import { updatesArea } from './updates/area';
+import { embeddedArea } from './embedded/area';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -154,6 +155,10 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     markQuitting: () => lifecycle.markQuitting(),
     emit: (event) => registry.emit('tavro', 'onUpdate', b.mainContentsId(), event),
   });
+  const embedded = embeddedArea({
+    shell, userData, platform: app.platform, log: tagged(log, '[embedded]'),
+    zoomHint: (percent) => registry.emit('tavro', 'onAppZoom', b.mainContentsId(), { percent }),
+  });
   const own = shellArea(b, {
     closeTerminalsOf: (id) => space.closeTerminalsOf(id),
     presenceStatus: () => companion.presence.status(),
@@ -169,7 +174,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   contribute(b, [
     ...(agentBridge ? [agentBridge.contribution] : []),
     runtime.contribution, mesh.contribution, space.contribution, companion.contribution,
-    personal.contribution, accounts.contribution, updates.contribution, own.contribution,
+    personal.contribution, accounts.contribution, updates.contribution, embedded.contribution, own.contribution,
   ]);
 
   const client: RunningClient = { lifecycle, mesh: mesh.mesh, session: accounts.session, mainWindow: () => late.mainWindow };

@@ -90,6 +90,7 @@ export const tavroContract = {
   events: {
     onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,
     onWinState: true, onThemeChanged: true, onBookmarksChanged: true, onPersonalChanged: true,
+    onAppZoom: true,
   },
 } satisfies BridgeContract<'tavro'>;
 

@@ -204,6 +204,8 @@ export type UpdateEvent =
 // ------------------------------------------------------------------ companion services and personal features
 
 export interface MailCounts { unread: number; total: number }
+/** An embedded app's new zoom level, for the page's short hint. */
+export interface AppZoom { percent: number }
 
 export interface BookmarkItem {
   id: string;
@@ -354,4 +356,5 @@ export interface TavroEvents {
   onThemeChanged: ThemeChange;
   onBookmarksChanged: void;
   onPersonalChanged: void;
+  onAppZoom: AppZoom;
 }

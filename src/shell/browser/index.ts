@@ -2,6 +2,7 @@ import type { ShellPort } from '../port';
 import { createAppPort, shellVersions } from './app';
 import { createBridgePort, installPageBridge } from './bridge';
 import { createContentsPort } from './contents';
+import { createEmbeddedPort } from './embedded';
 import { Lifecycle } from './lifecycle';
 import { PartitionRegistry } from './partitions';
 import { Popups } from './popups';
@@ -43,6 +44,7 @@ export function composeBrowserHost(s: HostState): BrowserHost {
     ...createSystemPorts(s),
     updater: createBrowserUpdater({ version: () => app.getVersion(), userData: () => userData(s), limit: (w) => s.limit(w) }),
     bridge,
+    embedded: createEmbeddedPort(s),
   };
   return {
     port,

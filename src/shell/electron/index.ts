@@ -4,6 +4,7 @@ import type { ShellPort, WindowHandle } from '../port';
 import { createAppPort } from './app';
 import { createBridgePort } from './bridge';
 import { ContentsRegistry } from './contents';
+import { createEmbeddedPort } from './embedded';
 import { createPartitionPort, SessionNames } from './partitions';
 import { createClipboardPort, createNotificationPort, dialogPort, netPort, powerPort, systemPort, themePort, trayPort } from './system';
 import { createUpdaterPort } from './updater';
@@ -57,5 +58,6 @@ export function createElectronShell(opts: ElectronShellOptions = {}): ShellPort 
       env: process.env,
     }),
     bridge,
+    embedded: createEmbeddedPort(contents),
   };
 }

@@ -1,0 +1,68 @@
+import type { LogFn } from '../lib/log';
+import { DisposableStore } from '../lib/disposables';
+import { errorMessage } from '../lib/errors';
+import type { NativeMenuEntry, ShellPort, WebContentsHandle } from '../shell/port';
+import type { Area } from '../app/area';
+import { contextMenuModel, type MenuAction, type MenuModelEntry } from './context-menu';
+import { ZoomLevels, zoomKeyOf, zoomKeyOfPage, zoomStep } from './zoom';
+
+export interface EmbeddedAreaDeps {
+  shell: Pick<ShellPort, 'app' | 'embedded' | 'clipboard' | 'system'>;
+  userData: string;
+  platform: NodeJS.Platform;
+  log: LogFn;
+  /** Shows the page's short hint of an app's new zoom level. */
+  zoomHint(percent: number): void;
+}
+
+export type EmbeddedApi = Record<never, never>;
+
+/**
+ * The pages of embedded apps and free tabs: the context menu that fits the click, and a zoom per
+ * app (by origin) kept across restarts and applied again after every load.
+ */
+export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
+  const { shell, log } = d;
+  const disposables = new DisposableStore();
+  const zoom = new ZoomLevels(d.userData, log);
+
+  const act = (c: WebContentsHandle, a: MenuAction): void => {
+    switch (a.kind) {
+      case 'edit': c.edit(a.command); return;
+      case 'copyText': shell.clipboard.writeText(a.text); return;
+      case 'openExternal': void shell.system.openExternal(a.url).catch((err: unknown) => log('open in browser failed', errorMessage(err))); return;
+      case 'step': shell.embedded.step(c, a.step); return;
+    }
+  };
+  const native = (c: WebContentsHandle, entries: MenuModelEntry[]): NativeMenuEntry[] => entries.map((e) => (e.type === 'separator'
+    ? e
+    : { type: 'item', label: e.label, enabled: e.enabled, click: () => { if (e.action && !c.isDestroyed()) act(c, e.action); } }));
+
+  const applyZoom = (c: WebContentsHandle): void => {
+    const app = zoomKeyOfPage(c.getURL());
+    if (app) shell.embedded.setZoomFactor(c, zoom.get(app) / 100);
+  };
+
+  const watch = (c: WebContentsHandle): void => {
+    if (c.kind !== 'webview') return;
+    shell.embedded.onContextMenu(c, (p) => {
+      const entries = contextMenuModel(p, { canGoBack: shell.embedded.canGo(c, 'back'), canGoForward: shell.embedded.canGo(c, 'forward') });
+      shell.embedded.popupMenu(c, native(c, entries));
+    });
+    c.onBeforeInput((event, input) => {
+      const key = zoomKeyOf(input, d.platform);
+      if (!key) return;
+      event.preventDefault();
+      const app = zoomKeyOfPage(c.getURL());
+      if (!app) return;
+      const percent = zoomStep(zoom.get(app), key);
+      zoom.set(app, percent);
+      applyZoom(c);
+      d.zoomHint(percent);
+    });
+    c.onDomReady(() => applyZoom(c));
+  };
+  disposables.add(shell.app.onWebContentsCreated(watch));
+
+  return { contribution: { disposables } };
+}

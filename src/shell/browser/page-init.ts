@@ -65,7 +65,9 @@ type Win = Window & {
   const report = (op: string, args: unknown[]) => { hostCall(op, args).catch(() => undefined); };
   window.addEventListener('keydown', (e) => {
     const ctrl = e.ctrlKey || e.metaKey;
-    const reserved = e.key === 'F5' || e.key === 'F11' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'));
+    // the zoom keys belong to the client in embedded views (frames), where the engine would zoom the whole window
+    const zoom = ctrl && !e.altKey && window.top !== window && ['=', '+', '-', '_', '0'].includes(e.key);
+    const reserved = zoom || e.key === 'F5' || e.key === 'F11' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'));
     if (!reserved) return;
     e.preventDefault();
     e.stopImmediatePropagation();

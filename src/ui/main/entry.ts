@@ -37,6 +37,7 @@ import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
 import { createWelcome } from './welcome';
+import { createZoomHint } from './zoom-hint';
 
 function start(w: Window): void {
   const tavro = getTavro(w);
@@ -73,6 +74,7 @@ function start(w: Window): void {
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
   const mail = createMailBadge({ tavro, store, fn });
+  const zoomHint = createZoomHint({ tavro, toast });
   paintGlyphs(w.document);
 
   // page start, in this order
@@ -92,6 +94,7 @@ function start(w: Window): void {
   status.start();
   welcome.start();
   mail.start();
+  zoomHint.start();
 }
 
 start(window);

@@ -1,0 +1,112 @@
+// The whole client in the browser host against the sandbox's internal apps: what users of
+// workspace clients expect inside embedded apps — a zoom per app kept across a restart.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { startSandbox } from '../../sandbox/run';
+import { launchApp, clientPortsEnv, type RunningApp } from '../helpers/app';
+import { tempDir, waitFor } from '../helpers/common';
+
+type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+let sb: Sandbox;
+let env: Record<string, string> = {};
+let app: RunningApp | undefined;
+const cleanups: Array<() => void | Promise<void>> = [];
+
+before(async () => {
+  const dir = tempDir({ after: (fn) => cleanups.push(fn) }, 'tavro-embedded-');
+  const ports = await clientPortsEnv();
+  const savedSso = process.env.TAVRO_SSO_PORT;
+  process.env.TAVRO_SSO_PORT = ports.TAVRO_SSO_PORT;
+  cleanups.push(() => { if (savedSso === undefined) delete process.env.TAVRO_SSO_PORT; else process.env.TAVRO_SSO_PORT = savedSso; });
+  sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'mesh-bridge'] });
+  (sb.standIns.find((s) => s.name === 'idp')!.info as { setAutoLogin(a: string | null): void }).setAutoLogin('alice');
+  env = { ...sb.env, ...ports };
+});
+
+after(async () => {
+  await app?.quit();
+  await sb?.stop();
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+const logTail = () => (app ? `${fs.readFileSync(app.logFile, 'utf8').slice(-3000)}\n${app.output().slice(-2000)}` : '');
+
+async function enterEnterprise(page: Page): Promise<void> {
+  await page.waitForSelector('#welcome:not([hidden]) #loginBtn:visible, #shell:not([hidden])', { timeout: 30000 });
+  if (await page.$('#welcome:not([hidden]) #loginBtn:visible')) {
+    await page.click('#loginBtn');
+    await page.waitForSelector('#shell:not([hidden])', { timeout: 30000 }).catch((err) => { throw new Error(`${(err as Error).message}\n${logTail()}`); });
+  }
+  if ((await page.textContent('#spaceName')) !== '企业空间') {
+    await page.click('#spaceSwitch');
+    await page.click('#spaceItemEnterprise');
+  }
+  await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间', undefined, { timeout: 60000 });
+}
+
+/** Opens a rail tool and answers its frame once the app's own page says who is signed in. */
+async function openTool(page: Page, id: string): Promise<Frame> {
+  await page.$eval(`#fnRail [data-fn="${id}"]`, (b) => (b as HTMLElement).click());
+  return frameOf(page, id);
+}
+
+async function frameOf(page: Page, id: string): Promise<Frame> {
+  return waitFor(async () => {
+    const el = await page.$(`[data-stage="${id}"] iframe`);
+    const f = await el?.contentFrame();
+    return f && (await f.$('#who[data-signed-in="yes"]').catch(() => null)) ? f : undefined;
+  }, `${id} signed in`, 30000).catch((err) => { throw new Error(`${(err as Error).message}\n${logTail()}`); });
+}
+
+/** Keys typed in an app's page (a click gives its frame the focus first). */
+async function pressIn(f: Frame, keys: string): Promise<void> {
+  await f.click('h1');
+  await f.page().keyboard.press(keys);
+}
+
+const zoomOf = (f: Frame) => f.evaluate(() => document.documentElement.style.zoom || '1');
+
+test('zoom: Ctrl+= and Ctrl+- zoom one app only, with a hint; the level comes back after a restart; Ctrl+0 resets it', { timeout: 240000 }, async (t) => {
+  t.after(async () => { await app?.quit(); app = undefined; });
+  const userData = tempDir(t, 'tavro-embedded-user-');
+  app = await launchApp({ env, userData });
+  let page = await app.indexPage();
+  await enterEnterprise(page);
+
+  const chat = await openTool(page, 'chat');
+  await pressIn(chat, 'Control+Equal');
+  await waitFor(async () => (await zoomOf(chat)) === '1.1' || undefined, 'the chat zoomed to 110 %').catch((err) => { throw new Error(`${(err as Error).message}\n${logTail()}`); });
+  await waitFor(async () => (await page.textContent('#toast')) === '缩放：110%' || undefined, 'the zoom hint');
+  await pressIn(chat, 'Control+Equal');
+  await waitFor(async () => (await zoomOf(chat)) === '1.25' || undefined, 'the chat zoomed to 125 %');
+  // another app keeps its own level; zooming it out leaves the chat as it is
+  const erp = await openTool(page, 'erp');
+  assert.equal(await zoomOf(erp), '1');
+  await pressIn(erp, 'Control+Minus');
+  await waitFor(async () => (await zoomOf(erp)) === '0.9' || undefined, 'the ERP zoomed to 90 %');
+  assert.equal(await zoomOf(chat), '1.25');
+  // the page's own zoom is untouched
+  assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '');
+
+  const stored = JSON.parse(fs.readFileSync(path.join(userData, 'app-zoom.json'), 'utf8')) as { version: number; apps: Record<string, number> };
+  assert.equal(stored.version, 1);
+  assert.deepEqual(Object.values(stored.apps).sort(), [125, 90]);
+  assert.ok(Object.keys(stored.apps).every((k) => /^https:\/\/[a-z.]+\.internal$/.test(k)), Object.keys(stored.apps).join());
+
+  await app.quit();
+  app = await launchApp({ env, userData });
+  page = await app.indexPage();
+  await enterEnterprise(page);
+  const chat2 = await openTool(page, 'chat');
+  await waitFor(async () => (await zoomOf(chat2)) === '1.25' || undefined, 'the chat at 125 % after the restart');
+  await pressIn(chat2, 'Control+0');
+  await waitFor(async () => (await zoomOf(chat2)) === '1' || undefined, 'the chat back at 100 %');
+  await waitFor(async () => (await page.textContent('#toast')) === '缩放：100%' || undefined, 'the reset hint');
+  const after = JSON.parse(fs.readFileSync(path.join(userData, 'app-zoom.json'), 'utf8')) as { apps: Record<string, number> };
+  assert.deepEqual(Object.values(after.apps), [90]);
+  // the browser host keeps Chromium's own context menu and says so once
+  assert.equal(app.output().split('context menus of the client').length - 1, 1, app.output().slice(-1500));
+});

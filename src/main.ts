@@ -87,6 +87,15 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     resolveRuntime: () => personal.runtimeHooks.runtimeOptions(),
     onWebReady: (info) => personal.runtimeHooks.onWebReady(info),
   });
+  const embedded = embeddedArea({
+    shell, userData, platform: app.platform, log: tagged(log, '[embedded]'),
+    zoomHint: (percent) => registry.emit('tavro', 'onAppZoom', b.mainContentsId(), { percent }),
+    badge: {
+      productName: b.brand.productName,
+      setTrayToolTip: (text) => late.tray?.setToolTip(text),
+      setBadgeCount: (count) => { app.setBadgeCount(count); },
+    },
+  });
   const companion = companionArea({
     endpoints, userData, version, platform: app.platform, productName: b.brand.productName, log, clock, registry,
     mainContentsId: b.mainContentsId,
@@ -100,8 +109,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
     notifications: shell.notifications,
     showMain: () => late.mainWindow?.showAndFocus(),
-    setTrayToolTip: (text) => late.tray?.setToolTip(text),
-    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    setTrayToolTip: (text) => embedded.mailBadge.setMailText(text),
+    setBadgeCount: (count) => embedded.mailBadge.setMail(count),
   });
   const mesh = meshArea({
     userData, shell, endpoints, deployment, log, logFile: b.logPath, appVersion: version, clock, env: b.env,
@@ -141,7 +150,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     registry, mainContentsId: b.mainContentsId, parentWindow: b.mainWindow, productName: b.brand.productName,
     webmailLogin: companion.webmailLogin,
     participants: (own) => participantPlan([
-      ...[personal, runtime, mesh, space, companion, ...(agentBridge ? [agentBridge] : [])].flatMap((a) => a.contribution.participants ?? []),
+      ...[personal, runtime, mesh, space, companion, embedded, ...(agentBridge ? [agentBridge] : [])].flatMap((a) => a.contribution.participants ?? []),
       ...own,
     ]),
   });
@@ -154,10 +163,6 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     isQuitting: () => lifecycle.isQuitting(),
     markQuitting: () => lifecycle.markQuitting(),
     emit: (event) => registry.emit('tavro', 'onUpdate', b.mainContentsId(), event),
-  });
-  const embedded = embeddedArea({
-    shell, userData, platform: app.platform, log: tagged(log, '[embedded]'),
-    zoomHint: (percent) => registry.emit('tavro', 'onAppZoom', b.mainContentsId(), { percent }),
   });
   const own = shellArea(b, {
     closeTerminalsOf: (id) => space.closeTerminalsOf(id),

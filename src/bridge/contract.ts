@@ -86,6 +86,7 @@ export const tavroContract = {
     personalStatus: {},
     personalSetDefaultModel: { normalize: ([role]) => [text(role)] },
     personalAction: {},
+    appUnread: {},
   },
   events: {
     onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,

@@ -342,6 +342,9 @@ export interface TavroOps {
   personalSetDefaultModel(role?: string): PersonalAnswer;
   /** "workspace", "open-data", "skills-market", "skills-login", "skills-sync", "skills-logout"; others answer "未知操作". */
   personalAction(action: string): PersonalAnswer;
+  // embedded apps
+  /** The unread messages of all apps together, as their titles count them, for the badge and the tray. */
+  appUnread(total: number): Done;
 }
 
 /** Event payloads by subscription name; `void` for events without one. */

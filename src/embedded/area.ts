@@ -5,6 +5,7 @@ import type { NativeMenuEntry, ShellPort, WebContentsHandle } from '../shell/por
 import type { Area } from '../app/area';
 import { contextMenuModel, type MenuAction, type MenuModelEntry } from './context-menu';
 import { ZoomLevels, zoomKeyOf, zoomKeyOfPage, zoomStep } from './zoom';
+import { UnreadBadge, type UnreadBadgeOptions } from './unread';
 
 export interface EmbeddedAreaDeps {
   shell: Pick<ShellPort, 'app' | 'embedded' | 'clipboard' | 'system'>;
@@ -13,9 +14,14 @@ export interface EmbeddedAreaDeps {
   log: LogFn;
   /** Shows the page's short hint of an app's new zoom level. */
   zoomHint(percent: number): void;
+  /** Where the mail and app unread counts show together. */
+  badge: UnreadBadgeOptions;
 }
 
-export type EmbeddedApi = Record<never, never>;
+export interface EmbeddedApi {
+  /** The mail watcher's badge and tray text, shown with the apps' unread messages. */
+  mailBadge: Pick<UnreadBadge, 'setMail' | 'setMailText'>;
+}
 
 /**
  * The pages of embedded apps and free tabs: the context menu that fits the click, and a zoom per
@@ -25,6 +31,7 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
   const { shell, log } = d;
   const disposables = new DisposableStore();
   const zoom = new ZoomLevels(d.userData, log);
+  const badge = new UnreadBadge(d.badge);
 
   const act = (c: WebContentsHandle, a: MenuAction): void => {
     switch (a.kind) {
@@ -64,5 +71,15 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
   };
   disposables.add(shell.app.onWebContentsCreated(watch));
 
-  return { contribution: { disposables } };
+  return {
+    mailBadge: badge,
+    contribution: {
+      disposables,
+      ops: (r) => {
+        r.handle('tavro', 'appUnread', (total) => { badge.setApps(total); return { ok: true }; });
+      },
+      // the page forgets its counts when it leaves the session; the badge forgets them here
+      participants: [{ signOut: { cleared: [{ name: 'app unread', undo: () => badge.setApps(0) }] } }],
+    },
+  };
 }

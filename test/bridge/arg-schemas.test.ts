@@ -96,6 +96,7 @@ const cases: { [B in BridgeName]: { [K in OpName<B>]: Cases } } = {
     personalStatus: noArgs,
     personalSetDefaultModel: { good: [[['new-api/m2'], ['new-api/m2']]], bad: [[[3], answer({ ok: false, error: '设置默认模型失败' })]] },
     personalAction: { good: [[['workspace'], ['workspace']]], bad: [[[], answer({ ok: false, error: '未知操作' })], [[['workspace']], answer({ ok: false, error: '未知操作' })]] },
+    appUnread: { good: [[[0], [0]], [[12], [12]]], bad: [[[-1], answer({ ok: true })], [[1.5], answer({ ok: true })], [['3'], answer({ ok: true })], [[], answer({ ok: true })]] },
   },
   space: {
     status: noArgs,

@@ -1,5 +1,6 @@
 // The whole client in the browser host against the sandbox's internal apps: what users of
-// workspace clients expect inside embedded apps — a zoom per app kept across a restart.
+// workspace clients expect inside embedded apps — a zoom per app kept across a restart, unread
+// counts read from the apps' titles on the rail, the tab and the window badge.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,11 +9,14 @@ import type { Frame, Page } from 'playwright-core';
 import { startSandbox } from '../../sandbox/run';
 import { launchApp, clientPortsEnv, type RunningApp } from '../helpers/app';
 import { tempDir, waitFor } from '../helpers/common';
+import { screenshot } from '../ui/helpers/ui-host';
+import { audit } from '../ui/helpers/axe';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 let sb: Sandbox;
 let env: Record<string, string> = {};
 let app: RunningApp | undefined;
+let chatInfo: { arrive(n: number): void };
 const cleanups: Array<() => void | Promise<void>> = [];
 
 before(async () => {
@@ -23,6 +27,7 @@ before(async () => {
   cleanups.push(() => { if (savedSso === undefined) delete process.env.TAVRO_SSO_PORT; else process.env.TAVRO_SSO_PORT = savedSso; });
   sb = await startSandbox({ dir, only: ['idp', 'account-service', 'control-plane', 'internal-apps', 'mesh-bridge'] });
   (sb.standIns.find((s) => s.name === 'idp')!.info as { setAutoLogin(a: string | null): void }).setAutoLogin('alice');
+  chatInfo = (sb.standIns.find((s) => s.name === 'internal-apps')!.info as { chat: typeof chatInfo }).chat;
   env = { ...sb.env, ...ports };
 });
 
@@ -109,4 +114,50 @@ test('zoom: Ctrl+= and Ctrl+- zoom one app only, with a hint; the level comes ba
   assert.deepEqual(Object.values(after.apps), [90]);
   // the browser host keeps Chromium's own context menu and says so once
   assert.equal(app.output().split('context menus of the client').length - 1, 1, app.output().slice(-1500));
+});
+
+/** The mark's number and the name readers hear ("" without a mark). */
+const markOf = (page: Page, sel: string) => page.$eval(sel, (el) => {
+  const m = el.querySelector(':scope > .app-unread');
+  return m ? `${m.textContent} ${el.getAttribute('aria-label') ?? m.getAttribute('title')}` : '';
+}).catch(() => '');
+
+test('unread counts: the chat\'s title counts arriving messages on its rail button and a tab of it; read and sign-out clear them', { timeout: 240000 }, async (t) => {
+  t.after(async () => { await app?.quit(); app = undefined; });
+  app = await launchApp({ env: { ...env, TAVRO_BROWSER_DARK: '0' } });
+  const page = await app.indexPage();
+  await enterEnterprise(page);
+  const chat = await openTool(page, 'chat');
+  assert.equal(await chat.title(), '团队沟通');
+  chatInfo.arrive(3);
+  await waitFor(async () => (await chat.title()) === '(3) 综合频道 - 团队沟通' || undefined, 'the chat\'s title');
+  await waitFor(async () => (await markOf(page, '#fnRail [data-fn="chat"]')) === '3 消息（Mattermost） 3 条未读' || undefined, 'the count on the rail')
+    .catch(async (err) => { throw new Error(`${(err as Error).message}: ${await markOf(page, '#fnRail [data-fn="chat"]')}\n${logTail()}`); });
+
+  // the same chat in a free tab of the right pane counts on its tab too
+  await page.click('#discoverBtn');
+  await page.fill('#addressBar', 'https://chat.corp.example.internal/');
+  await page.press('#addressBar', 'Enter');
+  const tabSel = '#tabs .tab:last-child .tab-main';
+  await waitFor(async () => (await markOf(page, tabSel)).startsWith('3 ') || undefined, 'the count on the tab');
+  chatInfo.arrive(2);
+  await waitFor(async () => (await markOf(page, '#fnRail [data-fn="chat"]')).startsWith('5 ') && (await markOf(page, tabSel)).startsWith('5 ') || undefined, 'both at 5');
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((th) => (window as any).tavro.settingsSet({ theme: th }), theme);
+    await page.waitForFunction((th) => document.documentElement.dataset.theme === th, theme);
+    await screenshot(page, `unread-rail-tab-${theme}`);
+  }
+  await audit(page, 'the index page with unread counts');
+
+  // read in the app: the title goes back, and the marks go
+  await chat.click('#markRead');
+  await waitFor(async () => !(await markOf(page, '#fnRail [data-fn="chat"]')) && !(await markOf(page, tabSel)) || undefined, 'the marks gone');
+
+  // sign-out forgets the counts, in the page and in the badge
+  chatInfo.arrive(4);
+  await waitFor(async () => (await markOf(page, '#fnRail [data-fn="chat"]')).startsWith('4 ') || undefined, 'counted again');
+  await page.click('#accountBtn');
+  await page.click('#amLogout');
+  await page.waitForSelector('#welcome:not([hidden])', { timeout: 30000 });
+  assert.equal(await page.$$eval('.app-unread', (els) => els.length), 0);
 });

@@ -80,5 +80,6 @@ export const tavroArgs = {
   personalStatus: noArgs,
   personalSetDefaultModel: { args: args(opt(text)), refuse: { answer: { ok: false, error: '设置默认模型失败' } } },
   personalAction: { args: args(text), refuse: { answer: { ok: false, error: '未知操作' } } },
+  appUnread: { args: args(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(1_000_000))), refuse: { answer: { ok: true } } },
 } as const satisfies ArgTable<'tavro'>;
 

@@ -74,6 +74,19 @@ type Win = Window & {
     report('input', [{ type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }]);
   }, true);
   window.addEventListener('focus', () => report('focus', []), true);
+  // Chromium tells the host of no title change after a load: an embedded view's page reports its own
+  if (window.top !== window) {
+    let last = '';
+    const watchTitle = () => {
+      new MutationObserver(() => {
+        if (document.title === last) return;
+        last = document.title;
+        report('title', [last]);
+      }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      last = document.title;
+    };
+    if (document.documentElement) watchTitle(); else document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+  }
   const open = window.open;
   window.open = function (this: Window, url?: string | URL, ...rest: unknown[]) {
     report('open', [url === undefined ? 'about:blank' : new URL(String(url) || 'about:blank', location.href).href]);

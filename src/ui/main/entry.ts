@@ -36,6 +36,7 @@ import { createTopbar } from './topbar';
 import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
+import { createUnread } from './unread';
 import { createWelcome } from './welcome';
 import { createZoomHint } from './zoom-hint';
 
@@ -75,6 +76,7 @@ function start(w: Window): void {
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
   const mail = createMailBadge({ tavro, store, fn });
   const zoomHint = createZoomHint({ tavro, toast });
+  createUnread({ tavro, store, views, webviews, doc: w.document });
   paintGlyphs(w.document);
 
   // page start, in this order

@@ -36,6 +36,7 @@ import { createTopbar } from './topbar';
 import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
+import { createSwitcher } from './switcher';
 import { createUnread } from './unread';
 import { createWelcome } from './welcome';
 import { createZoomHint } from './zoom-hint';
@@ -74,6 +75,7 @@ function start(w: Window): void {
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
+  createSwitcher({ w, mac, tavro, store, fn, tabs, browser });
   const mail = createMailBadge({ tavro, store, fn });
   const zoomHint = createZoomHint({ tavro, toast });
   createUnread({ tavro, store, views, webviews, doc: w.document });

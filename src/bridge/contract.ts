@@ -87,6 +87,8 @@ export const tavroContract = {
     personalSetDefaultModel: { normalize: ([role]) => [text(role)] },
     personalAction: {},
     appUnread: {},
+    tabsLoad: {},
+    tabsSave: {},
   },
   events: {
     onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,

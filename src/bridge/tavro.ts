@@ -204,6 +204,10 @@ export type UpdateEvent =
 // ------------------------------------------------------------------ companion services and personal features
 
 export interface MailCounts { unread: number; total: number }
+/** One kept tab: an app's, or a free tab at its address. */
+export type SavedTab = { app: string } | { url: string; title: string };
+/** A space's tabs in their order; `selected` is the shown one's place, -1 for the app centre. */
+export interface SavedTabs { tabs: SavedTab[]; selected: number }
 /** An embedded app's new zoom level, for the page's short hint. */
 export interface AppZoom { percent: number }
 
@@ -345,6 +349,9 @@ export interface TavroOps {
   // embedded apps
   /** The unread messages of all apps together, as their titles count them, for the badge and the tray. */
   appUnread(total: number): Done;
+  /** The tabs a space had open when it was last seen; null when none were kept. */
+  tabsLoad(space: 'personal' | 'enterprise'): SavedTabs | null;
+  tabsSave(space: 'personal' | 'enterprise', tabs: SavedTabs): Done;
 }
 
 /** Event payloads by subscription name; `void` for events without one. */

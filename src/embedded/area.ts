@@ -6,6 +6,7 @@ import type { Area } from '../app/area';
 import { contextMenuModel, type MenuAction, type MenuModelEntry } from './context-menu';
 import { ZoomLevels, zoomKeyOf, zoomKeyOfPage, zoomStep } from './zoom';
 import { UnreadBadge, type UnreadBadgeOptions } from './unread';
+import { OpenTabs } from './open-tabs';
 
 export interface EmbeddedAreaDeps {
   shell: Pick<ShellPort, 'app' | 'embedded' | 'clipboard' | 'system'>;
@@ -32,6 +33,7 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
   const disposables = new DisposableStore();
   const zoom = new ZoomLevels(d.userData, log);
   const badge = new UnreadBadge(d.badge);
+  const openTabs = new OpenTabs(d.userData, log);
 
   const act = (c: WebContentsHandle, a: MenuAction): void => {
     switch (a.kind) {
@@ -77,9 +79,13 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
       disposables,
       ops: (r) => {
         r.handle('tavro', 'appUnread', (total) => { badge.setApps(total); return { ok: true }; });
+        r.handle('tavro', 'tabsLoad', (space) => openTabs.load(space));
+        r.handle('tavro', 'tabsSave', (space, tabs) => { openTabs.save(space, tabs); return { ok: true }; });
       },
       // the page forgets its counts when it leaves the session; the badge forgets them here
-      participants: [{ signOut: { cleared: [{ name: 'app unread', undo: () => badge.setApps(0) }] } }],
+      participants: [{
+        signOut: { cleared: [{ name: 'app unread', undo: () => badge.setApps(0) }, { name: 'open tabs', undo: () => openTabs.clear() }] },
+      }],
     },
   };
 }

@@ -161,3 +161,70 @@ test('unread counts: the chat\'s title counts arriving messages on its rail butt
   await page.waitForSelector('#welcome:not([hidden])', { timeout: 30000 });
   assert.equal(await page.$$eval('.app-unread', (els) => els.length), 0);
 });
+
+const tabStrip = (page: Page) => page.$$eval('#tabs [data-tab]', (els) => els.map((e) => {
+  const id = (e as HTMLElement).dataset.tab ?? '';
+  return `${id.startsWith('url-') ? 'free' : id}${e.classList.contains('is-active') ? '*' : ''}`;
+}));
+
+test('tabs come back: after a restart and a space switch in their order with the shown one, an app that is gone dropped; not after sign-out', { timeout: 240000 }, async (t) => {
+  t.after(async () => { await app?.quit(); app = undefined; });
+  const userData = tempDir(t, 'tavro-embedded-tabs-');
+  app = await launchApp({ env, userData });
+  let page = await app.indexPage();
+  await enterEnterprise(page);
+  await page.click('#discoverBtn');
+  await page.fill('#addressBar', 'https://chat.corp.example.internal/');
+  await page.press('#addressBar', 'Enter');
+  await page.waitForSelector('#tabs [data-tab^="url-"]');
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="crm"]');
+  await page.waitForSelector('#tabs [data-tab="crm"].is-active');
+  const file = path.join(userData, 'open-tabs.json');
+  const kept = () => { try { return JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; spaces: Record<string, { tabs: unknown[]; selected: number }> }; } catch { return undefined; } };
+  await waitFor(() => (kept()?.spaces.enterprise?.tabs.length === 2 && kept()?.spaces.enterprise.selected === 1) || undefined, 'the tabs kept')
+    .catch((err) => { throw new Error(`${(err as Error).message}: ${JSON.stringify(kept())}`); });
+  const [free, crm] = kept()!.spaces.enterprise.tabs as [{ url: string; title: string }, { app: string }];
+  assert.deepEqual([free.url, crm], ['https://chat.corp.example.internal/', { app: 'crm' }]);
+  assert.match(free.title, /团队沟通$/);
+
+  // an app the space no longer has, kept from before
+  await app.quit();
+  const doc = kept()!;
+  doc.spaces.enterprise.tabs.unshift({ app: 'retired-app' });
+  doc.spaces.enterprise.selected = 2;
+  fs.writeFileSync(file, JSON.stringify(doc));
+  app = await launchApp({ env, userData });
+  page = await app.indexPage();
+  await enterEnterprise(page);
+  await waitFor(async () => JSON.stringify(await tabStrip(page)) === JSON.stringify(['chooser', 'free', 'crm*']) || undefined, 'the tabs back after the restart')
+    .catch(async (err) => { throw new Error(`${(err as Error).message}: ${JSON.stringify(await tabStrip(page))}`); });
+  await waitFor(async () => (await page.$eval('#tabs [data-tab^="url-"] .tab-title', (e) => e.textContent))?.endsWith('团队沟通') || undefined, 'the free tab loaded');
+  await waitFor(() => (kept()?.spaces.enterprise.tabs.length === 2) || undefined, 'the gone app dropped from the file');
+
+  // the personal space has tabs of its own; coming back brings the enterprise ones
+  await page.click('#discoverBtn');
+  await page.click('#tabs [data-tab^="url-"] .tab-main');
+  await page.waitForSelector('#tabs [data-tab^="url-"].is-active');
+  await page.click('#spaceSwitch');
+  await page.click('.space-item[data-space="personal"]');
+  await page.waitForFunction(() => document.getElementById('spaceName')?.textContent !== '企业空间', undefined, { timeout: 30000 });
+  await waitFor(async () => JSON.stringify(await tabStrip(page)) === JSON.stringify(['chooser*']) || undefined, 'the personal space without those tabs');
+  await page.click('#spaceSwitch');
+  await page.click('#spaceItemEnterprise');
+  await waitFor(async () => JSON.stringify(await tabStrip(page)) === JSON.stringify(['chooser', 'free*', 'crm']) || undefined, 'the enterprise tabs back')
+    .catch(async (err) => { throw new Error(`${(err as Error).message}: ${JSON.stringify(await tabStrip(page))}`); });
+
+  // sign-out forgets them
+  await page.click('#accountBtn');
+  await page.click('#amLogout');
+  await page.waitForSelector('#welcome:not([hidden])', { timeout: 30000 });
+  await waitFor(() => !fs.existsSync(file) || undefined, 'open-tabs.json deleted at sign-out');
+  await enterEnterprise(page);
+  // a tab opened now is the only one kept: nothing of the old session came back before it
+  await page.click('#discoverBtn');
+  await page.click('.card[data-app="crm"]');
+  await waitFor(() => (JSON.stringify(kept()?.spaces.enterprise) === JSON.stringify({ tabs: [{ app: 'crm' }], selected: 0 })) || undefined, 'only the new tab kept');
+  assert.deepEqual(await tabStrip(page), ['chooser', 'crm*']);
+  assert.equal(kept()?.spaces.personal, undefined);
+});

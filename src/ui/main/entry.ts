@@ -37,6 +37,7 @@ import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
 import { createSwitcher } from './switcher';
+import { createTabRestore } from './tab-restore';
 import { createUnread } from './unread';
 import { createWelcome } from './welcome';
 import { createZoomHint } from './zoom-hint';
@@ -76,6 +77,7 @@ function start(w: Window): void {
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
   createSwitcher({ w, mac, tavro, store, fn, tabs, browser });
+  createTabRestore({ tavro, clock, store, tabs, browser, views, doc: w.document });
   const mail = createMailBadge({ tavro, store, fn });
   const zoomHint = createZoomHint({ tavro, toast });
   createUnread({ tavro, store, views, webviews, doc: w.document });

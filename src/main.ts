@@ -90,6 +90,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   const embedded = embeddedArea({
     shell, userData, platform: app.platform, log: tagged(log, '[embedded]'),
     zoomHint: (percent) => registry.emit('tavro', 'onAppZoom', b.mainContentsId(), { percent }),
+    downloadsChanged: (list) => registry.emit('tavro', 'onDownloads', b.mainContentsId(), list),
     badge: { productName: b.brand.productName, setTrayToolTip: (text) => late.tray?.setToolTip(text), setBadgeCount: (n) => { app.setBadgeCount(n); } },
   });
   const companion = companionArea({

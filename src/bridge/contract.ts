@@ -89,11 +89,15 @@ export const tavroContract = {
     appUnread: {},
     tabsLoad: {},
     tabsSave: {},
+    downloadsList: {},
+    downloadCancel: {},
+    downloadOpen: {},
+    downloadShow: {},
   },
   events: {
     onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,
     onWinState: true, onThemeChanged: true, onBookmarksChanged: true, onPersonalChanged: true,
-    onAppZoom: true,
+    onAppZoom: true, onDownloads: true,
   },
 } satisfies BridgeContract<'tavro'>;
 

@@ -204,6 +204,18 @@ export type UpdateEvent =
 // ------------------------------------------------------------------ companion services and personal features
 
 export interface MailCounts { unread: number; total: number }
+/** A download of an embedded app, as the downloads panel shows it. */
+export interface DownloadRecord {
+  id: string;
+  /** The file's name in the Downloads folder. */
+  name: string;
+  file: string;
+  url: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'failed';
+  received: number;
+  /** 0 while the size is not known. */
+  total: number;
+}
 /** One kept tab: an app's, or a free tab at its address. */
 export type SavedTab = { app: string } | { url: string; title: string };
 /** A space's tabs in their order; `selected` is the shown one's place, -1 for the app centre. */
@@ -352,6 +364,11 @@ export interface TavroOps {
   /** The tabs a space had open when it was last seen; null when none were kept. */
   tabsLoad(space: 'personal' | 'enterprise'): SavedTabs | null;
   tabsSave(space: 'personal' | 'enterprise', tabs: SavedTabs): Done;
+  downloadsList(): DownloadRecord[];
+  /** False when there is no such download in that state. */
+  downloadCancel(id: string): boolean;
+  downloadOpen(id: string): boolean;
+  downloadShow(id: string): boolean;
 }
 
 /** Event payloads by subscription name; `void` for events without one. */
@@ -367,4 +384,5 @@ export interface TavroEvents {
   onBookmarksChanged: void;
   onPersonalChanged: void;
   onAppZoom: AppZoom;
+  onDownloads: DownloadRecord[];
 }

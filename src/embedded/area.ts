@@ -7,14 +7,18 @@ import { contextMenuModel, type MenuAction, type MenuModelEntry } from './contex
 import { ZoomLevels, zoomKeyOf, zoomKeyOfPage, zoomStep } from './zoom';
 import { UnreadBadge, type UnreadBadgeOptions } from './unread';
 import { OpenTabs } from './open-tabs';
+import { DownloadList } from './downloads';
+import type { DownloadRecord } from '../bridge/tavro';
 
 export interface EmbeddedAreaDeps {
-  shell: Pick<ShellPort, 'app' | 'embedded' | 'clipboard' | 'system'>;
+  shell: Pick<ShellPort, 'app' | 'embedded' | 'clipboard' | 'system' | 'downloads'>;
   userData: string;
   platform: NodeJS.Platform;
   log: LogFn;
   /** Shows the page's short hint of an app's new zoom level. */
   zoomHint(percent: number): void;
+  /** The downloads panel hears of every change of the list. */
+  downloadsChanged(list: DownloadRecord[]): void;
   /** Where the mail and app unread counts show together. */
   badge: UnreadBadgeOptions;
 }
@@ -34,6 +38,12 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
   const zoom = new ZoomLevels(d.userData, log);
   const badge = new UnreadBadge(d.badge);
   const openTabs = new OpenTabs(d.userData, log);
+  const downloads = new DownloadList({
+    folder: () => shell.app.getPath('downloads'), log, changed: d.downloadsChanged,
+    openPath: (p) => shell.system.openPath(p), showItemInFolder: (p) => shell.system.showItemInFolder(p),
+  });
+  // embedded apps live in the default partition
+  disposables.add(shell.downloads.onDownload('', (item) => downloads.take(item)));
 
   const act = (c: WebContentsHandle, a: MenuAction): void => {
     switch (a.kind) {
@@ -79,6 +89,10 @@ export function embeddedArea(d: EmbeddedAreaDeps): Area<EmbeddedApi> {
       disposables,
       ops: (r) => {
         r.handle('tavro', 'appUnread', (total) => { badge.setApps(total); return { ok: true }; });
+        r.handle('tavro', 'downloadsList', () => downloads.list());
+        r.handle('tavro', 'downloadCancel', (id) => downloads.cancel(id));
+        r.handle('tavro', 'downloadOpen', (id) => downloads.open(id));
+        r.handle('tavro', 'downloadShow', (id) => downloads.show(id));
         r.handle('tavro', 'tabsLoad', (space) => openTabs.load(space));
         r.handle('tavro', 'tabsSave', (space, tabs) => { openTabs.save(space, tabs); return { ok: true }; });
       },

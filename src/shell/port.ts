@@ -12,6 +12,7 @@ import type { TrayPort, NativeThemePort, PowerPort, NetPort, NotificationPort, C
 import type { UpdaterPort } from './port/updater';
 import type { BridgePort } from './port/bridge';
 import type { EmbeddedPort } from './port/embedded';
+import type { DownloadsPort } from './port/downloads';
 
 export type * from './port/events';
 export type * from './port/app';
@@ -22,6 +23,7 @@ export type * from './port/system';
 export type * from './port/updater';
 export type * from './port/bridge';
 export type * from './port/embedded';
+export type * from './port/downloads';
 
 export interface ShellPort {
   readonly kind: 'electron' | 'browser';
@@ -40,4 +42,5 @@ export interface ShellPort {
   readonly updater: UpdaterPort;
   readonly bridge: BridgePort;
   readonly embedded: EmbeddedPort;
+  readonly downloads: DownloadsPort;
 }

@@ -105,6 +105,10 @@ const cases: { [B in BridgeName]: { [K in OpName<B>]: Cases } } = {
         [['nowhere', { tabs: [], selected: -1 }], answer({ ok: true })],
       ],
     },
+    downloadsList: noArgs,
+    downloadCancel: { good: [[['d1'], ['d1']]], bad: [[[1], answer(false)]] },
+    downloadOpen: { good: [[['d1'], ['d1']]], bad: [[[], answer(false)]] },
+    downloadShow: { good: [[['d1'], ['d1']]], bad: [[[null], answer(false)]] },
     appUnread: { good: [[[0], [0]], [[12], [12]]], bad: [[[-1], answer({ ok: true })], [[1.5], answer({ ok: true })], [['3'], answer({ ok: true })], [[], answer({ ok: true })]] },
   },
   space: {

@@ -90,6 +90,10 @@ export const tavroArgs = {
   personalAction: { args: args(text), refuse: { answer: { ok: false, error: '未知操作' } } },
   tabsLoad: { args: args(v.picklist(['personal', 'enterprise'])), refuse: { answer: null } },
   tabsSave: { args: args(v.picklist(['personal', 'enterprise']), savedTabs), refuse: { answer: { ok: true } } },
+  downloadsList: noArgs,
+  downloadCancel: { args: args(text), refuse: { answer: false } },
+  downloadOpen: { args: args(text), refuse: { answer: false } },
+  downloadShow: { args: args(text), refuse: { answer: false } },
   appUnread: { args: args(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(1_000_000))), refuse: { answer: { ok: true } } },
 } as const satisfies ArgTable<'tavro'>;
 

@@ -3,6 +3,7 @@ import { createAppPort, shellVersions } from './app';
 import { createBridgePort, installPageBridge } from './bridge';
 import { createContentsPort } from './contents';
 import { createEmbeddedPort } from './embedded';
+import { createDownloadsPort } from './downloads';
 import { Lifecycle } from './lifecycle';
 import { PartitionRegistry } from './partitions';
 import { Popups } from './popups';
@@ -45,6 +46,7 @@ export function composeBrowserHost(s: HostState): BrowserHost {
     updater: createBrowserUpdater({ version: () => app.getVersion(), userData: () => userData(s), limit: (w) => s.limit(w) }),
     bridge,
     embedded: createEmbeddedPort(s),
+    downloads: createDownloadsPort(partitions),
   };
   return {
     port,

@@ -5,6 +5,7 @@ import { createAppPort } from './app';
 import { createBridgePort } from './bridge';
 import { ContentsRegistry } from './contents';
 import { createEmbeddedPort } from './embedded';
+import { createDownloadsPort } from './downloads';
 import { createPartitionPort, SessionNames } from './partitions';
 import { createClipboardPort, createNotificationPort, dialogPort, netPort, powerPort, systemPort, themePort, trayPort } from './system';
 import { createUpdaterPort } from './updater';
@@ -59,5 +60,6 @@ export function createElectronShell(opts: ElectronShellOptions = {}): ShellPort 
     }),
     bridge,
     embedded: createEmbeddedPort(contents),
+    downloads: createDownloadsPort(sessions),
   };
 }

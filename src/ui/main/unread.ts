@@ -32,11 +32,18 @@ export function createUnread(deps: { tavro: Tavro; store: PageStore; views: Open
   const mark = (host: Element | null, n: number, labelled: boolean) => {
     if (!(host instanceof HTMLElement)) return;
     let el = host.querySelector<HTMLElement>(':scope > .app-unread');
+    // the label is touched only while a count shows, so others' labels (the mail's) stay theirs
+    if (n <= 0) {
+      if (!el) return;
+      el.remove();
+      if (labelled && host.dataset.baseLabel !== undefined) host.setAttribute('aria-label', host.dataset.baseLabel);
+      delete host.dataset.baseLabel;
+      return;
+    }
     if (labelled) {
       host.dataset.baseLabel ??= host.getAttribute('aria-label') ?? '';
-      host.setAttribute('aria-label', n > 0 ? `${host.dataset.baseLabel} ${n} 条未读` : host.dataset.baseLabel);
+      host.setAttribute('aria-label', `${host.dataset.baseLabel} ${n} 条未读`);
     }
-    if (n <= 0) { el?.remove(); return; }
     if (!el) {
       el = labelled ? h('span', { class: 'app-unread', 'aria-hidden': 'true' }) : h('span', { class: 'app-unread' });
       host.append(el);

@@ -13,7 +13,6 @@ import type { DownloadItem } from '../shell/port';
 /** A file name from what the server suggested: no folders, no characters the systems refuse. */
 export function safeFileName(suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 200);
   return clean || '下载文件';
 }

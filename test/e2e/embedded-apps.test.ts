@@ -228,3 +228,4 @@ test('tabs come back: after a restart and a space switch in their order with the
   assert.deepEqual(await tabStrip(page), ['chooser', 'crm*']);
   assert.equal(kept()?.spaces.personal, undefined);
 });
+

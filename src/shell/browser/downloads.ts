@@ -7,7 +7,7 @@ import type { PartitionRegistry } from './partitions';
 /**
  * Downloads through the engine's download events of each page of a partition (an embedded view's
  * download is its window page's). Chromium writes the file where it keeps downloads; once it is
- * complete it is saved where the product asked. Chromium reports no progress here: the one
+ * complete it is copied where the product asked. Chromium reports no progress here: the one
  * progress report comes with the end.
  */
 export function createDownloadsPort(partitions: Pick<PartitionRegistry, 'onPage'>): DownloadsPort {
@@ -28,20 +28,30 @@ export function createDownloadsPort(partitions: Pick<PartitionRegistry, 'onPage'
       onDone: (cb) => ev.on('done', cb),
     };
     queueMicrotask(() => {
-      if (!target) { void d.cancel().catch(() => undefined); end('cancelled'); return; }
+      // nobody asked for the file: the engine's copy goes with the browser's artifacts
+      if (!target) return;
       const file = target;
       void d.path().then(async (tmp) => {
         if (cancelled) return end('cancelled');
-        await d.saveAs(file);
+        await fs.promises.copyFile(tmp, file);
         const size = fs.statSync(file).size;
         ev.emit('progress', size, size);
-        void fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+        void d.delete().catch(() => undefined);
         end('completed');
-      }).catch(async () => end(cancelled || (await d.failure().catch(() => null)) === 'canceled' ? 'cancelled' : 'interrupted'));
+      }).catch(async (err: unknown) => {
+        const failure = await d.failure().catch(() => null);
+        if (cancelled || failure === 'canceled') return end('cancelled');
+        process.stderr.write(`[browser-host] download failed: ${failure ?? (err as Error)?.message ?? String(err)}\n`);
+        end('interrupted');
+      });
     });
     return item;
   };
+  // a page is heard once, however often it is announced
+  const watched = new WeakSet<Page>();
   partitions.onPage((part, page: Page) => {
+    if (watched.has(page)) return;
+    watched.add(page);
     page.on('download', (d) => { events.emit('download', part.name, wrap(d)); });
   });
   return {

@@ -10,6 +10,7 @@ import { getTavro, pageClock } from './bridge';
 import { createChrome } from './chrome';
 import { createComposer } from './composer';
 import { createViewHost } from './embedded-view';
+import { createDownloadsPanel } from './downloads-panel';
 import { createFunctionArea } from './function-area';
 import { createKeyboard } from './keyboard';
 import { createLayout } from './layout';
@@ -80,6 +81,7 @@ function start(w: Window): void {
   createTabRestore({ tavro, clock, store, tabs, browser, views, doc: w.document });
   const mail = createMailBadge({ tavro, store, fn });
   const zoomHint = createZoomHint({ tavro, toast });
+  const downloads = createDownloadsPanel({ w, tavro });
   createUnread({ tavro, store, views, webviews, doc: w.document });
   paintGlyphs(w.document);
 
@@ -101,6 +103,7 @@ function start(w: Window): void {
   welcome.start();
   mail.start();
   zoomHint.start();
+  downloads.start();
 }
 
 start(window);

@@ -11,7 +11,7 @@ const onlyInAdapter = {
 // What each folder of src/ may import besides itself. src/main.ts and the shell entries
 // (src/shell/*/entry.ts) are the composition roots and wire everything; src/app/, src/brands/ and
 // src/shell/ are not layered here.
-const areas = ['accounts', 'mesh', 'runtime', 'personal', 'space', 'agent-bridge', 'companion', 'updates'];
+const areas = ['accounts', 'mesh', 'runtime', 'personal', 'space', 'agent-bridge', 'companion', 'updates', 'embedded'];
 // what an area may use of the page bridges: the registry, the typed contract and the table of app
 // kinds, not the page side
 const bridgeContract = ['registry', 'contract', 'api', 'tavro', 'space', 'terminal', 'workspace', 'app-kinds'].map((f) => `src/bridge/${f}.ts`);

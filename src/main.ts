@@ -23,6 +23,7 @@ import { companionArea } from './companion/area';
 import { spaceArea } from './space/area';
 import { agentBridgeArea } from './agent-bridge/area';
 import { updatesArea } from './updates/area';
+import { embeddedArea } from './embedded/area';
 
 /**
  * The composition root: the steps while the main module loads, the areas built in the order
@@ -86,6 +87,12 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     resolveRuntime: () => personal.runtimeHooks.runtimeOptions(),
     onWebReady: (info) => personal.runtimeHooks.onWebReady(info),
   });
+  const embedded = embeddedArea({
+    shell, userData, platform: app.platform, log: tagged(log, '[embedded]'),
+    zoomHint: (percent) => registry.emit('tavro', 'onAppZoom', b.mainContentsId(), { percent }),
+    downloadsChanged: (list) => registry.emit('tavro', 'onDownloads', b.mainContentsId(), list),
+    badge: { productName: b.brand.productName, setTrayToolTip: (text) => late.tray?.setToolTip(text), setBadgeCount: (n) => { app.setBadgeCount(n); } },
+  });
   const companion = companionArea({
     endpoints, userData, version, platform: app.platform, productName: b.brand.productName, log, clock, registry,
     mainContentsId: b.mainContentsId,
@@ -99,8 +106,8 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     fetch: (url, init) => shell.partitions.defaultPartition().fetch(url, init),
     notifications: shell.notifications,
     showMain: () => late.mainWindow?.showAndFocus(),
-    setTrayToolTip: (text) => late.tray?.setToolTip(text),
-    setBadgeCount: (count) => { app.setBadgeCount(count); },
+    setTrayToolTip: (text) => embedded.mailBadge.setMailText(text),
+    setBadgeCount: (count) => embedded.mailBadge.setMail(count),
   });
   const mesh = meshArea({
     userData, shell, endpoints, deployment, log, logFile: b.logPath, appVersion: version, clock, env: b.env,
@@ -140,7 +147,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
     registry, mainContentsId: b.mainContentsId, parentWindow: b.mainWindow, productName: b.brand.productName,
     webmailLogin: companion.webmailLogin,
     participants: (own) => participantPlan([
-      ...[personal, runtime, mesh, space, companion, ...(agentBridge ? [agentBridge] : [])].flatMap((a) => a.contribution.participants ?? []),
+      ...[personal, runtime, mesh, space, companion, embedded, ...(agentBridge ? [agentBridge] : [])].flatMap((a) => a.contribution.participants ?? []),
       ...own,
     ]),
   });
@@ -170,7 +177,7 @@ export function startApp(shell: ShellPort, opts: StartOptions = {}): AppHandle {
   contribute(b, [
     ...(agentBridge ? [agentBridge.contribution] : []),
     runtime.contribution, mesh.contribution, space.contribution, companion.contribution,
-    personal.contribution, accounts.contribution, updates.contribution, own.contribution,
+    personal.contribution, accounts.contribution, updates.contribution, embedded.contribution, own.contribution,
   ]);
 
   const client: RunningClient = { lifecycle, mesh: mesh.mesh, session: accounts.session, mainWindow: () => late.mainWindow };

@@ -15,6 +15,7 @@ const TIMEOUT_MS = 10000;
 /**
  * A business system that signs its users in with the identity provider (authorisation code with
  * PKCE): a user who already has a session at the provider comes back signed in without a page.
+ * A signed-in user can export the pending documents as a file ("报表.xlsx"), as such systems offer.
  */
 export function erpApp(idp: ProviderClient): InternalApp & { logins(): string[]; forgetSessions(): void } {
   const pending = new Map<string, string>();
@@ -63,10 +64,26 @@ export function erpApp(idp: ProviderClient): InternalApp & { logins(): string[];
       }
       if (url.pathname === '/' && req.method === 'GET') {
         const user = sessions.get(cookiesOf(req).get('erp_session') ?? '');
-        const body = user ? '<p>待审批单据 3 份</p>' : '<p><a id="sso" href="/sso/start">使用统一身份登录</a></p>';
+        const body = user
+          ? '<p>待审批单据 3 份</p><p><a id="export" href="/export/report.xlsx">导出报表</a></p>'
+          : '<p><a id="sso" href="/sso/start">使用统一身份登录</a></p>';
         return sendHtml(res, 200, appPage({ title: 'ERP 系统', user, body }));
+      }
+      if (url.pathname === '/export/report.xlsx' && req.method === 'GET') {
+        if (!sessions.get(cookiesOf(req).get('erp_session') ?? '')) return sendJson(res, 401, { error: 'not_signed_in' });
+        const data = Buffer.from(EXPORT_TEXT, 'utf8');
+        res.writeHead(200, {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          'Content-Disposition': `attachment; filename="report.xlsx"; filename*=UTF-8''${encodeURIComponent('报表.xlsx')}`,
+          'Content-Length': String(data.length), 'Cache-Control': 'no-store',
+        });
+        res.end(data);
+        return;
       }
       sendJson(res, 404, { error: 'not_found' });
     },
   };
 }
+
+/** What the export holds (the stand-in's file is plain text under a spreadsheet's name). */
+export const EXPORT_TEXT = '单据,金额\nPO-1001,1200\nPO-1002,860\nPO-1003,4300\n';

@@ -27,7 +27,7 @@ export const PARTICIPANT_ORDER: {
     // presence "bye", terminals and the agent bridge before the runtime; the space files after the models
     leaving: ['sso cookie watch', 'presence', 'terminals close', 'agent bridge stop', 'runtime stop', 'model files', 'space files close'],
     // bookmark sync before the routes, the mail watcher after
-    cleared: ['bookmark sync', 'routes', 'mail watch'],
+    cleared: ['bookmark sync', 'routes', 'mail watch', 'app unread', 'open tabs'],
     // app cookies and page storage before the SSO partition
     deleted: ['cookies', 'sso partition clear'],
   },

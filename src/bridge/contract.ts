@@ -86,10 +86,18 @@ export const tavroContract = {
     personalStatus: {},
     personalSetDefaultModel: { normalize: ([role]) => [text(role)] },
     personalAction: {},
+    appUnread: {},
+    tabsLoad: {},
+    tabsSave: {},
+    downloadsList: {},
+    downloadCancel: {},
+    downloadOpen: {},
+    downloadShow: {},
   },
   events: {
     onLocalState: true, onPolicy: true, onSessionExpired: true, onMailUnread: true, onMailOpen: true, onUpdate: true,
     onWinState: true, onThemeChanged: true, onBookmarksChanged: true, onPersonalChanged: true,
+    onAppZoom: true, onDownloads: true,
   },
 } satisfies BridgeContract<'tavro'>;
 

@@ -209,6 +209,24 @@ export interface MailCounts {
   /** Why no count can be had (no mail service found), in words for the user. */
   problem?: string;
 }
+/** A download of an embedded app, as the downloads panel shows it. */
+export interface DownloadRecord {
+  id: string;
+  /** The file's name in the Downloads folder. */
+  name: string;
+  file: string;
+  url: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'failed';
+  received: number;
+  /** 0 while the size is not known. */
+  total: number;
+}
+/** One kept tab: an app's, or a free tab at its address. */
+export type SavedTab = { app: string } | { url: string; title: string };
+/** A space's tabs in their order; `selected` is the shown one's place, -1 for the app centre. */
+export interface SavedTabs { tabs: SavedTab[]; selected: number }
+/** An embedded app's new zoom level, for the page's short hint. */
+export interface AppZoom { percent: number }
 
 export interface BookmarkItem {
   id: string;
@@ -345,6 +363,17 @@ export interface TavroOps {
   personalSetDefaultModel(role?: string): PersonalAnswer;
   /** "workspace", "open-data", "skills-market", "skills-login", "skills-sync", "skills-logout"; others answer "未知操作". */
   personalAction(action: string): PersonalAnswer;
+  // embedded apps
+  /** The unread messages of all apps together, as their titles count them, for the badge and the tray. */
+  appUnread(total: number): Done;
+  /** The tabs a space had open when it was last seen; null when none were kept. */
+  tabsLoad(space: 'personal' | 'enterprise'): SavedTabs | null;
+  tabsSave(space: 'personal' | 'enterprise', tabs: SavedTabs): Done;
+  downloadsList(): DownloadRecord[];
+  /** False when there is no such download in that state. */
+  downloadCancel(id: string): boolean;
+  downloadOpen(id: string): boolean;
+  downloadShow(id: string): boolean;
 }
 
 /** Event payloads by subscription name; `void` for events without one. */
@@ -359,4 +388,6 @@ export interface TavroEvents {
   onThemeChanged: ThemeChange;
   onBookmarksChanged: void;
   onPersonalChanged: void;
+  onAppZoom: AppZoom;
+  onDownloads: DownloadRecord[];
 }

@@ -11,6 +11,8 @@ import type { PartitionPort } from './port/partitions';
 import type { TrayPort, NativeThemePort, PowerPort, NetPort, NotificationPort, ClipboardPort, DialogPort, SystemPort } from './port/system';
 import type { UpdaterPort } from './port/updater';
 import type { BridgePort } from './port/bridge';
+import type { EmbeddedPort } from './port/embedded';
+import type { DownloadsPort } from './port/downloads';
 
 export type * from './port/events';
 export type * from './port/app';
@@ -20,6 +22,8 @@ export type * from './port/partitions';
 export type * from './port/system';
 export type * from './port/updater';
 export type * from './port/bridge';
+export type * from './port/embedded';
+export type * from './port/downloads';
 
 export interface ShellPort {
   readonly kind: 'electron' | 'browser';
@@ -37,4 +41,6 @@ export interface ShellPort {
   readonly system: SystemPort;
   readonly updater: UpdaterPort;
   readonly bridge: BridgePort;
+  readonly embedded: EmbeddedPort;
+  readonly downloads: DownloadsPort;
 }

@@ -96,6 +96,20 @@ const cases: { [B in BridgeName]: { [K in OpName<B>]: Cases } } = {
     personalStatus: noArgs,
     personalSetDefaultModel: { good: [[['new-api/m2'], ['new-api/m2']]], bad: [[[3], answer({ ok: false, error: '设置默认模型失败' })]] },
     personalAction: { good: [[['workspace'], ['workspace']]], bad: [[[], answer({ ok: false, error: '未知操作' })], [[['workspace']], answer({ ok: false, error: '未知操作' })]] },
+    tabsLoad: { good: [[['enterprise'], ['enterprise']]], bad: [[['other'], answer(null)], [[], answer(null)]] },
+    tabsSave: {
+      good: [[['personal', { tabs: [{ app: 'crm' }, { url: 'https://a.example/', title: 'A' }], selected: 1, extra: 1 }], ['personal', { tabs: [{ app: 'crm' }, { url: 'https://a.example/', title: 'A' }], selected: 1 }]]],
+      bad: [
+        [['personal', { tabs: [{ url: 'javascript:alert(1)', title: 'x' }], selected: 0 }], answer({ ok: true })],
+        [['personal', { tabs: [], selected: -2 }], answer({ ok: true })],
+        [['nowhere', { tabs: [], selected: -1 }], answer({ ok: true })],
+      ],
+    },
+    downloadsList: noArgs,
+    downloadCancel: { good: [[['d1'], ['d1']]], bad: [[[1], answer(false)]] },
+    downloadOpen: { good: [[['d1'], ['d1']]], bad: [[[], answer(false)]] },
+    downloadShow: { good: [[['d1'], ['d1']]], bad: [[[null], answer(false)]] },
+    appUnread: { good: [[[0], [0]], [[12], [12]]], bad: [[[-1], answer({ ok: true })], [[1.5], answer({ ok: true })], [['3'], answer({ ok: true })], [[], answer({ ok: true })]] },
   },
   space: {
     status: noArgs,

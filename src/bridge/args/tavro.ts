@@ -2,6 +2,14 @@ import * as v from 'valibot';
 import { args, noArgs, opt, type ArgTable } from './rules';
 
 const text = v.string();
+/** A space's tabs as the page keeps them (also how the stored document reads them). */
+export const savedTabs = v.object({
+  tabs: v.pipe(v.array(v.union([
+    v.object({ app: v.pipe(text, v.maxLength(200)) }),
+    v.object({ url: v.pipe(text, v.maxLength(4000), v.regex(/^(https?|file):/i)), title: v.pipe(text, v.maxLength(500)) }),
+  ])), v.maxLength(100)),
+  selected: v.pipe(v.number(), v.integer(), v.minValue(-1)),
+});
 const bookmarkGone = { answer: { ok: false, error: '收藏不存在' } } as const;
 
 /** The main window's operations: each argument list's schema and the answer when it is refused. */
@@ -80,5 +88,12 @@ export const tavroArgs = {
   personalStatus: noArgs,
   personalSetDefaultModel: { args: args(opt(text)), refuse: { answer: { ok: false, error: '设置默认模型失败' } } },
   personalAction: { args: args(text), refuse: { answer: { ok: false, error: '未知操作' } } },
+  tabsLoad: { args: args(v.picklist(['personal', 'enterprise'])), refuse: { answer: null } },
+  tabsSave: { args: args(v.picklist(['personal', 'enterprise']), savedTabs), refuse: { answer: { ok: true } } },
+  downloadsList: noArgs,
+  downloadCancel: { args: args(text), refuse: { answer: false } },
+  downloadOpen: { args: args(text), refuse: { answer: false } },
+  downloadShow: { args: args(text), refuse: { answer: false } },
+  appUnread: { args: args(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(1_000_000))), refuse: { answer: { ok: true } } },
 } as const satisfies ArgTable<'tavro'>;
 

@@ -62,6 +62,7 @@ function hostCalls(s: HostState, views: Views): Record<string, HostCall> {
       const input = inputEventOf(args[0]);
       return !!input && mayReportFor(c, top) && c.reportInput(input);
     },
+    title: (c, top, args) => top && typeof args[0] === 'string' && views.titleChanged(c, args[0].slice(0, 500)),
     focus: (c, top) => { if (!mayReportFor(c, top)) return false; c.reportFocus(); return true; },
     open: (c, top, args) => {
       if (!mayReportFor(c, top) || typeof args[0] !== 'string') return false;

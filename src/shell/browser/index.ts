@@ -2,6 +2,8 @@ import type { ShellPort } from '../port';
 import { createAppPort, shellVersions } from './app';
 import { createBridgePort, installPageBridge } from './bridge';
 import { createContentsPort } from './contents';
+import { createEmbeddedPort } from './embedded';
+import { createDownloadsPort } from './downloads';
 import { Lifecycle } from './lifecycle';
 import { PartitionRegistry } from './partitions';
 import { Popups } from './popups';
@@ -43,6 +45,8 @@ export function composeBrowserHost(s: HostState): BrowserHost {
     ...createSystemPorts(s),
     updater: createBrowserUpdater({ version: () => app.getVersion(), userData: () => userData(s), limit: (w) => s.limit(w) }),
     bridge,
+    embedded: createEmbeddedPort(s),
+    downloads: createDownloadsPort(partitions),
   };
   return {
     port,

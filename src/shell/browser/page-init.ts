@@ -67,13 +67,28 @@ type Win = Window & {
   const ownKeys = here === init.pages.files || here === init.pages.terminal;
   window.addEventListener('keydown', (e) => {
     const ctrl = e.ctrlKey || e.metaKey;
-    const reserved = e.key === 'F11' || (!ownKeys && (e.key === 'F5' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'))));
+    // the zoom keys belong to the client in embedded views (frames), where the engine would zoom the whole window
+    const zoom = ctrl && !e.altKey && window.top !== window && ['=', '+', '-', '_', '0'].includes(e.key);
+    const reserved = zoom || e.key === 'F11' || (!ownKeys && (e.key === 'F5' || (ctrl && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R'))));
     if (!reserved) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     report('input', [{ type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }]);
   }, true);
   window.addEventListener('focus', () => report('focus', []), true);
+  // Chromium tells the host of no title change after a load: an embedded view's page reports its own
+  if (window.top !== window) {
+    let last = '';
+    const watchTitle = () => {
+      new MutationObserver(() => {
+        if (document.title === last) return;
+        last = document.title;
+        report('title', [last]);
+      }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      last = document.title;
+    };
+    if (document.documentElement) watchTitle(); else document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+  }
   const open = window.open;
   window.open = function (this: Window, url?: string | URL, ...rest: unknown[]) {
     report('open', [url === undefined ? 'about:blank' : new URL(String(url) || 'about:blank', location.href).href]);

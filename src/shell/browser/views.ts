@@ -40,6 +40,14 @@ export class Views {
     }
   }
 
+  /** A view's top frame says its title changed after the load (a chat counting its unread messages). */
+  titleChanged(view: Contents, title: string): boolean {
+    if (view.kind !== 'webview' || view.title === title) return false;
+    view.title = title;
+    this.push(view, { type: 'page-title-updated', title });
+    return true;
+  }
+
   /** Follows the view frames of a window's page: binding, navigation, load, failure, removal. */
   watch(page: Page): void {
     // the status of each frame's last document answer, reported with its navigation

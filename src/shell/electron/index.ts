@@ -5,6 +5,8 @@ import type { ShellPort, WindowHandle } from '../port';
 import { createAppPort } from './app';
 import { createBridgePort } from './bridge';
 import { ContentsRegistry } from './contents';
+import { createEmbeddedPort } from './embedded';
+import { createDownloadsPort } from './downloads';
 import { createPartitionPort, SessionNames } from './partitions';
 import { createClipboardPort, createNotificationPort, dialogPort, netPort, powerPort, systemPort, themePort, trayPort } from './system';
 import { createUpdaterPort } from './updater';
@@ -62,5 +64,7 @@ export function createElectronShell(opts: ElectronShellOptions = {}): ShellPort 
       env: process.env,
     }),
     bridge,
+    embedded: createEmbeddedPort(contents),
+    downloads: createDownloadsPort(sessions),
   };
 }

@@ -10,6 +10,7 @@ import { getTavro, pageClock } from './bridge';
 import { createChrome } from './chrome';
 import { createComposer } from './composer';
 import { createViewHost } from './embedded-view';
+import { createDownloadsPanel } from './downloads-panel';
 import { createFunctionArea } from './function-area';
 import { createKeyboard } from './keyboard';
 import { createLayout } from './layout';
@@ -36,7 +37,11 @@ import { createTopbar } from './topbar';
 import { createUpdateDialog } from './update-dialog';
 import { createVersionBlock } from './version-block';
 import { createWebviews } from './webviews';
+import { createSwitcher } from './switcher';
+import { createTabRestore } from './tab-restore';
+import { createUnread } from './unread';
 import { createWelcome } from './welcome';
+import { createZoomHint } from './zoom-hint';
 
 function start(w: Window): void {
   const tavro = getTavro(w);
@@ -72,7 +77,12 @@ function start(w: Window): void {
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
+  createSwitcher({ w, mac, tavro, store, fn, tabs, browser });
+  createTabRestore({ tavro, clock, store, tabs, browser, views, doc: w.document });
   const mail = createMailBadge({ tavro, store, fn });
+  const zoomHint = createZoomHint({ tavro, toast });
+  const downloads = createDownloadsPanel({ w, tavro });
+  createUnread({ tavro, store, views, webviews, doc: w.document });
   paintGlyphs(w.document);
 
   // page start, in this order
@@ -92,6 +102,8 @@ function start(w: Window): void {
   status.start();
   welcome.start();
   mail.start();
+  zoomHint.start();
+  downloads.start();
 }
 
 start(window);

@@ -28,6 +28,8 @@ export interface WebviewsApi {
   readonly blank: BlankWatcher;
   /** A view's page title changed. */
   onTitle(listener: (id: string, title: string) => void): Unsubscribe;
+  /** Any app's page title changed (onTitle hears only the user's own apps). */
+  onPageTitle(listener: (id: string, title: string) => void): Unsubscribe;
   /** A web view was just created for this app. */
   onCreated(listener: (id: string) => void): Unsubscribe;
   /** A view navigated or finished loading (the address bar and the star follow). */
@@ -42,6 +44,7 @@ export function createWebviews(deps: {
   const s = () => store.state;
   const ssoStarted = new Set<string>();
   const titles = listeners<[string, string]>();
+  const pageTitles = listeners<[string, string]>();
   const created = listeners<[string]>();
   const navigations = listeners<[string]>();
 
@@ -200,6 +203,7 @@ export function createWebviews(deps: {
       },
       title: (t) => {
         if (!mine()) return;
+        pageTitles.emit(id, t);
         if (isCustom(a)) titles.emit(id, t);
       },
     });
@@ -224,6 +228,7 @@ export function createWebviews(deps: {
     },
     blank,
     onTitle: (listener) => titles.add(listener),
+    onPageTitle: (listener) => pageTitles.add(listener),
     onCreated: (listener) => created.add(listener),
     onNavigate: (listener) => navigations.add(listener),
   };

@@ -35,10 +35,11 @@ async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable
   const ui2 = await startUiHost({ theme, systemDark: theme === 'dark', handlers: { settingsGet: () => settingsView({ theme }) } });
   hosts.push(ui2);
   let current = channel;
+  const quitting = { marked: false };
   const svc = new UpdateService({
     updater: ui2.host.port.updater, log: () => undefined, clock, platform: 'linux', version: '0.1.0',
     updateBase: feed.updateBase, currentChannel: () => current, brandUpdates: true, enterpriseConfigured: () => true,
-    productLink: 'https://tovimo.example.com/', isQuitting: () => false, markQuitting: () => undefined,
+    productLink: 'https://tovimo.example.com/', isQuitting: () => quitting.marked, markQuitting: () => { quitting.marked = true; },
     emit: (e) => ui2.emit('onUpdate', e),
     ...(retries !== undefined ? { download: { retries } } : {}),
   });
@@ -53,7 +54,7 @@ async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable
   });
   await ui2.page.waitForSelector('#welcome:not([hidden])');
   assert.equal(await ui2.page.getAttribute('html', 'data-theme'), theme);
-  return { ui: ui2, page: ui2.page, clock, setChannel: (c: ReleaseChannel) => { current = c; } };
+  return { ui: ui2, page: ui2.page, clock, quitting, setChannel: (c: ReleaseChannel) => { current = c; } };
 }
 
 const message = (page: Page) => page.textContent('#updMessage');
@@ -65,7 +66,7 @@ const waitMessage = (page: Page, text: string | RegExp) => page.waitForFunction(
 for (const theme of ['light', 'dark'] as const) {
   test(`update dialog: available → download with progress → restart and install (${theme})`, { timeout: 120000 }, async () => {
     feed.server.reset();
-    const { ui, page, clock } = await client(theme);
+    const { ui, page, clock, quitting } = await client(theme);
     const shot = (name: string) => screenshot(page, `update-${name}-${theme}`);
 
     await page.click('#welcomeUpdate');
@@ -91,13 +92,25 @@ for (const theme of ['light', 'dark'] as const) {
     await shot('downloading');
     await audit(page, 'downloading');
 
-    // closed during the download and opened again: a new check, and the download's events still arrive
+    // closed during the download and opened again (the tray, the welcome button): the running
+    // download's progress, no second check and no second offer; focus goes back to the opener
     await page.click('#updClose');
     assert.equal(await page.isVisible('#updateDialog'), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'welcomeUpdate');
     ui.emit('onUpdate', { type: 'open' });
     await page.waitForSelector('#updateDialog:not([hidden])');
-    await waitMessage(page, /^发现新版本 v1\.3\.0/);
-    assert.equal(ui.calls.filter(([op]) => op === 'checkUpdate').length, 2);
+    assert.equal(await message(page), '网络中断，正在自动续传…');
+    assert.equal(await page.textContent('#updAction'), '下载中…');
+    assert.equal(await page.isDisabled('#updAction'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'updClose');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#updateDialog'), false);
+    await page.click('#welcomeUpdate');
+    await page.waitForSelector('#updateDialog:not([hidden])');
+    assert.equal(await message(page), '网络中断，正在自动续传…');
+    assert.equal(ui.calls.filter(([op]) => op === 'checkUpdate').length, 1);
+    assert.equal(ui.calls.filter(([op]) => op === 'downloadUpdate').length, 1);
+    await shot('reopened-downloading');
     clock.release();
     await waitMessage(page, 'v1.3.0 已下载完成，重启后生效。');
     assert.equal(await page.getAttribute('#updBar', 'aria-valuenow'), '100');
@@ -107,10 +120,16 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'downloaded');
 
     await page.click('#updAction');
-    assert.equal(await message(page), '正在重启并安装…');
-    assert.equal(await page.isDisabled('#updAction'), true);
-    assert.equal(await page.textContent('#updClose'), '稍后');
     await waitFor(() => ui.calls.some(([op]) => op === 'installUpdate'), 'the install call');
+    // the browser host cannot run an installer: the client is not marked as quitting, the dialog
+    // says why and offers the install again
+    await waitMessage(page, '安装未能开始：浏览器宿主不能运行安装程序，请用安装包升级');
+    assert.equal(quitting.marked, false);
+    assert.equal(await page.textContent('#updAction'), '重启并安装');
+    assert.equal(await page.isEnabled('#updAction'), true);
+    assert.equal(await page.textContent('#updClose'), '稍后');
+    await shot('install-failed');
+    await audit(page, 'install failed');
   });
 }
 

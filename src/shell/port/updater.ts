@@ -21,8 +21,12 @@ export interface UpdaterPort {
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<UpdateInfo | undefined>;
   downloadUpdate(): Promise<void>;
+  /**
+   * Hands over to the installer. Throws when it cannot start; a failure found later arrives as
+   * 'error'. 'before-quit-for-update' says the installer really took over and the client now quits.
+   */
   quitAndInstall(): void;
-  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
+  on(event: 'checking-for-update' | 'before-quit-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
   /** Folder where the framework expects a downloaded installer to wait for installation. */
   pendingDirectory(): string | undefined;
 }

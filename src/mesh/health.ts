@@ -21,6 +21,16 @@ export async function health(port: number, timeoutMs = CHECK_TIMEOUT_MS): Promis
 }
 
 /**
+ * An app's route answers for its app: the route's own address is asked, since the health path
+ * answers whenever the bridge listens, app or not. 502–504 are the bridge's answers when the app
+ * behind the route does not; every other status is the app's.
+ */
+export async function appHealth(port: number, timeoutMs = CHECK_TIMEOUT_MS): Promise<boolean> {
+  const s = await statusOf(`http://127.0.0.1:${port}/`, timeoutMs);
+  return s !== undefined && s >= 100 && !(s >= 502 && s <= 504);
+}
+
+/**
  * A local web host answers at all (it has no bridge health path and may ask for its LAN
  * password with 401); server errors count as down.
  */

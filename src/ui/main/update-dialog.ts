@@ -4,6 +4,7 @@
  */
 import type { UpdateEvent } from '../../bridge/tavro';
 import { messageOf, h, byId } from './dom';
+import { dialogFocus } from './dialog-focus';
 import type { Tavro } from './bridge';
 import { uiGlyph } from './stage-ui';
 import { channelLabel, noneMessage, stripTags } from './update-rules';
@@ -83,20 +84,19 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
       if (!r.ok) say(`检查更新失败：${r.error || '未知错误'}`);
     }, (err: unknown) => say(`检查更新失败：${messageOf(err)}`));
   };
-  let opener: Element | null = null;
+  const focus = dialogFocus(box);
   const show = () => {
-    if (root.hidden) opener = document.activeElement;
     root.hidden = false;
-    (actionBtn.hidden || actionBtn.disabled ? closeBtn : actionBtn).focus();
+    focus.shown(actionBtn.hidden || actionBtn.disabled ? closeBtn : actionBtn);
   };
   const hide = () => {
     root.hidden = true;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    opener = null;
+    focus.hidden();
   };
 
   closeBtn.addEventListener('click', hide);
-  root.addEventListener('keydown', (e) => { if (e.key === 'Escape') hide(); });
+  // Escape closes this dialog only, not what it stands over (the settings sheet)
+  root.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); hide(); } });
   actionBtn.addEventListener('click', () => {
     if (phase === 'available') {
       phase = 'downloading';

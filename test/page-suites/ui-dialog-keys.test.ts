@@ -1,0 +1,118 @@
+// Dialogs and menus from the keyboard in Chromium: dialogs fit the window and scroll inside, take
+// the focus, close on Escape where they can be closed and give the focus back; menus move with
+// the arrow keys.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { qrPngDataUrl } from '../../src/lib/qr-image';
+import { QR_LOOK } from '../../src/accounts/qr';
+import { audit } from '../ui/helpers/axe';
+import { screenshot, sessionDouble, startUiHost, type UiHost } from '../ui/helpers/ui-host';
+
+const hosts: UiHost[] = [];
+after(async () => { await Promise.all(hosts.map((h) => h.close())); });
+
+const focused = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement;
+  // a menu item is named by its label (its keys stand beside it)
+  return el ? (el.id || (el.querySelector('.menu-item-label') ?? el).textContent?.trim() || el.tagName) : null;
+});
+const inView = (page: Page, sel: string) => page.$eval(sel, (el) => {
+  const r = el.getBoundingClientRect();
+  return r.top >= 0 && r.bottom <= window.innerHeight && r.left >= 0 && r.right <= window.innerWidth;
+});
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the network diagnosis of 200 lines fits a 940×640 window and scrolls inside; Escape gives the focus back (${theme})`, async () => {
+    const text = Array.from({ length: 200 }, (_, i) => `第 ${i + 1} 行 · 路由 127.0.0.1:${18000 + i} · 正常`).join('\n');
+    const d = sessionDouble({ signedIn: true });
+    const ui = await startUiHost({ width: 940, height: 640, theme, systemDark: theme === 'dark', handlers: { ...d.handlers, networkDiagnostics: () => ({ ok: true, text }) } });
+    hosts.push(ui);
+    const { page } = ui;
+    await page.waitForSelector('#shell:not([hidden])');
+    await page.click('#settingsBtn');
+    await page.click('.settings-tab[data-tab="network"]');
+    const diagnose = page.locator('[data-pane="network"] button:text-is("网络诊断")');
+    await diagnose.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#diagDialog:not([hidden])');
+    const box = await page.$eval('#diagDialog .dialog', (el) => el.getBoundingClientRect().height);
+    assert.ok(box <= 640, `the dialog is ${box} px tall`);
+    for (const name of ['复制', '关闭']) assert.ok(await inView(page, `#diagDialog button:text-is("${name}")`), `${name} is on screen`);
+    assert.ok(await page.$eval('#diagText', (el) => el.scrollHeight > el.clientHeight), 'the text scrolls');
+    assert.equal(await focused(page), '关闭');
+    await screenshot(page, `dialog-diagnosis-940-${theme}`);
+    await audit(page, 'diagnosis dialog');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#diagDialog'), true);
+    assert.equal(await page.isVisible('#settings'), true);
+    assert.equal(await focused(page), '网络诊断');
+  });
+}
+
+test('the QR dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async () => {
+  const image = qrPngDataUrl('https://control.example.internal/qr/phone?ticket=t1', QR_LOOK);
+  const d = sessionDouble({});
+  const ui = await startUiHost({
+    handlers: {
+      ...d.handlers,
+      qrStart: () => ({ ok: true, ticket: 't1', expiresIn: 120, qrDataUrl: image }),
+      qrPoll: () => ({ ok: true, status: 'waiting' }),
+      qrCancel: () => ({ ok: true }),
+    },
+  });
+  hosts.push(ui);
+  const { page } = ui;
+  await page.waitForSelector('#welcome:not([hidden])');
+  await page.focus('#qrBtn');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#qrArea img');
+  assert.equal(await page.evaluate(() => document.getElementById('qrDialog')!.contains(document.activeElement)), true);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.getElementById('qrDialog')!.contains(document.activeElement)), true, `Tab ${i + 1} stays inside`);
+  }
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#qrDialog'), true);
+  assert.equal(await focused(page), 'qrBtn');
+  assert.ok(ui.calls.some(([op]) => op === 'qrCancel'), 'the code is given up');
+});
+
+test('menus: Down opens at the first item, Up and Down walk it round, Left and Right change menus, Escape returns to the title', async () => {
+  const d = sessionDouble({ signedIn: true });
+  const ui = await startUiHost({ handlers: d.handlers });
+  hosts.push(ui);
+  const { page } = ui;
+  await page.waitForSelector('#shell:not([hidden])');
+  await page.focus('#menubar [data-menu="file"]');
+  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector('#menuPopup:not([hidden])');
+  assert.equal(await focused(page), '新建任务');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(page), '应用中心');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(page), '退出', 'round to the last');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await page.getAttribute('#menuPopup', 'aria-label'), '编辑');
+  assert.equal(await focused(page), '撤销');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.getAttribute('#menubar [data-menu="about"]', 'aria-expanded'), 'true', 'left of the first is the last');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#menuPopup'), true);
+  assert.equal(await focused(page), '关于');
+
+  // the space menu's items move with the keys as well
+  await page.click('#spaceSwitch');
+  await page.waitForSelector('#spaceMenu:not([hidden])');
+  const space = () => page.evaluate(() => document.activeElement?.getAttribute('data-space'));
+  const seen = [];
+  for (let i = 0; i < 3; i++) { await page.keyboard.press('ArrowDown'); seen.push(await space()); }
+  assert.ok(seen.every((x) => x === 'personal' || x === 'enterprise'), seen.join());
+  assert.notEqual(seen[0], seen[1]);
+  assert.equal(seen[0], seen[2], 'round');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#spaceMenu'), true);
+  assert.equal(await focused(page), 'spaceSwitch');
+});

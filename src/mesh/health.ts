@@ -80,3 +80,17 @@ export async function probeControl(controlPort: number, clock: Pick<Clock, 'now'
     return { ok: false, latencyMs: clock.now() - started, code: null, error: text || errorMessage(err) };
   }
 }
+
+/** How long a sign-in waits for the control plane after the enrollment's bridge restart. */
+export const CONTROL_WAIT_MS = 20_000;
+
+/** True once the control plane itself answers through the control route (asked every 600 ms). */
+export async function waitControl(controlPort: number, limitMs: number, clock: Pick<Clock, 'now' | 'sleep'>): Promise<boolean> {
+  const deadline = clock.now() + limitMs;
+  for (;;) {
+    const left = deadline - clock.now();
+    if ((await probeControl(controlPort, clock, Math.max(1, Math.min(PROBE_TIMEOUT_MS, left)))).ok) return true;
+    if (deadline - clock.now() <= 0) return false;
+    await clock.sleep(Math.min(WAIT_STEP_MS, Math.max(0, deadline - clock.now())));
+  }
+}

@@ -186,7 +186,7 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   process.kill(webHost, 'SIGKILL');
   await page.waitForSelector('[data-stage="vesk-local"] .stage-card', { timeout: 20000 });
   assert.equal(await textOf(page, '[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。');
-  assert.match(await textOf(page, '[data-stage="vesk-local"] .stage-card-detail'), /被信号 SIGKILL 结束/);
+  assert.match(await textOf(page, '[data-stage="vesk-local"] .stage-card-detail'), /已退出（被强制结束）/);
   assert.doesNotMatch(await textOf(page, '#fnHeadState'), /日志|local-veskweb/);
   await screenshot(page, 'flow-local-workbench-died');
   await audit(page, 'the died workbench card');

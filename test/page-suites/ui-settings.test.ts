@@ -50,6 +50,14 @@ function dialogs(page: Page, confirm: () => boolean = () => true): string[] {
   return seen;
 }
 
+
+/** How many lines each matched element's text takes. */
+const linesOf = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => {
+  const r = document.createRange();
+  r.selectNodeContents(el);
+  return new Set([...r.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top))).size;
+}));
+
 test('navigation: the model tab first, search hides tabs and their headings, and the provider column only on the model tab', async () => {
   const ui = await open();
   const { page } = ui;
@@ -107,6 +115,9 @@ test('providers: the detail and tags, a provider gone after a refresh gives way 
   assert.equal(await page.textContent('[data-pane="model"] .pane-hint'), '2 个模型 · openai-completions');
   assert.equal(await page.inputValue('#model-field-API密钥'), 'sk-****abcd');
   assert.deepEqual(await page.$$eval('.model-row', (r) => r.map((x) => [...x.querySelectorAll('.tag')].map((t) => t.textContent))), [['默认', '推理', '视觉', '128K'], []]);
+  // at 940 wide every tag keeps its word on one line
+  await page.setViewportSize({ width: 940, height: 640 });
+  assert.deepEqual(await linesOf(page, '.model-row .tag'), [1, 1, 1, 1]);
   await page.click('.field-row button:text-is("复制")');
   assert.deepEqual(ui.calls.filter((c) => c[0] === 'copyText').at(-1)?.[1], ['http://127.0.0.1:18079/v1/alpha']);
   assert.equal(await page.textContent('#toast'), 'API 地址已复制');

@@ -116,3 +116,34 @@ test('menus: Down opens at the first item, Up and Down walk it round, Left and R
   assert.equal(await page.isHidden('#spaceMenu'), true);
   assert.equal(await focused(page), 'spaceSwitch');
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the page asks its own questions: 预览版 asks in the page, Escape answers no and the channel stays (${theme})`, async () => {
+    const d = sessionDouble({ signedIn: true });
+    const ui = await startUiHost({ theme, systemDark: theme === 'dark', handlers: d.handlers });
+    hosts.push(ui);
+    const { page } = ui;
+    await page.waitForSelector('#shell:not([hidden])');
+    await page.click('#settingsBtn');
+    await page.click('.settings-tab[data-tab="general"]');
+    const channel = '[data-pane="general"] select.choice >> nth=1';
+    await page.selectOption(channel, 'preview');
+    await page.waitForSelector('#askDialog:not([hidden])');
+    assert.equal(await page.textContent('#askText'), '预览版会优先收到新功能，但可能不稳定。确定切换到预览版？');
+    assert.equal(await focused(page), 'askOk');
+    await screenshot(page, `ask-dialog-${theme}`);
+    await audit(page, 'the page question');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#askDialog'), true);
+    assert.equal(await page.isVisible('#settings'), true, 'the sheet under it stays');
+    assert.equal(await page.inputValue(channel), 'stable');
+    assert.equal(ui.calls.filter(([op, a]) => op === 'settingsSet' && JSON.stringify(a).includes('releaseChannel')).length, 0);
+    // yes: the notice after it is the page's too
+    await page.selectOption(channel, 'preview');
+    await page.click('#askOk');
+    // the answer (switched, or kept by the build) is a notice with one button
+    await page.waitForFunction(() => !document.getElementById('askDialog')!.hidden && document.getElementById('askCancel')!.hidden);
+    await page.click('#askOk');
+    assert.equal(await page.isHidden('#askDialog'), true);
+  });
+}

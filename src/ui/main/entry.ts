@@ -4,6 +4,7 @@
  * through the store's subscribers or the few events a region offers.
  */
 import { createAccountMenu } from './account-menu';
+import { createAskDialog } from './ask-dialog';
 import { createAppCentre } from './app-centre';
 import { createBrowserPane } from './browser-pane';
 import { getTavro, pageClock } from './bridge';
@@ -67,8 +68,9 @@ function start(w: Window): void {
   const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createQrDialog({ tavro, clock, spaces });
   createComposer({ clock, store, toast, fn, views, webviews, appCentre });
-  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates });
-  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates });
+  const ask = createAskDialog();
+  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates, ask });
+  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates, ask });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
   createKeyboard({ w, store, layout, menus, fn, views, browser, settings });

@@ -72,7 +72,8 @@ for (const theme of ['light', 'dark'] as const) {
     await page.click('#welcomeUpdate');
     await page.waitForSelector('#updateDialog:not([hidden])');
     await waitMessage(page, '发现新版本 v1.3.0（当前 v0.1.0 · 稳定版）');
-    assert.equal(await page.textContent('#updNotes'), '栖舟 1.3.0下载中断后自动续传修复了若干问题');
+    // paragraphs and items keep their lines
+    assert.equal(await page.textContent('#updNotes'), '栖舟 1.3.0\n• 下载中断后自动续传\n• 修复了若干问题');
     assert.equal(await page.textContent('#updAction'), '立即更新');
     assert.equal(await page.textContent('#updClose'), '稍后');
     assert.equal(await page.isVisible('#updBar'), false);
@@ -186,6 +187,23 @@ for (const theme of ['light', 'dark'] as const) {
     assert.equal(await page.$('#versionBlock [aria-label="关闭"], #versionBlock .close'), null);
     await page.click('#vbDownload');
     await waitFor(() => ui.calls.some(([op]) => op === 'upgradeOpen'), 'the download page call');
+    // Ctrl+, opens no settings beneath the block
+    await page.keyboard.press('Control+Comma');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await page.isVisible('#settings'), false);
+    // the tray's 检查更新 opens the update dialog over the block, and it takes clicks
+    ui.emit('onUpdate', { type: 'open' });
+    await page.waitForSelector('#updateDialog:not([hidden])');
+    assert.equal(await page.$eval('#updateDialog .modal', (m) => {
+      const r = m.getBoundingClientRect();
+      return m.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 20));
+    }), true, 'the dialog is on top');
+    await waitMessage(page, /^发现新版本 v1\.3\.0/);
+    await screenshot(page, `version-block-update-${theme}`);
+    await audit(page, 'update dialog over the block');
+    await page.click('#updClose');
+    assert.equal(await page.isVisible('#updateDialog'), false);
+    assert.equal(await page.isVisible('#versionBlock'), true);
   });
 }
 

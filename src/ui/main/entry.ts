@@ -49,7 +49,7 @@ function start(w: Window): void {
   const toast = createToast({ clock });
   const theme = createTheme({ w, tavro });
   const updates = createUpdateDialog({ tavro });
-  createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
+  const versionBlock = createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
   const topbar = createTopbar({ w, tavro, store });
   const layout = createLayout({ w, storage, store });
   const stages = createStages({ store });
@@ -73,7 +73,7 @@ function start(w: Window): void {
   createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates, ask });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
-  createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
+  createKeyboard({ w, store, layout, menus, fn, views, browser, settings, versionBlock });
   const mail = createMailBadge({ tavro, store, fn });
   paintGlyphs(w.document);
 

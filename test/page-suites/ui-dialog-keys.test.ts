@@ -147,3 +147,25 @@ for (const theme of ['light', 'dark'] as const) {
     assert.equal(await page.isHidden('#askDialog'), true);
   });
 }
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`names: the collapsed side bar's account and space buttons keep theirs; a rail button's name holds its label as a word (${theme})`, async () => {
+    const d = sessionDouble({ signedIn: true, enterpriseApps: [{ id: 'erp', name: 'ERPNext' }, { id: 'chat', name: '消息' }] });
+    const ui = await startUiHost({ theme, systemDark: theme === 'dark', handlers: d.handlers });
+    hosts.push(ui);
+    const { page } = ui;
+    await page.waitForSelector('#shell:not([hidden])');
+    await page.click('#spaceSwitch');
+    await page.click('#spaceItemEnterprise');
+    await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间');
+    const erp = await page.$eval('#fnRail [data-fn="erp"]', (b) => [b.getAttribute('aria-label'), b.querySelector('.rail-label')?.textContent]);
+    assert.equal(erp[0], 'ERP（ERPNext 资源）', `shown as ${erp[1]}`);
+    await page.click('#fnToggle');
+    await page.waitForFunction(() => document.querySelector('.shell')?.classList.contains('fn-collapsed'));
+    const name = (sel: string) => page.$eval(sel, (el) => (el as HTMLElement).innerText.trim() || el.textContent?.trim());
+    assert.ok(await name('#accountBtn'), 'the account button has a name');
+    assert.ok(await name('#spaceSwitch'), 'the space button has a name');
+    await screenshot(page, `sidebar-collapsed-${theme}`);
+    await audit(page, 'collapsed side bar');
+  });
+}

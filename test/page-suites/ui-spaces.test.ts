@@ -310,7 +310,7 @@ test('the initialisation card stays in place while the job answers the same, and
   assert.equal(await page.$$eval('[data-stage="gitlab"] > .stage-msg', (e) => e.length), 1);
 });
 
-test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
+test('a finished initialisation shows the fresh list, opens the tool and says so', async () => {
   let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
   const { d, ui, page } = await startedGitlab(() => job);
   assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
@@ -324,6 +324,9 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
   assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
   assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
   assert.ok(count(ui, 'refreshApps') >= 1);
+  // it says so
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'GitLab 已完成初始化');
+  await screenshot(page, 'provision-finished-light');
 });
 
 test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {

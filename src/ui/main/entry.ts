@@ -63,7 +63,7 @@ function start(w: Window): void {
   const fn = createFunctionArea({ clock, store, layout, stages, views, webviews, status, provision });
   const appCentre = createAppCentre({ w, tavro, clock, storage, store, layout, toast, stages, webviews, tabs, provision, fn, status });
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
-  const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
+  const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status, toast });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
   const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createQrDialog({ tavro, clock, spaces });

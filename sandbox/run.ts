@@ -75,7 +75,11 @@ export async function startSandbox(opts: { dir: string; only?: string[] } = { di
 }
 
 /** The block a newcomer reads at the end of start-up: what runs, how to sign in, how to see the window. */
-export function summary(o: { standIns: StandIn[]; deploymentFile: string; userData: string; headful: boolean; cdpPort?: string }): string[] {
+export function summary(o: {
+  standIns: StandIn[]; deploymentFile: string; userData: string; headful: boolean; cdpPort?: string;
+  /** The display when it is a virtual one (xvfb-run): nobody sees it, so the block says how to capture it. */
+  virtualDisplay?: string;
+}): string[] {
   const what: Record<string, string> = {
     idp: 'sign-in provider (OpenID Connect)', 'account-service': 'public account service', 'skills-service': 'skills service',
     runtime: 'local runtime (web host and agent), packed for the pack server', 'pack-server': 'runtime pack server',
@@ -93,21 +97,53 @@ export function summary(o: { standIns: StandIn[]; deploymentFile: string; userDa
     return [what[s.name] ?? '', at ? String(at) : ''].filter(Boolean).join('  ');
   };
   const rule = '-'.repeat(72);
+  // the longest name and two spaces: a name never runs into its description
+  const width = Math.max(0, ...o.standIns.map((s) => s.name.length)) + 2;
+  const display = o.virtualDisplay
+    ? [
+      `The window is on the virtual display ${o.virtualDisplay}, which nobody sees. To capture it:`,
+      `  import -display ${o.virtualDisplay} -window root shot.png   (ImageMagick; or xwd -root -display ${o.virtualDisplay} -out shot.xwd)`,
+    ]
+    : o.headful
+      ? ['The window is on your display.']
+      : [
+        `No display, so the window is headless. To look at it: attach a DevTools client to http://127.0.0.1:${o.cdpPort} (chrome://inspect, "Configure…"),`,
+        '  or run with a virtual display for a real window: xvfb-run -a npm run sandbox',
+      ];
   return [
     rule,
     'The client runs against these stand-ins:',
-    ...o.standIns.map((s) => `  ${s.name.padEnd(16)}${where(s)}`.trimEnd()),
+    ...o.standIns.map((s) => `  ${s.name.padEnd(width)}${where(s)}`.trimEnd()),
     'Sign in: press 登录; at the stand-in sign-in page any account name works (alice, bob, …), no password.',
-    o.headful
-      ? 'The window is on your display.'
-      : `No display, so the window is headless. To look at it: attach a DevTools client to http://127.0.0.1:${o.cdpPort} (chrome://inspect, "Configure…"),`,
-    ...(o.headful ? [] : ['  or run with a virtual display for a real window: xvfb-run -a npm run sandbox']),
-    `A capture of the window 8 s after start: ${path.join(o.userData, 'autoshot.png')}`,
+    ...display,
+    `A capture of the window 8 s after start (written by the client): ${path.join(o.userData, 'autoshot.png')}`,
     `User data: ${o.userData}   deployment file: ${o.deploymentFile}`,
     'Stop with Ctrl+C (stand-ins and client stop together).',
     rule,
   ];
 }
+
+function fileSize(file: string): number {
+  try { return fs.statSync(file).size; } catch { return 0; }
+}
+
+/** Whether the client's log has said, since `from`, that its main window is shown. */
+export function windowShown(logFile: string, from: number): boolean {
+  let text: string;
+  try {
+    const fd = fs.openSync(logFile, 'r');
+    try {
+      const size = fs.fstatSync(fd).size;
+      const buf = Buffer.alloc(Math.max(0, size - from));
+      fs.readSync(fd, buf, 0, buf.length, from);
+      text = buf.toString('utf8');
+    } finally { fs.closeSync(fd); }
+  } catch { return false; }
+  return text.includes(WINDOW_SHOWN);
+}
+
+/** The client's log line once its main window is first shown. */
+export const WINDOW_SHOWN = 'main window shown';
 
 async function main(): Promise<void> {
   const sb = await startSandbox({ dir });
@@ -120,14 +156,21 @@ async function main(): Promise<void> {
   const userDataDir = String(env.TAVRO_USER_DATA);
   const shot = path.join(userDataDir, 'autoshot.png');
   fs.rmSync(shot, { force: true });
+  const appLog = path.join(userDataDir, 'app.log');
+  const logStart = fileSize(appLog);
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: 'inherit' });
-  // the summary comes last, once the client has drawn its window (or has had ample time to)
+  // the summary comes last, once the client has shown its window (its log says so), or has had
+  // ample time to
   const began = Date.now();
+  const virtualDisplay = headful && /xvfb-run/.test(process.env.XAUTHORITY ?? '') ? process.env.DISPLAY : undefined;
   const wait = setInterval(() => {
-    if (!fs.existsSync(shot) && Date.now() - began < 60000) return;
+    if (!windowShown(appLog, logStart) && !fs.existsSync(shot) && Date.now() - began < 60000) return;
     clearInterval(wait);
-    for (const line of summary({ standIns: sb.standIns, deploymentFile: sb.deploymentFile, userData: userDataDir, headful, cdpPort: env.TAVRO_BROWSER_CDP_PORT })) log(line);
-  }, 500);
+    for (const line of summary({
+      standIns: sb.standIns, deploymentFile: sb.deploymentFile, userData: userDataDir, headful, cdpPort: env.TAVRO_BROWSER_CDP_PORT,
+      ...(virtualDisplay ? { virtualDisplay } : {}),
+    })) log(line);
+  }, 250);
   child.on('exit', () => clearInterval(wait));
   const shutdown = async () => {
     child.kill('SIGTERM');

@@ -71,7 +71,8 @@ export const start: StandInStarter = async (ctx: SandboxContext): Promise<StandI
   writeHosts();
   writeCoordination();
   const bootstrapKey = sandboxBootstrapKey();
-  ctx.log('mesh-bridge: executable in', buildDir, '; mesh hosts', JSON.stringify(hosts));
+  // the host map is long: its pretty-printed file is named instead
+  ctx.log('mesh-bridge: executable in', buildDir, '; mesh hosts in', hostsFile);
   return {
     name: 'mesh-bridge',
     env: {

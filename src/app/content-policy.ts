@@ -109,6 +109,11 @@ export class ContentPolicy {
     return this.lastFocusedView;
   }
 
+  private isNativePage(c: WebContentsHandle): boolean {
+    const here = pageOf(c.getURL());
+    return !!here && (this.opts.nativePages ?? []).some((p) => pageOf(p) === here);
+  }
+
   private isMainPage(c: WebContentsHandle): boolean {
     const win = this.opts.mainWindow();
     return !!win && !win.isDestroyed() && win.webContents.id === c.id;
@@ -166,18 +171,28 @@ export class ContentPolicy {
       if (m.level < 2) return;
       log('webview console', m.level, String(m.message).slice(0, 300), String(m.sourceId ?? '').slice(-120));
     });
-    c.onRenderProcessGone((details) => log('webview gone', JSON.stringify(details)));
-    c.onDestroyed(() => {
-      if (this.lastFocusedView === c) this.lastFocusedView = undefined;
+    const closeTerminals = () => {
       try {
         this.opts.closeTerminalsOf?.(c.id);
       } catch (err) {
         log('close terminals of view failed', errorMessage(err));
       }
+    };
+    c.onRenderProcessGone((details) => {
+      log('webview gone', JSON.stringify(details));
+      if (this.isNativePage(c)) closeTerminals();
+    });
+    // a native page that loads again (reload from a menu, after a crash) starts with no tabs: the
+    // shells of its last document would stay open on the host with nobody to see them
+    c.onDomReady(() => { if (this.isNativePage(c)) closeTerminals(); });
+    c.onDestroyed(() => {
+      if (this.lastFocusedView === c) this.lastFocusedView = undefined;
+      closeTerminals();
     });
     c.onBeforeInput((event, input) => {
-      // the reload rule is for web apps: our native pages keep their keys
-      if (!isReloadKey(input) || (this.opts.nativePages ?? []).some((p) => pageOf(p) === pageOf(c.getURL()))) return;
+      // our own pages keep their keys (Ctrl+R searches a shell's history, F5 is htop's): the
+      // reload rule is for web apps
+      if (!isReloadKey(input) || this.isNativePage(c)) return;
       event.preventDefault();
       log('webview manual reload', c.getURL().slice(0, 120));
       c.reload();

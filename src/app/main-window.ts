@@ -64,6 +64,7 @@ export function mainWindowOptions(o: { platform: NodeJS.Platform; brand: BrandRe
  */
 export class MainWindow {
   readonly win: WindowHandle;
+  private shownLogged = false;
 
   constructor(private readonly opts: MainWindowOptionsIn) {
     const { clock, log } = opts;
@@ -123,6 +124,8 @@ export class MainWindow {
     step('show', () => win.show());
     step('maximize', () => { if (!win.isMaximized()) win.maximize(); });
     step('focus', () => win.focus());
+    // said once: the sandbox waits for this line before its closing block
+    if (!this.shownLogged && win.isVisible()) { this.shownLogged = true; this.opts.log('main window shown'); }
   }
 
   /** Brings the window forward (tray, second start, dock). */

@@ -23,9 +23,13 @@ export interface EnrollmentOptions {
   /** `X-Client-Version` and `X-Client-Platform`. */
   clientHeaders: () => Record<string, string>;
   appVersion: string;
-  /** Restarts the bridge; resolves once the new one has been started. */
   /** Restarts the bridge; `between` runs after the old one has gone, before the new one starts. */
   restartBridge: (between?: () => void) => Promise<void>;
+  /**
+   * Resolves once the control plane answers through the control route again (false when it did
+   * not in time). A started bridge is not yet a route: the sign-in's next calls wait for this.
+   */
+  waitControlRoute?: () => Promise<boolean>;
   log: LogFn;
   clock: Pick<Clock, 'now'>;
   platform?: NodeJS.Platform;
@@ -130,6 +134,8 @@ export class DeviceEnrollment {
       // Deleted only once the old bridge has gone: a running one would write its node back.
       this.opts.log('bridge restart with per-device key');
       await this.opts.restartBridge(() => store.removeDeviceState());
+      // the presence hello and the space key registration come next, through this route
+      if (this.opts.waitControlRoute && !(await this.opts.waitControlRoute())) this.opts.log('control route not back after the bridge restart');
     }
     return true;
   }

@@ -21,6 +21,16 @@ export async function health(port: number, timeoutMs = CHECK_TIMEOUT_MS): Promis
 }
 
 /**
+ * An app's route answers for its app: the route's own address is asked, since the health path
+ * answers whenever the bridge listens, app or not. 502–504 are the bridge's answers when the app
+ * behind the route does not; every other status is the app's.
+ */
+export async function appHealth(port: number, timeoutMs = CHECK_TIMEOUT_MS): Promise<boolean> {
+  const s = await statusOf(`http://127.0.0.1:${port}/`, timeoutMs);
+  return s !== undefined && s >= 100 && !(s >= 502 && s <= 504);
+}
+
+/**
  * A local web host answers at all (it has no bridge health path and may ask for its LAN
  * password with 401); server errors count as down.
  */
@@ -68,5 +78,19 @@ export async function probeControl(controlPort: number, clock: Pick<Clock, 'now'
     const text = typeof e?.message === 'string' && e.message ? e.message
       : typeof e?.name === 'string' && e.name ? e.name : '连接失败';
     return { ok: false, latencyMs: clock.now() - started, code: null, error: text || errorMessage(err) };
+  }
+}
+
+/** How long a sign-in waits for the control plane after the enrollment's bridge restart. */
+export const CONTROL_WAIT_MS = 20_000;
+
+/** True once the control plane itself answers through the control route (asked every 600 ms). */
+export async function waitControl(controlPort: number, limitMs: number, clock: Pick<Clock, 'now' | 'sleep'>): Promise<boolean> {
+  const deadline = clock.now() + limitMs;
+  for (;;) {
+    const left = deadline - clock.now();
+    if ((await probeControl(controlPort, clock, Math.max(1, Math.min(PROBE_TIMEOUT_MS, left)))).ok) return true;
+    if (deadline - clock.now() <= 0) return false;
+    await clock.sleep(Math.min(WAIT_STEP_MS, Math.max(0, deadline - clock.now())));
   }
 }

@@ -11,7 +11,7 @@ import { BridgeSupervisor, bridgeExecutable } from './bridge';
 import { LinkState } from './link-state';
 import { LeftoverBridges } from './leftover';
 import { LinkWatchdog, type NetworkSettings } from './watchdog';
-import { probeControl, waitAnyHealth, waitHealth, health, localHealth } from './health';
+import { CONTROL_WAIT_MS, probeControl, waitAnyHealth, waitControl, waitHealth, health, localHealth } from './health';
 import { NetworkKindCache, networkStatus, routeHealthStatus, type LocalRuntimeStatus } from './network-status';
 import { diagnosticsText } from './diagnostics';
 import { writeRoutes, localRoutePort, type AppMap, type RouteApp, type RoutePorts } from './routes';
@@ -102,6 +102,7 @@ export function createMeshLink(o: MeshLinkOptions) {
     clientHeaders: o.clientHeaders,
     appVersion: o.appVersion,
     restartBridge: (between) => bridge.restartBridge(between),
+    waitControlRoute: () => waitControl(ep.controlPort, CONTROL_WAIT_MS, clock),
     log: o.log,
     clock,
     platform: app.platform,

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Clock } from '../lib/clock';
 import type { ProbeResult } from './health';
-import { health as routeHealth, localHealth as webHealth } from './health';
+import { appHealth, health as routeHealth, localHealth as webHealth } from './health';
 import { LinkState, phaseLabel } from './link-state';
 import { absoluteTarget, localRoutePort, readRoutes, type AppMap, type RouteApp } from './routes';
 import type { NetworkSettings } from './watchdog';
@@ -142,12 +142,15 @@ export interface RouteHealthOptions {
   getApps: () => AppMap | undefined;
   localStatus?: () => LocalRuntimeStatus | undefined;
   health?: (port: number) => Promise<boolean>;
+  /** How an app's route is asked (default: its own address, through to the app). */
+  appHealth?: (port: number) => Promise<boolean>;
   localHealth?: (port: number) => Promise<boolean>;
 }
 
 /** The page's quick question: which routes answer now. */
 export async function routeHealthStatus(o: RouteHealthOptions): Promise<RouteHealthRecord> {
   const check = o.health ?? routeHealth;
+  const appCheck = o.appHealth ?? o.health ?? appHealth;
   const local = o.localStatus?.() ?? null;
   const apps = o.getApps();
   const list: Array<[string, RouteApp]> = apps ? (apps instanceof Map ? [...apps.entries()] : Object.entries(apps)) : [];
@@ -160,7 +163,7 @@ export async function routeHealthStatus(o: RouteHealthOptions): Promise<RouteHea
     ? (o.localHealth ?? webHealth)(local.port) : undefined;
   const [control, appResults, localOk] = await Promise.all([
     o.bridgeRunning() ? check(o.controlPort) : Promise.resolve(false),
-    Promise.all(appPorts.map(([, port]) => check(port))),
+    Promise.all(appPorts.map(([, port]) => appCheck(port))),
     localCheck ?? Promise.resolve(undefined),
   ]);
   const byApp: Record<string, boolean> = {};

@@ -32,7 +32,7 @@ export interface UpdateServiceDeps {
   enterpriseConfigured: () => boolean;
   productLink: string;
   isQuitting: () => boolean;
-  /** Marks the client as exiting so that closing the window really quits. */
+  /** Marks the client as exiting so that closing the window really quits (only once the installer took over). */
   markQuitting: () => void;
   emit: (event: UpdateEvent) => void;
   /** Who must have signed an installer (the deployment's Windows publisher names). */
@@ -141,6 +141,11 @@ export class UpdateService {
         const version = String(infoOf(p).version ?? this.checked?.info.version ?? '');
         log('update downloaded', version);
         emit({ type: 'downloaded', version });
+      }),
+      // only now is the client really leaving: before it, a failed install keeps it running
+      u.on('before-quit-for-update', () => {
+        log('installer took over');
+        this.d.markQuitting();
       }),
       u.on('error', (err) => {
         const message = errorMessage(err) || String(err ?? '');
@@ -258,11 +263,19 @@ export class UpdateService {
     }
   }
 
-  /** Quits and runs the installer on the next turn of the event loop. */
+  /**
+   * Runs the installer on the next turn of the event loop. The client keeps running until the
+   * framework says the installer took over; an installer that cannot start is reported as an error.
+   */
   installUpdate(): true {
-    this.d.markQuitting();
     setImmediate(() => {
-      try { this.d.updater.quitAndInstall(); } catch (err) { this.d.log('quitAndInstall failed', errorMessage(err)); }
+      try {
+        this.d.updater.quitAndInstall();
+      } catch (err) {
+        const message = errorMessage(err) || '安装程序未能启动';
+        this.d.log('quitAndInstall failed', message);
+        this.d.emit({ type: 'error', message });
+      }
     });
     return true;
   }

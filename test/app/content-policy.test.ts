@@ -30,6 +30,7 @@ class Contents {
   onRenderProcessGone(cb: (d: { reason: string; exitCode: number }) => void) { this.on('gone', cb); }
   onDestroyed(cb: () => void) { this.on('destroyed', cb); }
   onFocus(cb: () => void) { this.on('focus', cb); }
+  onDomReady(cb: () => void) { this.on('domready', cb); }
   onWillNavigate(cb: (e: PreventableEvent, n: NavigationRequest) => void) { this.on('navigate', cb); }
   onWillAttachView(cb: (e: PreventableEvent, v: ViewAttachRequest) => void) { this.on('attach', cb); }
   /** Fires a preventable event; true when the policy refused it. */
@@ -213,6 +214,26 @@ describe('embedded views', () => {
     assert.equal(main.press('F5'), false);
     assert.equal(main.reloads, 0);
     assert.ok(logs.every((l) => l === `webview manual reload ${view.url}`));
+  });
+
+  test("our own pages keep F5 and Ctrl+R; a terminal page that loads again or crashes closes its shells", () => {
+    const { add, closed } = setup();
+    for (const [id, url] of pages.native.map((u, i) => [10 + i, u] as const)) {
+      const view = add(new Contents(id, 'webview'));
+      view.url = `${url}?theme=dark`;
+      for (const [key, ctrl] of [['F5', false], ['r', true], ['R', true]] as const) {
+        assert.equal(view.press(key, ctrl), false, `${url} ${key}`);
+      }
+      assert.equal(view.reloads, 0);
+      view.fire('domready');
+      assert.deepEqual(closed.splice(0), [id], 'a new document of the page');
+      view.fire('gone', { reason: 'crashed', exitCode: 11 });
+      assert.deepEqual(closed.splice(0), [id], 'a crash');
+    }
+    // a web app's new document leaves the shells alone
+    const app = add(new Contents(30, 'webview'));
+    app.fire('domready');
+    assert.deepEqual(closed, []);
   });
 });
 

@@ -67,13 +67,16 @@ test('a task from the home page reaches the local workbench started for it; sett
   await screenshot(page, 'flow-task-delivered');
 
   // settings from the real main process
-  // the client's own browser driver dismisses dialog boxes it is not told about, so the page's
-  // boxes are answered in the page: yes to every question, each message kept
+  // the page's own question dialog is answered in the page: yes to every question, each message kept
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as any).__dialogs = seen;
-    window.confirm = (m?: string) => { seen.push(String(m)); return true; };
-    window.alert = (m?: string) => { seen.push(String(m)); };
+    const root = document.getElementById('askDialog')!;
+    new MutationObserver(() => {
+      if (root.hidden) return;
+      seen.push(document.getElementById('askText')!.textContent ?? '');
+      document.getElementById('askOk')!.click();
+    }).observe(root, { attributes: true, attributeFilter: ['hidden'] });
   });
   const dialogs = () => page.evaluate(() => (window as any).__dialogs as string[]);
   await page.click('#fnRail .rail-home');

@@ -189,7 +189,7 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   process.kill(webHost, 'SIGKILL');
   await page.waitForSelector('[data-stage="vesk-local"] .stage-card', { timeout: 20000 });
   assert.equal(await textOf(page, '[data-stage="vesk-local"] .stage-card-title'), '本地工作台已停止运行。');
-  assert.match(await textOf(page, '[data-stage="vesk-local"] .stage-card-detail'), /被信号 SIGKILL 结束/);
+  assert.match(await textOf(page, '[data-stage="vesk-local"] .stage-card-detail'), /已退出（被强制结束）/);
   assert.doesNotMatch(await textOf(page, '#fnHeadState'), /日志|local-veskweb/);
   await screenshot(page, 'flow-local-workbench-died');
   await audit(page, 'the died workbench card');
@@ -242,9 +242,10 @@ test('welcome → sign-in → local workbench with its runtime download → ente
   await crmFrame!.click('h1');
   await page.waitForSelector('#accountMenu', { state: 'hidden', timeout: 5000 });
 
-  // a route without an app behind it: the failed-load card, and the app is not "已连接"
+  // a route without an app behind it: never "已连接" (the route's health path answers, the app
+  // does not), and opening it gives the failed-load card
   await page.click('.tab[data-tab="chooser"] .tab-main');
-  await page.waitForFunction(() => document.querySelector('[data-status-text="report"]')?.textContent === '已连接', undefined, { timeout: 60000 });
+  assert.notEqual(await textOf(page, '[data-status-text="report"]'), '已连接');
   await page.click('.card[data-app="report"]');
   await page.waitForSelector('[data-stage="report"] .stage-card', { timeout: 30000 });
   assert.equal(await textOf(page, '[data-stage="report"] .stage-card-title'), '页面加载失败：应用没有响应（502）');

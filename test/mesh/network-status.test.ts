@@ -216,7 +216,8 @@ test('route health: control only with a bridge; apps and the local workbench', a
   await until(() => health(fx.endpoints.controlPort), 10000, 'bridge up');
   localState = { state: 'ready', port: local.port };
   const up = await fx.mesh.status();
-  assert.deepEqual(up, { control: true, kivo: true, vesk: false, dsh: false, 'vesk-local': true, apps: { kivo: true, weknora: true, 'vesk-local': true }, local: localState });
+  // weknora's route listens, but nothing answers behind it: the bridge's 502 is not the app
+  assert.deepEqual(up, { control: true, kivo: true, vesk: false, dsh: false, 'vesk-local': true, apps: { kivo: true, weknora: false, 'vesk-local': true }, local: localState });
 });
 
 test('page operations answer through the bridge registry', async (t) => {

@@ -114,6 +114,14 @@ async function workbenchFrame(page: Page, id: string): Promise<Frame> {
   return f;
 }
 
+
+/** How many lines each matched element's text takes. */
+const linesOf = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => {
+  const r = document.createRange();
+  r.selectNodeContents(el);
+  return new Set([...r.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top))).size;
+}));
+
 test('the composer: texts, task kinds and suggestions, growth to 168 px, send state, and the fixed target', async () => {
   const ui = await localSpace({}, false);
   const { page } = ui;
@@ -168,6 +176,11 @@ test('the composer: texts, task kinds and suggestions, growth to 168 px, send st
   // the target button is fixed to the space and takes no clicks; "+" and "更多" in the local space
   assert.equal(await page.isDisabled('#composerTarget'), true);
   assert.equal(await page.textContent('#composerTarget'), '本机工作台');
+  // at 940 wide the chips keep their words on one line
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 940, height: 640 });
+  assert.deepEqual(await linesOf(page, '#composerTarget, .composer-hint'), [1, 1]);
+  if (size) await page.setViewportSize(size);
   assert.equal(await page.getAttribute('#composerTarget', 'aria-label'), '本地空间固定使用本机工作台');
   for (const sel of ['#composerApps', '.kind-btn:text-is("更多")']) {
     await page.click(sel);

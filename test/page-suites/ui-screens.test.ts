@@ -99,7 +99,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.click('.tab[data-tab="chooser"] .tab-main');
     await page.click('.card[data-app="portal"]');
     await page.waitForSelector('[data-stage="portal"] .stage-card');
-    assert.equal(await page.textContent('[data-stage="portal"] .stage-card-title'), '页面加载失败：ERR_CONNECTION_REFUSED（-102）');
+    assert.equal(await page.textContent('[data-stage="portal"] .stage-card-title'), '页面加载失败：主机不可达（ERR_CONNECTION_REFUSED）');
     assert.equal(await page.$('[data-stage="portal"] .load-hint'), null);
     await shot('load-failure');
 

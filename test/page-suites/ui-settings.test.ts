@@ -2,7 +2,7 @@
 // and its polling, the general controls with their questions and alerts, and every way in and out.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { NetworkStatusRecord, PersonalStatus, SnapshotModel, SnapshotProvider } from '../../src/bridge/tavro';
 import { sessionDouble, settingsView, startUiHost, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 
@@ -40,15 +40,33 @@ const visible = (page: Page, sel: string) => page.$$eval(sel, (els) => els.filte
 const kv = (page: Page, pane: string) => page.$$eval(`[data-pane="${pane}"] .kv dt`, (dts) => dts.map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
-/** Answers the page's alert and confirm boxes; `confirm` says yes or no, every message is kept. */
-function dialogs(page: Page, confirm: () => boolean = () => true): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    seen.push(d.message());
-    void (d.type() === 'confirm' && !confirm() ? d.dismiss() : d.accept());
+/**
+ * Answers the page's own question and notice dialog: a question gets 确定 while `window.__agree`
+ * is not false, else 取消; every message is kept in `window.__asked`.
+ */
+async function dialogs(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __asked: string[]; __agree: boolean };
+    w.__asked = [];
+    const root = document.getElementById('askDialog')!;
+    new MutationObserver(() => {
+      if (root.hidden) return;
+      w.__asked.push(document.getElementById('askText')!.textContent ?? '');
+      const question = !document.getElementById('askCancel')!.hidden;
+      document.getElementById(question && w.__agree === false ? 'askCancel' : 'askOk')!.click();
+    }).observe(root, { attributes: true, attributeFilter: ['hidden'] });
   });
-  return seen;
+  return () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
 }
+const agreeTo = (page: Page, yes: boolean) => page.evaluate((v) => { (window as unknown as { __agree: boolean }).__agree = v; }, yes);
+
+
+/** How many lines each matched element's text takes. */
+const linesOf = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => {
+  const r = document.createRange();
+  r.selectNodeContents(el);
+  return new Set([...r.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top))).size;
+}));
 
 test('navigation: the model tab first, search hides tabs and their headings, and the provider column only on the model tab', async () => {
   const ui = await open();
@@ -107,6 +125,9 @@ test('providers: the detail and tags, a provider gone after a refresh gives way 
   assert.equal(await page.textContent('[data-pane="model"] .pane-hint'), '2 个模型 · openai-completions');
   assert.equal(await page.inputValue('#model-field-API密钥'), 'sk-****abcd');
   assert.deepEqual(await page.$$eval('.model-row', (r) => r.map((x) => [...x.querySelectorAll('.tag')].map((t) => t.textContent))), [['默认', '推理', '视觉', '128K'], []]);
+  // at 940 wide every tag keeps its word on one line
+  await page.setViewportSize({ width: 940, height: 640 });
+  assert.deepEqual(await linesOf(page, '.model-row .tag'), [1, 1, 1, 1]);
   await page.click('.field-row button:text-is("复制")');
   assert.deepEqual(ui.calls.filter((c) => c[0] === 'copyText').at(-1)?.[1], ['http://127.0.0.1:18079/v1/alpha']);
   assert.equal(await page.textContent('#toast'), 'API 地址已复制');
@@ -205,7 +226,7 @@ test('the network card follows the phase table and polls every 3000 ms only whil
     networkDiagnostics: () => ({ ok: true, text: 'control: ok 42 ms\nroutes: 3' }),
   }, { fakeClock: true });
   const { page } = ui;
-  const seen = dialogs(page);
+  const seen = await dialogs(page);
   await page.click('#settingsBtn');
   await page.click('.settings-tab[data-tab="network"]');
   await page.waitForFunction(() => document.querySelectorAll('[data-pane="network"] .kv dt').length > 0);
@@ -269,7 +290,7 @@ test('the network card follows the phase table and polls every 3000 ms only whil
   assert.equal(await page.isVisible('#settings'), true, 'Escape closed only the diagnosis dialog');
   await page.keyboard.press('Escape');
   assert.equal(await page.isHidden('#settings'), true);
-  assert.deepEqual(seen, []);
+  assert.deepEqual(await seen(), []);
 });
 
 test('network controls: saving the switch and the interval, and the diagnosis failure texts', async () => {
@@ -310,8 +331,8 @@ test('general controls: theme at once, switches, remote assistance failing, brow
     },
   });
   const { page } = ui;
-  let agree = false;
-  const seen = dialogs(page, () => agree);
+  const seen = await dialogs(page);
+  await agreeTo(page, false);
   await page.click('#settingsBtn');
   await page.click('.settings-tab[data-tab="general"]');
   const select = (i: number) => `[data-pane="general"] select.choice >> nth=${i}`;
@@ -329,15 +350,15 @@ test('general controls: theme at once, switches, remote assistance failing, brow
   await page.click(sw(2));
   await page.waitForFunction(() => !(document.querySelectorAll('[data-pane="general"] .switch')[2] as HTMLInputElement).disabled);
   assert.equal(await page.isChecked(sw(2)), false);
-  assert.match(seen.at(-1) ?? '', /^开启远程协助失败：.+/);
+  assert.match((await seen()).at(-1) ?? '', /^开启远程协助失败：.+/);
   await page.click(sw(3));
   await page.waitForFunction(() => !(document.querySelectorAll('[data-pane="general"] .switch')[3] as HTMLInputElement).disabled);
   await settle();
-  assert.equal(seen.at(-1), '已开启。重启栖舟后，云端助手才能读取当前窗口里的浏览器。');
+  assert.equal((await seen()).at(-1), '已开启。重启栖舟后，云端助手才能读取当前窗口里的浏览器。');
   await page.click(sw(3));
   await page.waitForFunction(() => !(document.querySelectorAll('[data-pane="general"] .switch')[3] as HTMLInputElement).disabled);
   await settle();
-  assert.equal(seen.at(-1), '已关闭。重启栖舟后，云端助手将无法再访问当前窗口。');
+  assert.equal((await seen()).at(-1), '已关闭。重启栖舟后，云端助手将无法再访问当前窗口。');
 
   // the channel: no "开发版" unless it is the current one; declining the preview question asks nothing
   assert.equal(await page.$eval(select(1), (s) => (s.querySelector('option[value="dev"]') as HTMLOptionElement).hidden), true);
@@ -345,22 +366,22 @@ test('general controls: theme at once, switches, remote assistance failing, brow
   const before = sets().length;
   await page.selectOption(select(1), 'preview');
   await settle();
-  assert.equal(seen.at(-1), '预览版会优先收到新功能，但可能不稳定。确定切换到预览版？');
+  assert.equal((await seen()).at(-1), '预览版会优先收到新功能，但可能不稳定。确定切换到预览版？');
   assert.equal(sets().length, before, 'declined: no request');
   assert.equal(await page.inputValue(select(1)), 'stable');
   // accepted, but the build keeps its channel
-  agree = true;
+  await agreeTo(page, true);
   answerChannel = 'stable';
   await page.selectOption(select(1), 'preview');
   await page.waitForFunction(() => !(document.querySelectorAll('[data-pane="general"] select.choice')[1] as HTMLSelectElement).disabled);
   await settle();
-  assert.equal(seen.at(-1), '这个安装包不能切换到该通道。');
+  assert.equal((await seen()).at(-1), '这个安装包不能切换到该通道。');
   assert.equal(await page.inputValue(select(1)), 'stable');
   answerChannel = undefined;
   await page.selectOption(select(1), 'preview');
   await page.waitForFunction(() => !(document.querySelectorAll('[data-pane="general"] select.choice')[1] as HTMLSelectElement).disabled);
   await settle();
-  assert.equal(seen.at(-1), '已切换到预览版，下次检查更新时生效。');
+  assert.equal((await seen()).at(-1), '已切换到预览版，下次检查更新时生效。');
   assert.deepEqual(sets(), [
     { theme: 'dark' }, { closeToTray: !settingsView().closeToTray }, { launchAtLogin: !settingsView().launchAtLogin }, { agentControl: true }, { agentControl: false },
     { releaseChannel: 'preview' }, { releaseChannel: 'preview' },

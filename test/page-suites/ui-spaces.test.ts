@@ -61,6 +61,9 @@ test('sign-in failures end in the error line with the button usable again', asyn
   const cases: Array<[string, () => SsoAnswer, string]> = [
     ['not provisioned', () => { throw Object.assign(new Error('该账号尚未开通工作台环境，请联系管理员'), { code: 'not_provisioned', username: 'zhao' }); }, '该账号尚未开通工作台环境，请联系管理员（zhao）'],
     ['window closed', () => { throw new Error('登录窗口已关闭'); }, '登录窗口已关闭'],
+    // 取消 on the provider's page comes back as OAuth's code, alone or with its description
+    ['cancelled', () => { throw new Error('access_denied'); }, '已取消登录'],
+    ['cancelled, described', () => { throw new Error('access_denied：The end-user denied the request'); }, '已取消登录'],
     // not an answer the main process gives, but the page must recover from it too
     ['refusal record', () => ({ ok: false }) as unknown as SsoAnswer, '登录失败'],
   ];
@@ -307,7 +310,7 @@ test('the initialisation card stays in place while the job answers the same, and
   assert.equal(await page.$$eval('[data-stage="gitlab"] > .stage-msg', (e) => e.length), 1);
 });
 
-test('a finished initialisation rebuilds the page from the fresh list and opens the tool', async () => {
+test('a finished initialisation shows the fresh list, opens the tool and says so', async () => {
   let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
   const { d, ui, page } = await startedGitlab(() => job);
   assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
@@ -321,6 +324,9 @@ test('a finished initialisation rebuilds the page from the fresh list and opens 
   assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
   assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
   assert.ok(count(ui, 'refreshApps') >= 1);
+  // it says so
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'GitLab 已完成初始化');
+  await screenshot(page, 'provision-finished-light');
 });
 
 test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {
@@ -341,7 +347,9 @@ test('a workbench that dies after it was ready: the failure card over its page, 
   await page.click('#fnRail [data-fn="vesk-local"]');
   await page.waitForSelector('[data-stage="vesk-local"] iframe');
   const cases: Array<[string, string, string]> = [
-    ['by signal', '本地工作台已退出（SIGKILL），日志：/home/u/.config/tovimo/local-veskweb.log', '本地工作台已退出（被信号 SIGKILL 结束）'],
+    ['by signal', '本地工作台已退出（SIGKILL），日志：/home/u/.config/tovimo/local-veskweb.log', '本地工作台已退出（被强制结束）'],
+    ['by a crash', '本地工作台已退出（SIGSEGV），日志：/home/u/.config/tovimo/local-veskweb.log', '本地工作台已退出（因程序错误崩溃）'],
+    ['by another signal', '本地工作台已退出（SIGUSR1）', '本地工作台已退出（被系统结束）'],
     ['with an exit code', '本地执行器已退出（3），日志：C:\\Users\\u\\AppData\\Roaming\\tovimo\\local-veskweb.log', '本地执行器已退出（3）'],
   ];
   for (const [name, error, shown] of cases) {
@@ -358,7 +366,7 @@ test('a workbench that dies after it was ready: the failure card over its page, 
     await page.waitForFunction((p) => (document.querySelector('[data-stage="vesk-local"] iframe') as HTMLIFrameElement | null)?.src.endsWith(`port=${p}`), port);
     assert.equal(await page.$('[data-stage="vesk-local"] .stage-card'), null, name);
   }
-  assert.deepEqual(ui.calls.filter((c) => c[0] === 'openPath').map((c) => c[1]), [['runtimeLog'], ['runtimeLog']]);
+  assert.deepEqual(ui.calls.filter((c) => c[0] === 'openPath').map((c) => c[1]), cases.map(() => ['runtimeLog']));
   // a restart made elsewhere (stopped, starting, ready on a new port) uncovers the page at its new address
   ui.emit('onLocalState', { state: 'stopped', port: 0, url: '', error: '' });
   await page.waitForSelector('[data-stage="vesk-local"] .stage-card');

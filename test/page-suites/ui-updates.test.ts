@@ -35,10 +35,11 @@ async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable
   const ui2 = await startUiHost({ theme, systemDark: theme === 'dark', handlers: { settingsGet: () => settingsView({ theme }) } });
   hosts.push(ui2);
   let current = channel;
+  const quitting = { marked: false };
   const svc = new UpdateService({
     updater: ui2.host.port.updater, log: () => undefined, clock, platform: 'linux', version: '0.1.0',
     updateBase: feed.updateBase, currentChannel: () => current, brandUpdates: true, enterpriseConfigured: () => true,
-    productLink: 'https://tovimo.example.com/', isQuitting: () => false, markQuitting: () => undefined,
+    productLink: 'https://tovimo.example.com/', isQuitting: () => quitting.marked, markQuitting: () => { quitting.marked = true; },
     emit: (e) => ui2.emit('onUpdate', e),
     ...(retries !== undefined ? { download: { retries } } : {}),
   });
@@ -53,7 +54,7 @@ async function client(theme: 'light' | 'dark', channel: ReleaseChannel = 'stable
   });
   await ui2.page.waitForSelector('#welcome:not([hidden])');
   assert.equal(await ui2.page.getAttribute('html', 'data-theme'), theme);
-  return { ui: ui2, page: ui2.page, clock, setChannel: (c: ReleaseChannel) => { current = c; } };
+  return { ui: ui2, page: ui2.page, clock, quitting, setChannel: (c: ReleaseChannel) => { current = c; } };
 }
 
 const message = (page: Page) => page.textContent('#updMessage');
@@ -65,13 +66,14 @@ const waitMessage = (page: Page, text: string | RegExp) => page.waitForFunction(
 for (const theme of ['light', 'dark'] as const) {
   test(`update dialog: available → download with progress → restart and install (${theme})`, { timeout: 120000 }, async () => {
     feed.server.reset();
-    const { ui, page, clock } = await client(theme);
+    const { ui, page, clock, quitting } = await client(theme);
     const shot = (name: string) => screenshot(page, `update-${name}-${theme}`);
 
     await page.click('#welcomeUpdate');
     await page.waitForSelector('#updateDialog:not([hidden])');
     await waitMessage(page, '发现新版本 v1.3.0（当前 v0.1.0 · 稳定版）');
-    assert.equal(await page.textContent('#updNotes'), '栖舟 1.3.0下载中断后自动续传修复了若干问题');
+    // paragraphs and items keep their lines
+    assert.equal(await page.textContent('#updNotes'), '栖舟 1.3.0\n• 下载中断后自动续传\n• 修复了若干问题');
     assert.equal(await page.textContent('#updAction'), '立即更新');
     assert.equal(await page.textContent('#updClose'), '稍后');
     assert.equal(await page.isVisible('#updBar'), false);
@@ -91,13 +93,25 @@ for (const theme of ['light', 'dark'] as const) {
     await shot('downloading');
     await audit(page, 'downloading');
 
-    // closed during the download and opened again: a new check, and the download's events still arrive
+    // closed during the download and opened again (the tray, the welcome button): the running
+    // download's progress, no second check and no second offer; focus goes back to the opener
     await page.click('#updClose');
     assert.equal(await page.isVisible('#updateDialog'), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'welcomeUpdate');
     ui.emit('onUpdate', { type: 'open' });
     await page.waitForSelector('#updateDialog:not([hidden])');
-    await waitMessage(page, /^发现新版本 v1\.3\.0/);
-    assert.equal(ui.calls.filter(([op]) => op === 'checkUpdate').length, 2);
+    assert.equal(await message(page), '网络中断，正在自动续传…');
+    assert.equal(await page.textContent('#updAction'), '下载中…');
+    assert.equal(await page.isDisabled('#updAction'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'updClose');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#updateDialog'), false);
+    await page.click('#welcomeUpdate');
+    await page.waitForSelector('#updateDialog:not([hidden])');
+    assert.equal(await message(page), '网络中断，正在自动续传…');
+    assert.equal(ui.calls.filter(([op]) => op === 'checkUpdate').length, 1);
+    assert.equal(ui.calls.filter(([op]) => op === 'downloadUpdate').length, 1);
+    await shot('reopened-downloading');
     clock.release();
     await waitMessage(page, 'v1.3.0 已下载完成，重启后生效。');
     assert.equal(await page.getAttribute('#updBar', 'aria-valuenow'), '100');
@@ -107,10 +121,16 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'downloaded');
 
     await page.click('#updAction');
-    assert.equal(await message(page), '正在重启并安装…');
-    assert.equal(await page.isDisabled('#updAction'), true);
-    assert.equal(await page.textContent('#updClose'), '稍后');
     await waitFor(() => ui.calls.some(([op]) => op === 'installUpdate'), 'the install call');
+    // the browser host cannot run an installer: the client is not marked as quitting, the dialog
+    // says why and offers the install again
+    await waitMessage(page, '安装未能开始：浏览器宿主不能运行安装程序，请用安装包升级');
+    assert.equal(quitting.marked, false);
+    assert.equal(await page.textContent('#updAction'), '重启并安装');
+    assert.equal(await page.isEnabled('#updAction'), true);
+    assert.equal(await page.textContent('#updClose'), '稍后');
+    await shot('install-failed');
+    await audit(page, 'install failed');
   });
 }
 
@@ -167,6 +187,23 @@ for (const theme of ['light', 'dark'] as const) {
     assert.equal(await page.$('#versionBlock [aria-label="关闭"], #versionBlock .close'), null);
     await page.click('#vbDownload');
     await waitFor(() => ui.calls.some(([op]) => op === 'upgradeOpen'), 'the download page call');
+    // Ctrl+, opens no settings beneath the block
+    await page.keyboard.press('Control+Comma');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await page.isVisible('#settings'), false);
+    // the tray's 检查更新 opens the update dialog over the block, and it takes clicks
+    ui.emit('onUpdate', { type: 'open' });
+    await page.waitForSelector('#updateDialog:not([hidden])');
+    assert.equal(await page.$eval('#updateDialog .modal', (m) => {
+      const r = m.getBoundingClientRect();
+      return m.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 20));
+    }), true, 'the dialog is on top');
+    await waitMessage(page, /^发现新版本 v1\.3\.0/);
+    await screenshot(page, `version-block-update-${theme}`);
+    await audit(page, 'update dialog over the block');
+    await page.click('#updClose');
+    assert.equal(await page.isVisible('#updateDialog'), false);
+    assert.equal(await page.isVisible('#versionBlock'), true);
   });
 }
 

@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { routeHealth, startAppServer, startRouteServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
+import { routeHealth, screenshot, startAppServer, startRouteServer, startUiHost, sessionDouble, type FakeApp, type UiHost } from '../ui/helpers/ui-host';
 import type { RouteHealthRecord } from '../../src/bridge/tavro';
 
 const hosts: UiHost[] = [];
@@ -251,6 +251,62 @@ test("a route whose app is down (502, 503, 504) fails the load and is not connec
   const back = await (await page.waitForSelector('[data-stage="back"] iframe')).contentFrame();
   await back!.waitForSelector('h1');
   await page.waitForFunction(() => document.querySelector('[data-status-text="back"]')?.textContent === '已连接');
+});
+
+test('a host reached through the proxy: its 4xx and 5xx fail the load, network failures name their cause (both themes)', async () => {
+  // a host that is not loopback by name (127.0.0.2 is still this machine): what a proxied app is
+  const http = await import('node:http');
+  const far = http.createServer((req, res) => {
+    const m = /^\/status\/(\d{3})$/.exec((req.url ?? '/').split('?')[0]!);
+    res.writeHead(m ? Number(m[1]) : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(PAGE(m ? `status ${m[1]}` : 'far app'));
+  });
+  await new Promise<void>((r) => far.listen(0, '127.0.0.2', r));
+  const closed = http.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.2', r));
+  const closedPort = (closed.address() as { port: number }).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  const origin = `http://127.0.0.2:${(far.address() as { port: number }).port}`;
+  try {
+    const cases: Array<[string, string, string | null]> = [
+      ['p500', `${origin}/status/500`, '页面加载失败：HTTP 500（500）'],
+      ['p404', `${origin}/status/404`, '页面加载失败：HTTP 404（404）'],
+      ['p502', `${origin}/status/502`, '页面加载失败：应用没有响应（502）'],
+      ['p401', `${origin}/status/401`, null],
+      ['pok', `${origin}/`, null],
+      ['refused', `http://127.0.0.2:${closedPort}/`, '页面加载失败：主机不可达（ERR_CONNECTION_REFUSED）'],
+      ['tls', `${origin.replace('http:', 'https:')}/`, '页面加载失败：TLS 错误（ERR_SSL_PROTOCOL_ERROR）'],
+    ];
+    const ui = await enterprise(cases.map(([id]) => ({ id, name: id })), {
+      urls: Object.fromEntries(cases.map(([id, url]) => [id, url])),
+      status: () => routeHealth({ control: true, apps: Object.fromEntries(cases.map(([id]) => [id, true])), local: { state: 'idle' } }),
+    });
+    const { page } = ui;
+    await page.click('#discoverBtn');
+    for (const [id, , card] of cases) {
+      await page.click('.tab[data-tab="chooser"] .tab-main');
+      await page.click(`.card[data-app="${id}"]`);
+      if (card) {
+        await page.waitForSelector(`[data-stage="${id}"] .stage-card`);
+        assert.equal(await page.textContent(`[data-stage="${id}"] .stage-card-title`), card, id);
+        assert.equal(await page.textContent(`[data-status-text="${id}"]`), '正在连接…', `${id} is not connected`);
+      } else {
+        const frame = await (await page.waitForSelector(`[data-stage="${id}"] iframe`)).contentFrame();
+        await frame!.waitForSelector('h1');
+        assert.equal(await page.$(`[data-stage="${id}"] .stage-card`), null, `${id} is the app's own page`);
+      }
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+      await page.click('.tab[data-tab="chooser"] .tab-main');
+      await page.click('.card[data-app="p500"]');
+      await page.waitForSelector('[data-stage="p500"] .stage-card');
+      await screenshot(page, `proxied-failure-${theme}`);
+    }
+  } finally {
+    far.closeAllConnections();
+    await new Promise<void>((r) => far.close(() => r()));
+  }
 });
 
 /** The enterprise space with one app behind a healthy route at this address. */

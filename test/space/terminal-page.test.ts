@@ -34,6 +34,7 @@ let list: ServerEntry[] = [];
 /** While set, a successful `connect` answers only once it is opened and the shell's first output was sent. */
 let gate: { wait: Promise<void>; open(): void } | undefined;
 const sentData = new Set<string>();
+const connects: string[] = [];
 /** Bytes of output sent to the page, and the page's reports of output drawn, per session. */
 const sentBytes = new Map<string, number>();
 const acks: Array<{ id: string; bytes: number }> = [];
@@ -78,6 +79,7 @@ before(async () => {
     return true;
   });
   registry.handleFrom('terminal', 'connect', async (sender, serverId, password, cols, rows) => {
+    connects.push(String(serverId));
     const held = gate;
     const answer = await terminals.manager().connect(serverId, { owner: sender.contentsId, password, cols, rows });
     if (held && answer.ok) {
@@ -167,6 +169,52 @@ test('the host list, the empty state, and a shell with colour output; both theme
   await closeAllTabs();
   assert.equal(await text('#st-state'), '未连接');
   assert.ok(await page.locator('#empty').isVisible());
+});
+
+test('a paste over 1 Mi characters reaches the shell whole, sent in pieces the bridge accepts', async () => {
+  await server('我的空间').click();
+  await onScreen(/已连接 我的空间 \(/);
+  await shellReady();
+  // without canonical mode the line length has no limit; the count is printed on a line of its own
+  await typeLine('stty -icanon -echo; head -c $((1500*1000)) | wc -c; stty icanon echo');
+  await page.evaluate((n) => {
+    const dt = new DataTransfer();
+    dt.setData('text/plain', 'x'.repeat(n));
+    document.querySelector('.term-host.active .xterm-helper-textarea')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, 1_500_000);
+  await onScreen(/(^|\n)\s*1500000\s*(\n|$)/, 'all 1500000 characters counted');
+  await closeAllTabs();
+});
+
+test('a tab whose connection failed says "连接失败" and connects again on 重试 (both themes)', async () => {
+  list.push({ id: 'gone', name: '下线机', host: 'gone.mesh.example.internal', port: 22, user: 'nobody' });
+  try {
+    await page.click('#refresh');
+    await waitFor(async () => (await page.locator('#servers .server').count()) === 3, 'the third host');
+    await server('下线机').click();
+    await waitFor(async () => (await text('#st-state')) === '连接失败', 'the failed state');
+    assert.ok(await page.locator('#st-retry').isVisible());
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await screenshot(page, `terminal-${scheme}-connect-failed`);
+      await audit(page, `failed tab, ${scheme}`);
+    }
+    const before = connects.filter((id) => id === 'gone').length;
+    await page.click('#st-retry');
+    await waitFor(() => connects.filter((id) => id === 'gone').length === before + 1, 'a second connect');
+    await waitFor(async () => (await text('#st-state')) === '连接失败', 'failed again');
+    // a tab that connects shows no retry
+    await server('我的空间').click();
+    await onScreen(/已连接 我的空间 \(/);
+    assert.ok(await page.locator('#st-retry').isHidden());
+    await closeAllTabs();
+  } finally {
+    // the failures' toasts would stand in the next test's way
+    await page.evaluate(() => { for (const t of document.querySelectorAll('#toasts .toast')) t.remove(); });
+    list.pop();
+    await page.click('#refresh');
+    await waitFor(async () => (await page.locator('#servers .server').count()) === 2, 'two hosts again');
+  }
 });
 
 test('clicking a host twice while it connects opens a second tab; output sent before the answer is shown in order', async () => {

@@ -23,7 +23,16 @@ test('version order', () => {
 
 test('channel labels, notes as text, the none line and the version block lines', () => {
   assert.deepEqual(['stable', 'preview', 'dev', 'beta', ''].map(channelLabel), ['稳定版', '预览版', '开发版', 'beta', '稳定版']);
-  assert.equal(stripTags('<h3>新版</h3><ul><li>修复 <b>若干</b> 问题</li></ul>'), '新版修复 若干 问题');
+  const notes: Array<[string, string]> = [
+    ['<h3>新版</h3><ul><li>修复 <b>若干</b> 问题</li></ul>', '新版\n• 修复 若干 问题'],
+    ['<p>1.3.0</p><p>下载中断后自动续传</p>', '1.3.0\n下载中断后自动续传'],
+    ['A &amp; B &lt;tag&gt; &#20013;&#x6587; &quot;q&quot;&nbsp;x &bogus;', 'A & B <tag> 中文 "q" x &bogus;'],
+    ['前<script>alert("x")</script>后<style>p{}</style>', '前后'],
+    ['<SCRIPT type="x">never closed', ''],
+    ['一<br>二<br/>三<!-- 注释 -->', '一\n二\n三'],
+    ['plain   text\n\n  with lines ', 'plain text\nwith lines'],
+  ];
+  for (const [html, text] of notes) assert.equal(stripTags(html), text, html);
   assert.equal(noneMessage('1.5.0', 'preview', '1.4.9'), '当前 v1.5.0 高于预览版通道最新 v1.4.9；如需接收正式版，请到「设置 → 通用 → 更新通道」切换稳定版。');
   assert.equal(noneMessage('1.5.0', 'stable', '1.4.9'), '已是最新版本（v1.5.0 · 稳定版）');
   assert.equal(noneMessage('1.5.0', 'preview', '1.5.0'), '已是最新版本（v1.5.0 · 预览版）');

@@ -62,6 +62,7 @@ function rig(o: {
     svc, events, log, limits, updater, userData, lock, subs, feedPaths,
     setSetting: (c: string) => { setting = c; },
     quit: () => { quitting = true; },
+    isQuitting: () => quitting,
     /** Sees every event as it is sent. */
     watch: (fn: (e: UpdateEvent) => void) => { watch = fn; },
     pending: () => browser.pendingDirectory()!,
@@ -195,10 +196,42 @@ test('download: resumes after a reset at 60 %, holds the percent below 100, writ
   assert.equal(ranges.length, 2);
   assert.match(ranges[1]!, /^bytes=\d+-$/);
 
-  // installing quits through the framework on the next turn; in the browser host that is a host limit
+  // installing hands over on the next turn; the browser host cannot, so the client keeps running
+  // and the reason reaches the page
   assert.equal(r.svc.installUpdate(), true);
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(r.limits, ['installing updates']);
+  assert.equal(r.isQuitting(), false);
+  assert.deepEqual(r.events.at(-1), { type: 'error', message: '浏览器宿主不能运行安装程序，请用安装包升级' });
+});
+
+test('install: the client enters the quitting state only when the installer took over', async () => {
+  // a framework whose install fails reports it as an error (electron-updater's way); one that
+  // takes over announces it before quitting
+  for (const takesOver of [false, true]) {
+    const announced = new Set<(p: unknown) => void>();
+    const failed = new Set<(p: unknown) => void>();
+    const r = rig({
+      adapt: (u) => ({
+        ...u,
+        on: (event, cb) => {
+          if (event !== 'before-quit-for-update' && event !== 'error') return u.on(event, cb);
+          const set = event === 'error' ? failed : announced;
+          set.add(cb);
+          return () => { set.delete(cb); };
+        },
+        quitAndInstall: () => {
+          for (const cb of takesOver ? announced : failed) cb(takesOver ? undefined : new Error('installer exited with 2'));
+        },
+      }),
+    });
+    r.svc.installUpdate();
+    assert.equal(r.isQuitting(), false, 'not before the hand-over');
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.isQuitting(), takesOver);
+    if (!takesOver) assert.deepEqual(r.events.at(-1), { type: 'error', message: 'installer exited with 2' });
+    for (const off of r.subs) off();
+  }
 });
 
 test('download by the framework itself (no pending folder): one at a time as well', async () => {

@@ -131,6 +131,8 @@ export interface HostState {
 
   /** What the host does instead of showing system UI, kept for whoever drives it. */
   dialogResponder: DialogResponder | undefined;
+  /** Open and save dialogs without a responder show the host's own picker (off in test hosts: cancelled). */
+  ownPicker: boolean;
   readonly notificationsShown: Array<{ title: string; body: string; click?: () => void }>;
   readonly opened: Array<{ kind: 'path' | 'item' | 'external'; target: string }>;
 
@@ -185,6 +187,7 @@ export function createHostState(opts: BrowserHostOptions): HostState {
     focusedWindowId: undefined,
     partitions: new Map(),
     dialogResponder: undefined,
+    ownPicker: true,
     notificationsShown: [],
     opened: [],
     limit(what) {

@@ -1,14 +1,26 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import type { Page } from 'playwright-core';
 import type {
-  ClipboardPort, DialogPort, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayPort,
+  ClipboardPort, DialogPort, NativeThemePort, NetPort, NotificationPort, PowerPort, SystemPort, TrayPort, WindowHandle,
 } from '../port';
+import { pickInPage, startOf } from './picker';
 import { effectiveDark, type HostState } from './state';
+import type { BrowserWindowImpl } from './windows';
+
+/** The page of the window a dialog was asked for, else of the focused window. */
+async function pageOfWindow(s: HostState, parent: WindowHandle | undefined): Promise<Page | undefined> {
+  const win = (parent ?? (s.focusedWindowId !== undefined ? s.windows.get(s.focusedWindowId) : undefined)) as BrowserWindowImpl | undefined;
+  if (!win || win.isDestroyed()) return undefined;
+  return win.pageReady.catch(() => undefined);
+}
 
 /** The system services of a desktop, as far as a browser has them; the rest is recorded or refused. */
 export function createSystemPorts(s: HostState): {
   tray: TrayPort; theme: NativeThemePort; power: PowerPort; net: NetPort; notifications: NotificationPort;
   clipboard: ClipboardPort; dialogs: DialogPort; system: SystemPort;
 } {
+  const pageOf = (parent: WindowHandle | undefined) => pageOfWindow(s, parent);
   return {
     tray: {
       create: (_icon: string, _size: number) => {
@@ -34,8 +46,28 @@ export function createSystemPorts(s: HostState): {
     },
     clipboard: { writeText: (t) => { s.clipboardText = t; }, readText: () => s.clipboardText },
     dialogs: {
-      showOpenDialog: async (_p, o) => s.dialogResponder?.open?.(o) ?? { canceled: true, filePaths: [] },
-      showSaveDialog: async (_p, o) => s.dialogResponder?.save?.(o) ?? { canceled: true },
+      // a test's responder answers first; else the host's own picker over the asking window
+      showOpenDialog: async (parent, o) => {
+        const answer = s.dialogResponder?.open?.(o);
+        if (answer) return answer;
+        const page = s.ownPicker ? await pageOf(parent) : undefined;
+        if (!page) return { canceled: true, filePaths: [] };
+        const props = o.properties ?? [];
+        const start = startOf(o.defaultPath, os.homedir());
+        const paths = await pickInPage(page, {
+          mode: 'open', title: o.title || '打开', dir: start.dir, name: '', directories: props.includes('openDirectory'), multi: props.includes('multiSelections'),
+        }).catch(() => undefined);
+        return paths?.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+      },
+      showSaveDialog: async (parent, o) => {
+        const answer = s.dialogResponder?.save?.(o);
+        if (answer) return answer;
+        const page = s.ownPicker ? await pageOf(parent) : undefined;
+        if (!page) return { canceled: true };
+        const start = startOf(o.defaultPath, os.homedir());
+        const paths = await pickInPage(page, { mode: 'save', title: o.title || '保存', dir: start.dir, name: start.name, directories: false, multi: false }).catch(() => undefined);
+        return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+      },
       showMessageBox: async (_p, o) => s.dialogResponder?.message?.(o) ?? { response: o.defaultId ?? 0 },
     },
     system: {

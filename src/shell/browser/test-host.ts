@@ -19,12 +19,15 @@ export interface BrowserHostControls {
 
 export interface TestBrowserHostOptions extends BrowserHostOptions {
   dialogs?: DialogResponder;
+  /** The host's own open and save picker instead of cancelling unanswered dialogs. */
+  picker?: boolean;
 }
 
 /** A browser host together with its test controls; the product entry makes its host without them. */
 export function createTestBrowserHost(opts: TestBrowserHostOptions = {}): { host: BrowserHost; controls: BrowserHostControls } {
   const s = createHostState(opts);
   s.dialogResponder = opts.dialogs;
+  s.ownPicker = opts.picker === true;
   const controls: BrowserHostControls = {
     page: (id) => s.contents.get(id)?.target,
     get browser() { return s.browser; },

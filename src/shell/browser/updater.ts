@@ -114,7 +114,11 @@ export function createBrowserUpdater(d: BrowserUpdaterDeps): UpdaterPort {
       if ((await sha512File(file)) !== expected) fail('sha512 checksum mismatch of the pending installer');
       events.emit('update-downloaded', offered);
     },
-    quitAndInstall: () => { d.limit('installing updates'); },
+    // nothing here can run an installer: the client says so and keeps running
+    quitAndInstall: () => {
+      d.limit('installing updates');
+      throw new Error('浏览器宿主不能运行安装程序，请用安装包升级');
+    },
     // it never runs an installer: there is nothing to check a signature for
     verifyInstaller: async () => null,
     on: (event, cb) => {

@@ -1,4 +1,4 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import type { BridgePort } from '../port';
 import { netErrorCode } from './chromium';
 import { announce, Contents } from './contents';
@@ -90,13 +90,26 @@ export class Views {
       if (!req.isNavigationRequest()) return;
       let f: Frame | undefined;
       try { f = req.frame(); } catch { return; }
-      const view = f ? this.viewOf(f) ?? this.bind(f) : undefined;
-      if (!view || view.frame !== f) return;
-      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
-      const code = netErrorCode(text);
-      if (code === -3) return;
-      this.push(view, { type: 'did-fail-load', errorCode: code, errorDescription: text.replace(/^net::/, ''), validatedURL: req.url(), isMainFrame: true });
+      if (!f) return;
+      const view = this.viewOf(f) ?? this.bind(f);
+      if (view) { this.failed(view, f, req); return; }
+      // a cross-site frame whose first load fails never commits, so it has no name yet: the
+      // element in the index page still carries it
+      const frame = f;
+      void frame.frameElement().then((el) => el.getAttribute('name')).then((name) => {
+        // the error page's commit may have bound it meanwhile
+        const bound = this.viewOf(frame) ?? (name ? this.bind(frame, name) : undefined);
+        if (bound) this.failed(bound, frame, req);
+      }).catch(() => undefined);
     });
+  }
+
+  private failed(view: Contents, f: Frame, req: Request): void {
+    if (view.frame !== f) return;
+    const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+    const code = netErrorCode(text);
+    if (code === -3) return;
+    this.push(view, { type: 'did-fail-load', errorCode: code, errorDescription: text.replace(/^net::/, ''), validatedURL: req.url(), isMainFrame: true });
   }
 
   /**
@@ -127,10 +140,10 @@ export class Views {
    * frame made by the page that asked for the id counts: a frame nested in an embedded app may
    * take any name, and must never take over a view that has not attached yet.
    */
-  private bind(f: Frame): Contents | undefined {
+  private bind(f: Frame, known?: string): Contents | undefined {
     let name = '';
     let parent: Frame | null = null;
-    try { name = f.name(); parent = f.parentFrame(); } catch { return undefined; }
+    try { name = known ?? f.name(); parent = f.parentFrame(); } catch { return undefined; }
     const m = /^tavro-view-(\d+)$/.exec(name);
     if (!m) return undefined;
     const view = this.s.pendingViews.get(Number(m[1]));

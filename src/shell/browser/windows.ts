@@ -13,6 +13,17 @@ import type { Views } from './views';
 
 export type BrowserWindowOptions = WindowOptions & Partial<MainWindowOptions>;
 
+/** Maximises the OS window of a page, or puts it back to its normal size. */
+async function setWindowState(page: Page, state: 'maximized' | 'normal'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** Sizes the OS window of a page so that its page area is width × height. */
 async function fitWindow(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -139,8 +150,19 @@ export class BrowserWindowImpl implements WindowHandle {
   isVisible(): boolean { return this.visible; }
   isFocused(): boolean { return this.s.focusedWindowId === this.id; }
   isDestroyed(): boolean { return this.destroyed; }
-  maximize(): void { if (!this.maximized) { this.maximized = true; this.ev.emit('maximize'); } }
-  unmaximize(): void { if (this.maximized) { this.maximized = false; this.ev.emit('unmaximize'); } }
+  // on a display the OS window really changes, so the title bar's button tells the truth
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.ev.emit('maximize');
+    if (this.s.headful) void this.pageReady.then((p) => setWindowState(p, 'maximized')).catch(() => undefined);
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.ev.emit('unmaximize');
+    if (this.s.headful) void this.pageReady.then((p) => setWindowState(p, 'normal')).catch(() => undefined);
+  }
   isMaximized(): boolean { return this.maximized; }
   minimize(): void { this.minimized = true; }
   restore(): void { this.minimized = false; }

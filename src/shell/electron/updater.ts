@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { autoUpdater as nativeUpdater } from 'electron';
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateInfo, UpdaterPort } from '../port';
 import { pendingDirectory, toPortUpdateInfo, type UpdateInfoLike } from './mapping';
@@ -62,7 +63,8 @@ export function createUpdaterPort(d: UpdaterDeps): UpdaterPort {
     // show the installer, and start the client again once it is done
     quitAndInstall: () => { u().quitAndInstall(false, true); },
     on: (event: UpdaterEvent, cb: (payload: unknown) => void) => {
-      const emitter = u() as unknown as NodeJS.EventEmitter;
+      // the framework announces a real hand-over on Electron's own updater, on every system
+      const emitter = (event === 'before-quit-for-update' ? nativeUpdater : u()) as unknown as NodeJS.EventEmitter;
       // update records reach the product in the port's shape
       const listener = (payload: unknown) => cb(INFO_EVENTS.has(event) && payload && typeof payload === 'object'
         ? toPortUpdateInfo(payload as UpdateInfoLike) : payload);

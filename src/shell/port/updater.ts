@@ -22,8 +22,12 @@ export interface UpdaterPort {
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<UpdateInfo | undefined>;
   downloadUpdate(): Promise<void>;
+  /**
+   * Hands over to the installer. Throws when it cannot start; a failure found later arrives as
+   * 'error'. 'before-quit-for-update' says the installer really took over and the client now quits.
+   */
   quitAndInstall(): void;
-  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
+  on(event: 'checking-for-update' | 'before-quit-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): Unsubscribe;
   /**
    * Checks an installer downloaded into the pending folder before the framework adopts it (an
    * adopted file skips the framework's own checks): null to keep it, else why it is refused.

@@ -1,4 +1,5 @@
 /** The account menu: who is signed in, the connection line, links and sign-out. */
+import type { AskApi } from './ask-dialog';
 import type { PersonalAnswer } from '../../bridge/tavro';
 import type { Tavro } from './bridge';
 import { byId, messageOf } from './dom';
@@ -20,7 +21,7 @@ const LOCAL_DETAIL: Record<string, string> = {
 
 export function createAccountMenu(deps: {
   w: Window; tavro: Tavro; store: PageStore; toast: ToastApi; status: StatusApi; views: OpenViews;
-  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>;
+  spaceSwitch: SpaceSwitchApi; welcome: WelcomeApi; settings: SettingsDialogApi; updates: Pick<UpdateDialogApi, 'open'>; ask: AskApi;
 }): void {
   const { w, tavro: t, store, toast, status, views, spaceSwitch, welcome, settings } = deps;
   const s = () => store.state;
@@ -71,7 +72,7 @@ export function createAccountMenu(deps: {
   const personalAction = async (action: string) => {
     let r: PersonalAnswer;
     try { r = await t.personalAction(action); } catch (err) { r = { ok: false, error: messageOf(err) || '操作失败' }; }
-    if (!r.ok && r.error) w.alert(r.error);
+    if (!r.ok && r.error) await deps.ask.alert(r.error);
     void refreshProfileCard();
   };
 

@@ -140,12 +140,18 @@ export function enterpriseApps(apps: readonly AppDescriptor[]): AppDescriptor[] 
   return apps.filter((a) => a.id !== 'vesk-local' && !a.local);
 }
 
+/** What ended a process, in plain words, by the signal's name. */
+const SIGNAL_WORDS: Readonly<Record<string, string>> = {
+  SIGKILL: '被强制结束', SIGTERM: '被要求退出', SIGINT: '被中断', SIGHUP: '被要求退出',
+  SIGSEGV: '因程序错误崩溃', SIGBUS: '因程序错误崩溃', SIGILL: '因程序错误崩溃', SIGFPE: '因程序错误崩溃', SIGABRT: '因程序错误中止',
+};
+
 /**
  * The runtime's error as the page shows it: the log's path stays behind the "查看日志" button, and
- * an exit by signal says that a signal ended it.
+ * an exit by signal says in plain words how it ended.
  */
 export function readableLocalError(error: string): string {
   return error
     .replace(/[，,]\s*日志[：:].*$/s, '')
-    .replace(/（(SIG[A-Z0-9]+)）/, '（被信号 $1 结束）');
+    .replace(/（(SIG[A-Z0-9]+)）/, (_m, sig: string) => `（${SIGNAL_WORDS[sig] ?? '被系统结束'}）`);
 }

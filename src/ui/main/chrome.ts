@@ -1,4 +1,5 @@
 /** The chrome build for a signed-in user, and the reset back to the welcome screen. */
+import type { ToastApi } from './toast';
 import { isTool } from './apps-model';
 import type { AppCentreApi } from './app-centre';
 import { byId } from './dom';
@@ -24,6 +25,7 @@ export interface ChromeApi {
 export function createChrome(deps: {
   mac: boolean; store: PageStore; layout: LayoutApi; stages: StagesApi; webviews: WebviewsApi; tabs: TabsApi;
   provision: ProvisionApi; fn: FunctionAreaApi; appCentre: AppCentreApi; spaceSwitch: SpaceSwitchApi; status: StatusApi;
+  toast: Pick<ToastApi, 'show'>;
 }): ChromeApi {
   const { mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status } = deps;
 
@@ -61,11 +63,18 @@ export function createChrome(deps: {
     appCentre.updateChooserSubtitle();
   };
 
-  // an app finished its initialisation: the chrome is built again with the fresh list
+  // an app finished its initialisation: the fresh list is shown, the other apps' tabs and views
+  // stay, and the app that was set up opens anew (its stage showed the set-up steps)
   provision.onFinished(({ id, name, account }) => {
-    build(name, account);
+    showIdentity(name, account);
+    appCentre.renderCards(store.state.apps.filter((a) => !isTool(a.id)));
+    fn.mount();
+    webviews.removeView(id);
+    stages.remove(id);
     if (isTool(id)) fn.selectFunction(id);
-    else tabs.show('chooser');
+    else tabs.show(id);
+    const app = store.state.apps.find((a) => a.id === id);
+    deps.toast.show(`${app?.name || '应用'} 已完成初始化`);
     void status.refresh();
   });
 

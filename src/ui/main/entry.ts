@@ -4,6 +4,7 @@
  * through the store's subscribers or the few events a region offers.
  */
 import { createAccountMenu } from './account-menu';
+import { createAskDialog } from './ask-dialog';
 import { createAppCentre } from './app-centre';
 import { createBrowserPane } from './browser-pane';
 import { getTavro, pageClock } from './bridge';
@@ -53,7 +54,7 @@ function start(w: Window): void {
   const toast = createToast({ clock });
   const theme = createTheme({ w, tavro });
   const updates = createUpdateDialog({ tavro });
-  createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
+  const versionBlock = createVersionBlock({ tavro, knownVersion: () => updates.knownVersion() });
   const topbar = createTopbar({ w, tavro, store });
   const layout = createLayout({ w, storage, store });
   const stages = createStages({ store });
@@ -67,16 +68,17 @@ function start(w: Window): void {
   const fn = createFunctionArea({ clock, store, layout, stages, views, webviews, status, provision });
   const appCentre = createAppCentre({ w, tavro, clock, storage, store, layout, toast, stages, webviews, tabs, provision, fn, status });
   const spaceSwitch = createSpaceSwitch({ w, store, layout });
-  const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status });
+  const chrome = createChrome({ mac, store, layout, stages, webviews, tabs, provision, fn, appCentre, spaceSwitch, status, toast });
   const spaces = createSpaces({ tavro, store, toast, layout, status, fn, chrome, spaceSwitch });
   const welcome = createWelcome({ tavro, clock, store, chrome, spaces, updates });
   createQrDialog({ tavro, clock, spaces });
   createComposer({ clock, store, toast, fn, views, webviews, appCentre });
-  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates });
-  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates });
+  const ask = createAskDialog();
+  const settings = createSettingsDialog({ w, tavro, clock, store, toast, theme, welcome, updates, ask });
+  createAccountMenu({ w, tavro, store, toast, status, views, spaceSwitch, welcome, settings, updates, ask });
   const menus = createMenus({ w, tavro, store, layout, fn, appCentre, settings, updates });
   const browser = createBrowserPane({ w, tavro, clock, store, views, webviews, tabs, toast });
-  createKeyboard({ w, store, layout, menus, fn, views, browser, settings });
+  createKeyboard({ w, store, layout, menus, fn, views, browser, settings, versionBlock });
   createSwitcher({ w, mac, tavro, store, fn, tabs, browser });
   createTabRestore({ tavro, clock, store, tabs, browser, views, doc: w.document });
   const mail = createMailBadge({ tavro, store, fn });

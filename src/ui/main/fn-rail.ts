@@ -50,8 +50,9 @@ export function createFnRail(deps: { store: PageStore; select(id: string): void;
   const toolButton = (a: AppDescriptor): HTMLElement => {
     const title = fnTitle(a);
     const text = fnLabel(a, s().activeSpace === 'personal');
-    // the accessible name is the panel title, and it always contains the label one sees
-    const name = title.includes(text) ? title : `${text}（${title}）`;
+    // the accessible name is the panel title, and it always contains the label one sees as a
+    // word of its own ("ERP" is no word of "ERPNext 资源")
+    const name = containsWord(title, text) ? title : `${text}（${title}）`;
     const b = h('button', { type: 'button', class: 'rail-btn', 'data-fn': a.id, title, 'aria-label': name },
       h('span', { class: 'rail-icon' }, appIcon(a)),
       h('span', { class: 'rail-label', text }),
@@ -102,4 +103,11 @@ export function createFnRail(deps: { store: PageStore; select(id: string): void;
     },
     clear: () => clear(rail),
   };
+}
+
+/** Whether `text` is in `title` as a whole word (any run of Chinese counts wherever it stands). */
+export function containsWord(title: string, text: string): boolean {
+  if (!text || !title.includes(text)) return false;
+  if (/[\u3000-\u9fff\uff00-\uffef]/.test(text)) return true;
+  return title.split(/[^0-9A-Za-z_-]+/).includes(text) || title.split(/\s+/).includes(text);
 }

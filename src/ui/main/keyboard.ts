@@ -8,11 +8,13 @@ import type { OpenViews } from './open-views';
 import { matchShortcut, type ShortcutAction } from './shortcuts';
 import type { SettingsDialogApi } from './settings-dialog';
 import type { PageStore } from './store';
+import type { VersionBlockApi } from './version-block';
 
 export function createKeyboard(deps: {
   w: Window; store: PageStore; layout: LayoutApi; menus: MenusApi; fn: FunctionAreaApi; views: OpenViews;
   browser?: Pick<BrowserPaneApi, 'focusAddress' | 'toggleBookmark' | 'addressFocused'>;
   settings: SettingsDialogApi;
+  versionBlock: Pick<VersionBlockApi, 'blocked'>;
 }): void {
   const { w, store, layout, menus, fn, views, browser, settings } = deps;
   const s = () => store.state;
@@ -53,6 +55,8 @@ export function createKeyboard(deps: {
   };
 
   w.document.addEventListener('keydown', (e) => {
+    // a blocked version has no shortcuts: they would act beneath the block (Ctrl+, its settings)
+    if (deps.versionBlock.blocked()) return;
     if (e.target === byId('splitter') && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return;
     const action = matchShortcut(e, { shellVisible: s().shellVisible, addressFocused: browser?.addressFocused() ?? false, settingsOpen: settings.isOpen() });
     if (action && run(action)) e.preventDefault();

@@ -2,6 +2,7 @@
  * commands act on the embedded app the user was typing in. */
 import type { AppCentreApi } from './app-centre';
 import type { Tavro } from './bridge';
+import { moveInMenu } from './dialog-focus';
 import { byId, clear, h } from './dom';
 import type { FunctionAreaApi } from './function-area';
 import type { LayoutApi } from './layout';
@@ -60,11 +61,14 @@ export function createMenus(deps: {
   popup.addEventListener('mousedown', keepFocus);
 
   const closeMenu = () => {
+    // a menu walked with the keys gives the focus back to its title
+    const back = popup.contains(doc.activeElement) ? titles.find((t) => t.dataset.menu === openKey) : undefined;
     openKey = null;
     popup.hidden = true;
     catcher.hidden = true;
     clear(popup);
     for (const t of titles) { t.classList.remove('is-active'); t.setAttribute('aria-expanded', 'false'); }
+    back?.focus();
   };
 
   const openMenu = (key: MenuKey, title: HTMLElement) => {
@@ -95,6 +99,32 @@ export function createMenus(deps: {
     popup.style.top = `${Math.round(bar.bottom)}px`;
     popup.style.left = `${Math.round(popupLeft(r.left, popup.offsetWidth, w.innerWidth))}px`;
   };
+
+  // the keys: Down (or Enter) on a title opens its menu at the first item, Up and Down walk it,
+  // Left and Right go to the neighbouring menus
+  const openWithKeys = (i: number) => {
+    const title = titles[(i + titles.length) % titles.length]!;
+    openMenu(title.dataset.menu as MenuKey, title);
+    moveInMenu(popup, 'Home');
+  };
+  popup.addEventListener('keydown', (e) => {
+    const at = titles.findIndex((t) => t.dataset.menu === openKey);
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      e.preventDefault();
+      openWithKeys(at + (e.key === 'ArrowRight' ? 1 : -1));
+    } else if (e.key === 'Tab') {
+      closeMenu();
+    } else if (moveInMenu(popup, e.key)) {
+      e.preventDefault();
+    }
+  });
+  titles.forEach((el, i) => {
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowDown' && e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      openWithKeys(i);
+    });
+  });
 
   for (const el of titles) {
     const key = el.dataset.menu as MenuKey;

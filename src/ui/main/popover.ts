@@ -2,6 +2,7 @@
  * A pop-up of the side bar's foot, above its button: shown while the store names it the open one,
  * closed by a press anywhere else, also inside an embedded app, and when the window loses focus.
  */
+import { moveInMenu } from './dialog-focus';
 import type { PageStore, Popup } from './store';
 
 export interface PopoverApi {
@@ -23,6 +24,8 @@ export function createPopover(deps: {
     if (change !== 'openPopup' && change !== 'closePopup') return;
     const open = s.popup === popup;
     if (open === !menu.hidden) return;
+    // the focus inside a closing pop-up goes back to its button
+    if (!open && menu.contains(w.document.activeElement)) anchor.focus();
     menu.hidden = !open;
     anchor.setAttribute('aria-expanded', String(open));
     if (!open) return;
@@ -32,6 +35,13 @@ export function createPopover(deps: {
     deps.opened();
   });
 
+  menu.addEventListener('keydown', (e) => { if (moveInMenu(menu, e.key)) e.preventDefault(); });
+  // Down on the button of an open pop-up goes into it
+  anchor.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' || menu.hidden) return;
+    e.preventDefault();
+    moveInMenu(menu, 'Home');
+  });
   w.document.addEventListener('mousedown', (e) => {
     if (menu.hidden) return;
     if (inside.some((el) => el.contains(e.target as Node))) return;

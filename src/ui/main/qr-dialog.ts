@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../../lib/clock';
 import type { QrPollAnswer, QrSignedIn, QrStartAnswer } from '../../bridge/tavro';
 import type { Tavro } from './bridge';
 import { byId, clear, h, messageOf } from './dom';
+import { dialogFocus } from './dialog-focus';
 import type { SpacesApi } from './spaces';
 
 export interface QrDialogApi {
@@ -87,6 +88,7 @@ export function createQrDialog(deps: { tavro: Tavro; clock: Clock; spaces: Space
         stop();
         ticket = '';
         backdrop.hidden = true;
+        focus.hidden();
         await spaces.enter(step.name, 'enterprise');
       } else if (step.kind === 'scanned') {
         setStatus('已扫码，请在手机上确认登录');
@@ -129,22 +131,26 @@ export function createQrDialog(deps: { tavro: Tavro; clock: Clock; spaces: Space
     timer = clock.setInterval(() => { void poll(); }, QR_POLL_MS);
   };
 
+  const focus = dialogFocus(card);
   const close = () => {
     stop();
     run++;
     forget();
     polling = false;
     backdrop.hidden = true;
+    focus.hidden();
     showLoading();
     setStatus('');
   };
 
   const open = () => {
     backdrop.hidden = false;
+    focus.shown(closeBtn);
     void start();
   };
 
   closeBtn.addEventListener('click', close);
+  backdrop.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   backdrop.addEventListener('click', (e) => { if (e.target === backdrop) close(); });
   refresh.addEventListener('click', () => { void start(); });
   byId('qrBtn').addEventListener('click', open);

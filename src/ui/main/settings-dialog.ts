@@ -3,6 +3,7 @@
  * panes come from the pane table; the dialog reads the answers they show and tells each pane
  * when it shows, hides and what to render.
  */
+import type { AskApi } from './ask-dialog';
 import type { Clock } from '../../lib/clock';
 import type { Tavro } from './bridge';
 import { byId, h } from './dom';
@@ -30,7 +31,7 @@ const safe = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefin
 
 export function createSettingsDialog(deps: {
   w: Window; tavro: Tavro; clock: Clock; store: PageStore; toast: ToastApi; theme: ThemeApi; welcome: WelcomeApi;
-  updates: Pick<UpdateDialogApi, 'open' | 'setKnownChannel'>;
+  updates: Pick<UpdateDialogApi, 'open' | 'setKnownChannel'>; ask: AskApi;
 }): SettingsDialogApi {
   const { tavro: t, store, updates } = deps;
   let seq = 0;

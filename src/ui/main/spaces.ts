@@ -1,4 +1,5 @@
 /** Entering a space after sign-in, and switching between the local and the enterprise space. */
+import { signInErrorText } from './sign-in-errors';
 import type { AppInfoRecord } from '../../bridge/tavro';
 import { appsOf } from './app-entries';
 import { enterpriseApps, type AppDescriptor } from './apps-model';
@@ -129,7 +130,7 @@ export function createSpaces(deps: {
       if (!r.ok) throw new Error('企业空间登录失败');
       await enter(r.name || r.user, 'enterprise');
     } catch (err) {
-      const msg = messageOf(err) || '企业空间登录失败';
+      const msg = signInErrorText(messageOf(err) || '企业空间登录失败');
       store.setLoginError(msg);
       toast.show(msg, true);
     }

@@ -13,7 +13,7 @@ import type { PageStore } from './store';
 import type { WebviewsApi } from './webviews';
 
 export const VIEW_POLL_MS = 800;
-export const VIEW_WAIT_MS = 60000;
+export const VIEW_WAIT_MS = 20000;
 
 export interface TabsApi {
   addTab(id: string, name: string, icon: string, closable: boolean): void;
@@ -118,8 +118,12 @@ export function createTabs(deps: {
         blank.scheduleBlankCheck(next, 1200);
         return;
       }
-      // past the limit the stage keeps its placeholder
-      if (clock.now() - started >= VIEW_WAIT_MS) return;
+      // past the limit the app is opened anyway: a route that listens without its app then shows
+      // the failure card instead of a placeholder that never ends
+      if (clock.now() - started >= VIEW_WAIT_MS) {
+        webviews.ensureApp(next);
+        return;
+      }
       clock.setTimeout(() => void tick(), VIEW_POLL_MS);
     };
     clock.setTimeout(() => void tick(), VIEW_POLL_MS);

@@ -4,6 +4,7 @@
  */
 import type { UpdateEvent } from '../../bridge/tavro';
 import { messageOf, h, byId } from './dom';
+import { dialogFocus } from './dialog-focus';
 import type { Tavro } from './bridge';
 import { uiGlyph } from './stage-ui';
 import { channelLabel, noneMessage, stripTags } from './update-rules';
@@ -16,7 +17,7 @@ export interface UpdateDialogApi {
   knownVersion(): string;
 }
 
-type Phase = 'idle' | 'available' | 'downloading' | 'downloaded';
+type Phase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'installing';
 
 export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
   const { tavro: t } = deps;
@@ -72,17 +73,30 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
   };
 
   const open = () => {
+    // a download under way (or done) is shown as it stands: a new check would offer it again
+    if (phase === 'downloading' || phase === 'downloaded' || phase === 'installing') {
+      show();
+      return;
+    }
     reset();
-    root.hidden = false;
-    closeBtn.focus();
+    show();
     t.checkUpdate().then((r) => {
       if (!r.ok) say(`检查更新失败：${r.error || '未知错误'}`);
     }, (err: unknown) => say(`检查更新失败：${messageOf(err)}`));
   };
-  const hide = () => { root.hidden = true; };
+  const focus = dialogFocus(box);
+  const show = () => {
+    root.hidden = false;
+    focus.shown(actionBtn.hidden || actionBtn.disabled ? closeBtn : actionBtn);
+  };
+  const hide = () => {
+    root.hidden = true;
+    focus.hidden();
+  };
 
   closeBtn.addEventListener('click', hide);
-  root.addEventListener('keydown', (e) => { if (e.key === 'Escape') hide(); });
+  // Escape closes this dialog only, not what it stands over (the settings sheet)
+  root.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); hide(); } });
   actionBtn.addEventListener('click', () => {
     if (phase === 'available') {
       phase = 'downloading';
@@ -94,6 +108,7 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
         if (!r.ok) downloadFailed(r.error);
       }, (err: unknown) => downloadFailed(messageOf(err)));
     } else if (phase === 'downloaded') {
+      phase = 'installing';
       say('正在重启并安装…');
       actionBtn.disabled = true;
       closeLabel('稍后');
@@ -132,6 +147,7 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
       }
       case 'progress':
         phase = 'downloading';
+        action('下载中…', { enabled: false });
         say(e.message || `正在下载更新… ${e.percent}%`);
         closeLabel('后台下载');
         setBar(e.percent);
@@ -145,6 +161,14 @@ export function createUpdateDialog(deps: { tavro: Tavro }): UpdateDialogApi {
         setBar(100);
         break;
       case 'error':
+        if (phase === 'installing') {
+          // the installer did not take over: the client keeps running and can try again
+          phase = 'downloaded';
+          say(`安装未能开始：${e.message || '未知错误'}`);
+          action('重启并安装');
+          closeLabel('稍后');
+          break;
+        }
         say(`更新出错：${e.message || '未知错误'}`);
         if (phase === 'downloading') {
           phase = 'available';

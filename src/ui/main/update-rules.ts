@@ -11,9 +11,38 @@ export function channelLabel(channel: string): string {
   return LABELS[channel] ?? channel;
 }
 
-/** Release notes as plain text: every markup tag removed. */
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+const BLOCKS = 'p|div|h[1-6]|ul|ol|li|tr|table|section|article|header|footer|blockquote|pre|hr';
+
+/**
+ * Release notes as plain text: paragraphs, headings and list items on lines of their own (items
+ * marked "• "), entities decoded, scripts and styles dropped with their text, other tags removed.
+ * The text is only ever shown as text.
+ */
 export function stripTags(notes: string): string {
-  return notes.replace(/<[^>]*>/g, '').trim();
+  const text = notes
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<(script|style|template)\b[\s\S]*?(<\/\1\s*>|$)/gi, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<li\b[^>]*>/gi, '\n• ')
+    .replace(new RegExp(`</?(?:${BLOCKS})\\b[^>]*>`, 'gi'), '\n')
+    .replace(/<[^>]*>/g, '');
+  return decodeEntities(text)
+    .split('\n')
+    .map((line) => line.replace(/[ \t\r\f\v]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n');
 }
 
 /** The line for "nothing newer", explaining a version above the channel's newest. */

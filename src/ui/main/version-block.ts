@@ -8,7 +8,12 @@ import type { VersionBlock } from '../../bridge/tavro';
 import { uiGlyph } from './stage-ui';
 import { blockReason, blockVersions } from './update-rules';
 
-export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => string }): void {
+export interface VersionBlockApi {
+  /** Whether this version is blocked (the page's shortcuts then do nothing beneath the block). */
+  blocked(): boolean;
+}
+
+export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => string }): VersionBlockApi {
   const { tavro: t, knownVersion } = deps;
   const reason = h('p', { id: 'vbReason', class: 'modal-message' });
   const versions = h('p', { id: 'vbVersions', class: 'version-block-versions' });
@@ -29,8 +34,12 @@ export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => str
     reason.textContent = blockReason(r);
     versions.textContent = blockVersions(r, knownVersion());
     root.hidden = false;
-    // the rest of the window takes neither focus nor clicks while this version is blocked
-    for (const el of mount.ownerDocument.body.children) if (el !== mount && el.tagName !== 'SCRIPT') (el as HTMLElement).inert = true;
+    // the rest of the window takes neither focus nor clicks while this version is blocked; the
+    // update dialog (the tray's 检查更新) is the way out, so it stands over the block
+    const doc = mount.ownerDocument;
+    const updates = doc.getElementById('updateDialogMount');
+    for (const el of doc.body.children) if (el !== mount && el !== updates && el.tagName !== 'SCRIPT') (el as HTMLElement).inert = true;
+    doc.body.classList.add('is-version-blocked');
     button.focus();
   };
   button.addEventListener('click', () => { void t.upgradeOpen().catch(() => undefined); });
@@ -38,4 +47,5 @@ export function createVersionBlock(deps: { tavro: Tavro; knownVersion: () => str
   root.addEventListener('keydown', (e) => { if (e.key === 'Escape') e.preventDefault(); });
   t.onPolicy((r) => show(r));
   void t.policy().then((r) => { if (r) show(r); }, () => undefined);
+  return { blocked: () => !root.hidden };
 }

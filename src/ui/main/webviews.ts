@@ -8,6 +8,7 @@ import { h } from './dom';
 import type { EmbeddedView, ViewHost, ViewSpec } from './embedded-view';
 import type { LayoutApi } from './layout';
 import { listeners, type Unsubscribe } from './listeners';
+import { netFailure, statusFailure } from './load-failures';
 import { LOCAL_ID, type LocalWorkbenchApi } from './local-workbench';
 import type { OpenViews } from './open-views';
 import { clearStageMessage, setStageCard, spinner } from './stage-ui';
@@ -175,10 +176,11 @@ export function createWebviews(deps: {
       },
       navigate: (url, httpStatus) => {
         if (!mine()) return;
-        if (httpStatus !== undefined && GATEWAY_FAILURES[httpStatus] && isLoopback(url)) {
-          // the route answers but has no app behind it: that page is the bridge's, not the app's
-          console.warn(`[webview] ${id} got ${httpStatus} from its route at ${url}`);
-          failed(id, `页面加载失败：${GATEWAY_FAILURES[httpStatus]}（${httpStatus}）`, '重试', url);
+        const failure = httpStatus === undefined ? undefined : statusFailure(url, httpStatus, s().facts.idpHost);
+        if (failure) {
+          // the route or the proxy answers, but not the app: that page is not the app's
+          console.warn(`[webview] ${id} got ${httpStatus} at ${url}`);
+          failed(id, failure, '重试', url);
           return;
         }
         if (httpStatus !== undefined) store.markLoadFailed(id, false);
@@ -195,7 +197,7 @@ export function createWebviews(deps: {
       failLoad: (f) => {
         if (!mine() || !f.isMainFrame || f.errorCode === -3) return;
         console.warn(`[webview] ${id} failed to load ${f.validatedURL}: ${f.errorDescription} (${f.errorCode})`);
-        failed(id, `页面加载失败：${f.errorDescription || '未知错误'}（${f.errorCode}）`, '重试', f.validatedURL);
+        failed(id, netFailure(f.errorCode, f.errorDescription), '重试', f.validatedURL);
       },
       crashed: () => {
         if (!mine()) return;
@@ -233,13 +235,3 @@ export function createWebviews(deps: {
     onNavigate: (listener) => navigations.add(listener),
   };
 }
-
-/** What the mesh bridge's answers mean when its route has no app behind it. */
-const GATEWAY_FAILURES: Readonly<Record<number, string>> = { 502: '应用没有响应', 503: '应用暂不可用', 504: '应用响应超时' };
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function isLoopback(url: string): boolean {
-  try { return LOOPBACK_HOSTS.has(new URL(url).hostname); } catch { return false; }
-}
-

@@ -1,4 +1,5 @@
 /** The welcome screen: sign-in, automatic sign-in at start, sign-out and expiry. */
+import { signInErrorText } from './sign-in-errors';
 import type { Tavro } from './bridge';
 import type { ChromeApi } from './chrome';
 import type { Clock } from '../../lib/clock';
@@ -45,7 +46,7 @@ export function createWelcome(deps: {
       await spaces.enter(r.name || r.user);
     } catch (err) {
       const e = err as { code?: unknown; username?: unknown };
-      let msg = messageOf(err) || '登录失败';
+      let msg = signInErrorText(messageOf(err) || '登录失败');
       if (e && e.code === 'not_provisioned') {
         const user = typeof e.username === 'string' ? e.username : '';
         msg = `该账号尚未开通工作台环境，请联系管理员${user ? `（${user}）` : ''}`;

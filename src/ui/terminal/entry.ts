@@ -18,10 +18,20 @@ const SCHEME: ITheme = {
 const GREY = (text: string) => `\x1b[90m${text}\x1b[0m`;
 const RED = (text: string) => `\x1b[31m${text}\x1b[0m`;
 
+/**
+ * Input goes to the shell in pieces the bridge accepts (it refuses texts over 1 Mi characters):
+ * a large paste is split, and pieces leave one after another so the shell gets them in order.
+ */
+const INPUT_CHUNK = 256 * 1024;
+
 interface Tab {
   server: ServerRecord;
   id: string | undefined;
   ended: boolean;
+  /** The last connection attempt failed (the tab offers a retry). */
+  failed: boolean;
+  /** The input sent so far, in order. */
+  sending: Promise<unknown>;
   term: Terminal;
   fit: FitAddon;
   host: HTMLElement;
@@ -43,7 +53,7 @@ const ui = {
   refresh: $<HTMLButtonElement>('refresh'), servers: $('servers'), serversError: $('servers-error'),
   tabs: $('tabs'), area: $('term-area'), empty: $('empty'), stState: $('st-state'), stServer: $('st-server'),
   pw: $('pw'), pwForm: $<HTMLFormElement>('pw-form'), pwHost: $('pw-host'), pwInput: $<HTMLInputElement>('pw-input'),
-  pwCancel: $<HTMLButtonElement>('pw-cancel'),
+  pwCancel: $<HTMLButtonElement>('pw-cancel'), stRetry: $<HTMLButtonElement>('st-retry'),
 };
 
 const account = (s: ServerRecord) => `${s.user}@${s.host}`;
@@ -113,10 +123,10 @@ function createTab(server: ServerRecord): Tab {
   const close = h('button', { type: 'button', className: 'tab-close', textContent: '×', title: '关闭', ariaLabel: `关闭 ${server.name}` });
   const button = h('div', { className: 'tab' }, name, close);
   const tab: Tab = {
-    server, id: undefined, ended: false, term, fit, host, button,
+    server, id: undefined, ended: false, failed: false, sending: Promise.resolve(), term, fit, host, button,
     observer: new ResizeObserver(() => { if (state.active === tab) sendSize(tab); }),
   };
-  term.onData((data) => { if (tab.id !== undefined) void terminal.input(tab.id, data); });
+  term.onData((data) => { if (tab.id !== undefined) sendInput(tab, tab.id, data); });
   name.addEventListener('click', () => activate(tab));
   close.addEventListener('click', (e) => { e.stopPropagation(); closeTab(tab); });
   ui.tabs.append(button);
@@ -124,6 +134,18 @@ function createTab(server: ServerRecord): Tab {
   state.tabs.push(tab);
   activate(tab);
   return tab;
+}
+
+function sendInput(tab: Tab, id: string, data: string): void {
+  let at = 0;
+  while (at < data.length) {
+    // a piece never ends between the halves of a surrogate pair
+    let end = Math.min(data.length, at + INPUT_CHUNK);
+    if (end < data.length && /[\uD800-\uDBFF]/.test(data[end - 1]!)) end--;
+    const piece = data.slice(at, end);
+    at = end;
+    tab.sending = tab.sending.then(() => terminal.input(id, piece)).catch(() => undefined);
+  }
 }
 
 function markActive(): void {
@@ -138,8 +160,9 @@ function markActive(): void {
 
 function showStatus(): void {
   const a = state.active;
-  ui.stState.textContent = !a ? '未连接' : a.id === undefined ? '正在连接…' : a.ended ? '已断开' : '已连接';
+  ui.stState.textContent = !a ? '未连接' : a.failed ? '连接失败' : a.id === undefined ? '正在连接…' : a.ended ? '已断开' : '已连接';
   ui.stServer.textContent = a ? account(a.server) : '';
+  ui.stRetry.hidden = !a?.failed;
 }
 
 function activate(tab: Tab | undefined): void {
@@ -157,6 +180,8 @@ function activate(tab: Tab | undefined): void {
 
 async function connectTab(tab: Tab, password = ''): Promise<void> {
   const s = tab.server;
+  tab.failed = false;
+  if (state.active === tab) showStatus();
   tab.term.writeln(GREY(`连接 ${address(s)} …`));
   let res;
   try {
@@ -178,6 +203,8 @@ async function connectTab(tab: Tab, password = ''): Promise<void> {
     const error = res.error || '连接失败';
     tab.term.writeln(RED(error));
     toast(error);
+    tab.failed = true;
+    if (state.active === tab) showStatus();
     return;
   }
   tab.id = res.data.id;
@@ -279,6 +306,10 @@ terminal.onExit(({ id }) => {
   if (tab) showEnd(tab); else state.endedEarly.add(id);
 });
 ui.refresh.addEventListener('click', () => void loadServers(true));
+ui.stRetry.addEventListener('click', () => {
+  const tab = state.active;
+  if (tab?.failed) void connectTab(tab);
+});
 
 activate(undefined);
 void loadServers(false);

@@ -19,10 +19,9 @@ async function run(page: Page | Frame, rules?: string[]): Promise<Violation[]> {
 
 const describe = (vs: Violation[]) => vs.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 
-/** Runs axe-core on the page or frame (its frames left out) and fails on any serious or critical violation. */
+/** Runs axe-core on the page or frame (its frames left out) and fails on any violation, whatever its impact. */
 export async function audit(page: Page | Frame, what: string): Promise<void> {
-  const bad = (await run(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(describe(bad), [], what);
+  assert.deepEqual(describe(await run(page)), [], what);
 }
 
 /** Runs only the named axe-core rules and fails on any violation of them, whatever its impact. */

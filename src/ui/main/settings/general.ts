@@ -6,7 +6,7 @@ import { channelLabel } from './rules';
 import { button, choice, paneHead, row, switchInput, whileDisabled } from './view';
 
 export function createGeneralPane(deps: PaneDeps): SettingsPane {
-  const { w, tavro: t, theme } = deps;
+  const { tavro: t, theme, ask } = deps;
   let channel = 'stable';
   let locked = false;
 
@@ -47,11 +47,11 @@ export function createGeneralPane(deps: PaneDeps): SettingsPane {
       if (r.ok) return;
       if (on) {
         remote.checked = false;
-        w.alert(`开启远程协助失败：${r.error || '未知错误'}`);
+        void ask.alert(`开启远程协助失败：${r.error || '未知错误'}`);
       } else {
         // assistance may still be open: never show it as closed
         remote.checked = true;
-        w.alert(`关闭远程协助失败：${r.error || '未知错误'}`);
+        void ask.alert(`关闭远程协助失败：${r.error || '未知错误'}`);
       }
     });
   });
@@ -59,25 +59,25 @@ export function createGeneralPane(deps: PaneDeps): SettingsPane {
   agent.addEventListener('change', () => {
     const on = agent.checked;
     void whileDisabled(agent, () => save({ agentControl: on })).then(() => {
-      w.alert(on ? '已开启。重启栖舟后，云端助手才能读取当前窗口里的浏览器。' : '已关闭。重启栖舟后，云端助手将无法再访问当前窗口。');
+      void ask.alert(on ? '已开启。重启栖舟后，云端助手才能读取当前窗口里的浏览器。' : '已关闭。重启栖舟后，云端助手将无法再访问当前窗口。');
     });
   });
 
   channelChoice.addEventListener('change', () => {
     const chosen = channelChoice.value;
     const previous = channel;
-    if (chosen === 'preview' && !w.confirm('预览版会优先收到新功能，但可能不稳定。确定切换到预览版？')) {
-      channelChoice.value = previous;
-      return;
-    }
     void (async () => {
+      if (chosen === 'preview' && !(await ask.confirm('预览版会优先收到新功能，但可能不稳定。确定切换到预览版？'))) {
+        channelChoice.value = previous;
+        return;
+      }
       const r = await whileDisabled(channelChoice, () => save({ releaseChannel: chosen as ReleaseChannel }));
       channel = r?.releaseChannel || previous;
       if (channel !== chosen) {
         channelChoice.value = channel;
-        w.alert('这个安装包不能切换到该通道。');
+        void ask.alert('这个安装包不能切换到该通道。');
       } else {
-        w.alert(`已切换到${channelLabel(channel)}，下次检查更新时生效。`);
+        void ask.alert(`已切换到${channelLabel(channel)}，下次检查更新时生效。`);
       }
       await deps.refresh();
     })();

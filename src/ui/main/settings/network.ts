@@ -5,6 +5,7 @@
 import type { TimerHandle } from '../../../lib/clock';
 import type { NetworkStatusRecord } from '../../../bridge/tavro';
 import { byId, clear, h, messageOf, setText } from '../dom';
+import { dialogFocus } from '../dialog-focus';
 import type { PaneDeps, SettingsPane } from './pane';
 import { COPY_NOTE_MS, networkRows, NETWORK_POLL_MS, phaseLook } from './rules';
 import { button, choice, kvBlock, paneHead, row, switchInput, whileDisabled } from './view';
@@ -92,8 +93,10 @@ export function createNetworkPane(deps: PaneDeps): SettingsPane {
       h('h3', { id: 'diagTitle', class: 'dialog-title', text: '网络诊断' }), diagText,
       h('div', { class: 'dialog-actions' }, diagCopy, diagClose)));
   byId('diagDialogMount').append(diag);
-  const closeDiagnosis = () => { diag.hidden = true; };
+  const diagFocus = dialogFocus(diag);
+  const closeDiagnosis = () => { diag.hidden = true; diagFocus.hidden(); };
   diagClose.addEventListener('click', closeDiagnosis);
+
   let copyTimer: TimerHandle | undefined;
   diagCopy.addEventListener('click', async () => {
     let ok = false;
@@ -120,7 +123,7 @@ export function createNetworkPane(deps: PaneDeps): SettingsPane {
     }
     diagText.textContent = text;
     diag.hidden = false;
-    diagClose.focus();
+    diagFocus.shown(diagClose);
   });
 
   const stopPolling = () => { clock.clearInterval(timer); timer = undefined; };

@@ -2,6 +2,7 @@
 import type { Clock } from '../../../lib/clock';
 import type { AppInfoRecord, PageBrand, PersonalStatus, RuntimeInfo, SettingsView } from '../../../bridge/tavro';
 import type { Tavro } from '../bridge';
+import type { AskApi } from '../ask-dialog';
 import type { ThemeApi } from '../theme';
 import type { ToastApi } from '../toast';
 import type { UpdateDialogApi } from '../update-dialog';
@@ -26,6 +27,8 @@ export interface PaneDeps {
   theme: ThemeApi;
   welcome: WelcomeApi;
   updates: Pick<UpdateDialogApi, 'open'>;
+  /** The page's own questions and notices. */
+  ask: AskApi;
   brand: PageBrand | null | undefined;
   /** Reads every answer again and renders every pane. */
   refresh(): Promise<void>;

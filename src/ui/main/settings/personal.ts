@@ -6,7 +6,7 @@ import { personalRows } from './rules';
 import { button, kvBlock, paneHead } from './view';
 
 export function createPersonalPane(deps: PaneDeps): SettingsPane {
-  const { w, tavro: t } = deps;
+  const { tavro: t, ask } = deps;
   const kv = h('div', {});
   const workspace = button('多设备与同步');
   const skillsLogin = button('连接官方技能');
@@ -16,7 +16,7 @@ export function createPersonalPane(deps: PaneDeps): SettingsPane {
   const act = async (action: string) => {
     let r: PersonalAnswer;
     try { r = await t.personalAction(action); } catch (err) { r = { ok: false, error: messageOf(err) || '操作失败' }; }
-    if (!r.ok && r.error) w.alert(r.error);
+    if (!r.ok && r.error) await ask.alert(r.error);
     await deps.refresh();
   };
   workspace.addEventListener('click', () => void act('workspace'));

@@ -437,3 +437,19 @@ test('ways in and out: side bar button, account menu, menus, Ctrl+comma, back, b
   assert.equal(await page.isHidden('#settings'), true);
   assert.equal(count(ui, 'logout'), 1);
 });
+
+test('a save the disk refused says so and the switch shows what is stored', async () => {
+  const stored = settingsView({ closeToTray: true });
+  const ui = await open({
+    settingsGet: () => stored,
+    settingsSet: async () => { throw new Error('设置未能保存：磁盘空间不足'); },
+  });
+  const { page } = ui;
+  await page.click('#settingsBtn');
+  await page.click('.settings-tab[data-tab="general"]');
+  const tray = '[data-pane="general"] .switch >> nth=0';
+  assert.equal(await page.isChecked(tray), true);
+  await page.click(tray);
+  await page.locator('#toast', { hasText: '设置未能保存：磁盘空间不足' }).waitFor();
+  await page.waitForFunction(() => (document.querySelectorAll('[data-pane="general"] .switch')[0] as HTMLInputElement).checked);
+});

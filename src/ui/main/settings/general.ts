@@ -29,7 +29,12 @@ export function createGeneralPane(deps: PaneDeps): SettingsPane {
 
   dataBtn.addEventListener('click', () => { void t.openPath('data').catch(() => undefined); });
 
-  const save = (patch: Partial<SettingsRecord>): Promise<SettingsView | undefined> => t.settingsSet(patch).catch(() => undefined);
+  // a save that did not reach the disk says so, and the pane shows again what is really stored
+  const save = (patch: Partial<SettingsRecord>): Promise<SettingsView | undefined> => t.settingsSet(patch).catch((err: unknown) => {
+    deps.toast.show(messageOf(err) || '设置未能保存', true);
+    void deps.refresh();
+    return undefined;
+  });
 
   themeChoice.addEventListener('change', () => {
     const value = themeChoice.value as ThemeSetting;

@@ -58,7 +58,10 @@ export function createNetworkPane(deps: PaneDeps): SettingsPane {
   };
 
   auto.addEventListener('change', () => void whileDisabled(auto, async () => {
-    await t.settingsSet({ autoReconnect: auto.checked }).catch(() => undefined);
+    await t.settingsSet({ autoReconnect: auto.checked }).catch((err: unknown) => {
+      auto.checked = !auto.checked;
+      deps.toast.show(messageOf(err) || '设置未能保存', true);
+    });
   }).then(refreshCard));
 
   interval.addEventListener('change', () => {

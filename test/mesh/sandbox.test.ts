@@ -2,51 +2,12 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startSandbox } from '../../sandbox/run';
-import { createMeshLink } from '../../src/mesh';
-import { loadDeployment } from '../../src/app/deployment';
-import { readEndpoints } from '../../src/app/endpoints';
-import { httpJson, httpRequest } from '../../src/lib/http';
-import type { ShellPort } from '../../src/shell/port';
-import { freePorts, quietOutput, recordingLog } from './helpers';
+import { httpRequest } from '../../src/lib/http';
 import { repoRoot } from '../helpers/built';
-import { atExit, tempDir } from '../helpers/common';
+import { sandboxMeshRig } from './sandbox-rig';
 
 test('sandbox: the client reaches the control-plane stand-in through the bridge stand-in, enrolls and comes back on its own key', async (t) => {
-  const dir = tempDir(atExit, 'mesh-sbx-');
-  const sb = await startSandbox({ dir, only: ['control-plane', 'mesh-bridge'] });
-  t.after(() => sb.stop());
-  const [proxyPort, controlPort, updatePort, kivoPort, veskPort, dshPort] = await freePorts(6);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, ...sb.env,
-    TAVRO_PROXY_PORT: String(proxyPort), TAVRO_CONTROL_PORT: String(controlPort), TAVRO_UPDATE_PORT: String(updatePort),
-    TAVRO_KIVO_PORT: String(kivoPort), TAVRO_VESK_PORT: String(veskPort), TAVRO_DSH_PORT: String(dshPort),
-  };
-  const deployment = loadDeployment({ resourcesPath: path.join(dir, 'resources'), env });
-  const endpoints = readEndpoints(deployment, env);
-  const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const log = recordingLog(path.join(userData, 'app.log'));
-  const cp = sb.standIns.find((s) => s.name === 'control-plane')!;
-  const control = await httpJson<{ session: string }>({ url: `${String(cp.info!.base)}/__control`, json: { issueSession: 'alice' }, timeoutMs: 3000 });
-  const token = control.data!.session;
-  let quitting = false;
-  const mesh = createMeshLink({
-    userData,
-    shell: {
-      app: { resourcesPath: path.join(dir, 'resources'), appPath: repoRoot, isPackaged: false, platform: process.platform, arch: process.arch, versions: { shell: '1', shellToken: 'Test/1' } },
-      contents: { all: () => [] },
-      net: { isOnline: () => true },
-    } as unknown as Pick<ShellPort, 'app' | 'contents' | 'net'>,
-    endpoints, deployment, log, logFile: path.join(userData, 'app.log'), appVersion: '0.1.0',
-    getSettings: () => ({ autoReconnect: true, probeIntervalMs: 10000 }),
-    getCredentials: () => ({ user: 'alice', token }),
-    getApps: () => undefined,
-    clientHeaders: () => ({ 'X-Client-Version': '0.1.0', 'X-Client-Platform': 'linux' }),
-    isQuitting: () => quitting,
-    env, output: quietOutput,
-  });
-  t.after(async () => { quitting = true; mesh.watchdog.stop(); await mesh.stopBridge(); });
+  const { userData, endpoints, log, mesh } = await sandboxMeshRig(t, 'mesh-sbx-');
 
   assert.equal(mesh.enterpriseConfigured(), true, 'the sandbox turns the enterprise space on');
   mesh.writeRoutes();

@@ -65,7 +65,32 @@ async function enterprise(o: { seed?: Array<{ url: string; title: string }>; the
 }
 
 const calls = (ui: UiHost, op: string) => ui.calls.filter(([name]) => name === op);
-const frameSrc = (page: Page, id: string) => page.$eval(`[data-stage="${id}"] iframe`, (f) => (f as HTMLIFrameElement).src);
+/**
+ * The address a stage's view was opened at. A view whose host is refused is replaced by its
+ * failure card at once, so the address is also kept as it is set (see `watchFrames`).
+ */
+const frameSrc = (page: Page, id: string) => page.evaluate((stage) => {
+  const live = document.querySelector<HTMLIFrameElement>(`[data-stage="${stage}"] iframe`)?.src;
+  return live || (window as unknown as { __stageSrc?: Record<string, string> }).__stageSrc?.[stage] || '';
+}, id);
+/**
+ * Keeps the address each stage's frame is given, for frames that are gone by the time it is read
+ * (a text, so the runner's transform adds no helpers the page lacks).
+ */
+const watchFrames = (page: Page) => page.evaluate(`(() => {
+  const seen = window.__stageSrc = {};
+  const note = (el) => {
+    if (!(el instanceof HTMLIFrameElement) || !el.src) return;
+    const stage = el.closest('[data-stage]')?.dataset.stage;
+    if (stage) seen[stage] = el.src;
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      note(r.target);
+      r.addedNodes.forEach((n) => { note(n); if (n instanceof Element) n.querySelectorAll('iframe').forEach(note); });
+    }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+})()`);
 const freeTabs = (page: Page) => page.$$eval('.tab[data-tab^="url-"]', (t) => t.map((x) => ({ id: (x as HTMLElement).dataset.tab!, title: x.querySelector('.tab-title')?.textContent })));
 
 /** Waits until the embedded page at this path has loaded its title. */
@@ -100,6 +125,7 @@ test('on the app centre the star is disabled; typed addresses open free tabs on 
   assert.equal(await page.isDisabled('.nav-reload'), true);
   assert.equal(await page.getAttribute('#addressBar', 'placeholder'), '输入网址，或打开应用卡片');
   const port = new URL(server.origin).port;
+  await watchFrames(page);
   const cases: Array<[string, string]> = [
     [`127.0.0.1:${port}/docs`, `http://127.0.0.1:${port}/docs`],
     ['10.1.2.3:8080/x', 'http://10.1.2.3:8080/x'],

@@ -41,7 +41,7 @@ const stores: Record<string, { file: string; read: (dir: string, log: (...a: unk
   lan: { file: LAN_FILE, read: (dir, log) => readLanSettings(path.join(dir, LAN_FILE), log) },
   device: {
     file: 'device.json',
-    read: (dir, log) => new DeviceStore({ userData: dir, resourcesPath: dir, log, clock: { now: () => Date.parse('2026-01-02T03:04:05Z') }, platform: 'linux' }).readClientDevice(),
+    read: (dir, log) => new DeviceStore({ userData: dir, resourcesPath: dir, log, clock: { now: () => Date.now() }, platform: 'linux' }).readClientDevice(),
   },
   bookmarks: { file: 'bookmarks.json', read: (dir, log) => new BookmarkStore({ file: path.join(dir, 'bookmarks.json'), log }).list() },
   'host key pins': {

@@ -12,12 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BookmarkStore, idFromUrl, type BookmarkRecord } from '../../src/companion/bookmarks';
 import { writePrivateFile } from '../../src/lib/json-file';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg } from '../lib/stats';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -25,19 +25,8 @@ import { SPACE_MESH_HOST, SPACE_MESH_PORT } from '../../sandbox/space-host/index
 import { spaceRig } from '../../test/space/fixture';
 import { ensureBuilt, repoRoot } from '../../test/helpers/built';
 import { waitFor } from '../../test/helpers/common';
+import { arg, median, min } from '../lib/stats';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const min = (xs: number[]) => Math.min(...xs);
 
 /** Opens the named folder from the current listing and waits, in the page, until it is drawn. */
 async function openTimed(page: Page, name: string): Promise<{ ms: number; longest: number }> {

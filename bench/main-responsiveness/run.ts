@@ -28,12 +28,7 @@ import { startBridge } from '../../test/space/fixture';
 import { ensureBuilt, repoRoot } from '../../test/helpers/built';
 import { waitFor } from '../../test/helpers/common';
 import { DEFAULT_BRAND, signedOutHandlers } from '../../test/ui/helpers/ui-host';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg } from '../lib/stats';
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -21,12 +21,7 @@ import { buildRuntimePack } from '../../scripts/build-runtime-pack';
 import { installRuntimePack, installRootFor } from '../../src/runtime/pack-installer';
 import { parseRuntimePackManifest } from '../../src/runtime/manifest';
 import { hasCoreRuntime } from '../../src/runtime/contract';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg, median, min } from '../lib/stats';
 
 /** The pack server runs in its own process, as a real server would: the client's loop is its own. */
 function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -52,12 +47,6 @@ function sh(script: string): Promise<void> {
   });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const min = (xs: number[]) => Math.min(...xs);
 
 async function main(): Promise<void> {
   const mb = arg('--size', arg('--mb', 200));

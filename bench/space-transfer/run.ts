@@ -19,12 +19,7 @@ import { startControlPlane } from '../../sandbox/control-plane/index';
 import { SpaceService } from '../../src/space';
 import { startBridge } from '../../test/space/fixture';
 import { startDelayProxy } from './delay-proxy';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg } from '../lib/stats';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const min = (xs: number[]) => Math.min(...xs);

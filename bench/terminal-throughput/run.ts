@@ -22,12 +22,7 @@ import { createTestBrowserHost } from '../../src/shell/browser/test-host';
 import { startBridge } from '../../test/space/fixture';
 import { ensureBuilt, repoRoot } from '../../test/helpers/built';
 import { waitFor } from '../../test/helpers/common';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg } from '../lib/stats';
 
 async function main(): Promise<void> {
   ensureBuilt();

@@ -21,14 +21,9 @@ import { health } from '../../src/mesh/health';
 import { UPDATE_MESH_NAME } from '../../sandbox/mesh-bridge/index';
 import { ensureInstaller } from '../../sandbox/release-server/index';
 import { freePort } from '../../sandbox/lib/ports';
+import { arg } from '../lib/stats';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
 
 /** The release server in a process of its own, as a real one would be; its installer log is kept. */
 function startRelease(port: number, faults: unknown[]): Promise<{ child: ChildProcess; sent: () => number }> {

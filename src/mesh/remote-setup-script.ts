@@ -16,7 +16,6 @@ export const WINDOWS_SETUP = {
  * marks (' and the typographic ‘ ’ ‚ ‛), so each of them is doubled.
  */
 export const psQuote = (s: string): string => `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-const psString = psQuote;
 
 // well-known SIDs, so the grants hold on Windows in any display language
 const ADMINISTRATORS = '*S-1-5-32-544';
@@ -48,8 +47,8 @@ export function remoteSetupScript(): string {
 $ErrorActionPreference = 'Continue'
 
 $Key = ([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($KeyBase64))).Trim()
-$InstallDir = ${psString(w.installDir)}
-$ConfigDir = ${psString(w.configDir)}
+$InstallDir = ${psQuote(w.installDir)}
+$ConfigDir = ${psQuote(w.configDir)}
 
 New-Item -ItemType Directory -Force -Path $InstallDir | Out-Null
 # the service runs what lies here as SYSTEM: only administrators and SYSTEM may change it
@@ -59,15 +58,15 @@ if (Test-Path -LiteralPath $OpenSSH) {
 }
 
 $Sshd = Join-Path $InstallDir 'sshd.exe'
-if (-not (Get-Service -Name ${psString(w.serviceName)} -ErrorAction SilentlyContinue)) {
+if (-not (Get-Service -Name ${psQuote(w.serviceName)} -ErrorAction SilentlyContinue)) {
   if (-not (Test-Path -LiteralPath $Sshd)) {
     Write-Error '找不到内置 OpenSSH Server'
     exit 1
   }
-  & sc.exe create ${psString(w.serviceName)} "binPath=" ('"' + $Sshd + '" -D') "start=" 'auto' | Out-Null
-  & sc.exe description ${psString(w.serviceName)} ${psString(w.serviceDescription)} | Out-Null
+  & sc.exe create ${psQuote(w.serviceName)} "binPath=" ('"' + $Sshd + '" -D') "start=" 'auto' | Out-Null
+  & sc.exe description ${psQuote(w.serviceName)} ${psQuote(w.serviceDescription)} | Out-Null
 }
-Set-Service -Name ${psString(w.serviceName)} -StartupType Automatic
+Set-Service -Name ${psQuote(w.serviceName)} -StartupType Automatic
 
 New-Item -ItemType Directory -Force -Path $ConfigDir | Out-Null
 & icacls.exe $ConfigDir /inheritance:r /grant '${ADMINISTRATORS}:(OI)(CI)F' /grant '${SYSTEM}:(OI)(CI)F' /grant '${AUTHENTICATED_USERS}:(OI)(CI)RX' | Out-Null
@@ -78,11 +77,11 @@ if (-not (Test-Path -LiteralPath $Config) -and (Test-Path -LiteralPath $DefaultC
 }
 
 if (Test-Path -LiteralPath $Config) {
-  $KeepAlive = @(${KEEPALIVE_LINES.map(psString).join(', ')})
+  $KeepAlive = @(${KEEPALIVE_LINES.map(psQuote).join(', ')})
   $Kept = @(Get-Content -LiteralPath $Config | Where-Object { $KeepAlive -notcontains $_.Trim() })
   $At = -1
   for ($i = 0; $i -lt $Kept.Count; $i++) {
-    if ($Kept[$i] -match ${psString(ADMIN_MATCH.source)}) { $At = $i; break }
+    if ($Kept[$i] -match ${psQuote(ADMIN_MATCH.source)}) { $At = $i; break }
   }
   if ($At -lt 0) {
     $Lines = @($Kept) + $KeepAlive
@@ -121,20 +120,20 @@ $AdminKeys = Join-Path $ConfigDir 'administrators_authorized_keys'
 Add-KeyLine $AdminKeys $Key
 & icacls.exe $AdminKeys /inheritance:r /grant '${ADMINISTRATORS}:F' /grant '${SYSTEM}:F' | Out-Null
 
-if (-not (Get-NetFirewallRule -Name ${psString(w.ruleName)} -ErrorAction SilentlyContinue)) {
-  New-NetFirewallRule -Name ${psString(w.ruleName)} -DisplayName ${psString(w.ruleDisplayName)} -Direction Inbound -Protocol TCP -LocalPort 22 -Action Allow -Profile Any | Out-Null
+if (-not (Get-NetFirewallRule -Name ${psQuote(w.ruleName)} -ErrorAction SilentlyContinue)) {
+  New-NetFirewallRule -Name ${psQuote(w.ruleName)} -DisplayName ${psQuote(w.ruleDisplayName)} -Direction Inbound -Protocol TCP -LocalPort 22 -Action Allow -Profile Any | Out-Null
 }
 
-$Check = ${psString(w.checkOutput)}
+$Check = ${psQuote(w.checkOutput)}
 & $Sshd -t *>&1 | Out-File -LiteralPath $Check -Encoding utf8
 if ($LASTEXITCODE -ne 0) {
   Write-Error 'sshd 配置检查失败'
   exit 1
 }
 
-Start-Service -Name ${psString(w.serviceName)} -ErrorAction SilentlyContinue
-Restart-Service -Name ${psString(w.serviceName)} -Force -ErrorAction SilentlyContinue
-if ((Get-Service -Name ${psString(w.serviceName)}).Status -ne 'Running') {
+Start-Service -Name ${psQuote(w.serviceName)} -ErrorAction SilentlyContinue
+Restart-Service -Name ${psQuote(w.serviceName)} -Force -ErrorAction SilentlyContinue
+if ((Get-Service -Name ${psQuote(w.serviceName)}).Status -ne 'Running') {
   Write-Error 'sshd 未能启动'
   exit 1
 }

@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localAnswer, routeHealth, screenshot, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
+import { localAnswer, routeHealth, screenshot, settingsView, startAppServer, startUiHost, sessionDouble, type FakeApp, type Handlers, type UiHost } from '../ui/helpers/ui-host';
 import type { SsoAnswer } from '../../src/bridge/tavro';
 import { auditRules } from '../ui/helpers/axe';
 
@@ -275,7 +275,7 @@ test('the side bar pop-ups: one open at a time, the account menu opens the space
 const PENDING_GITLAB: FakeApp = { id: 'gitlab', name: 'GitLab', status: 'pending', hasUrl: false };
 
 /** GitLab waiting for its initialisation in the enterprise space, started from its card; the job answers what `job` holds, 40 % at first. */
-async function startedGitlab(job: () => Record<string, unknown>) {
+async function startedGitlab(job: () => Record<string, unknown>, theme: 'light' | 'dark' = 'light') {
   const d = sessionDouble({
     signedIn: true, enterpriseApps: [PENDING_GITLAB], noBuiltIns: true, urls: { gitlab: `${server.origin}/gitlab` }, status: () => routeHealth({ control: true, apps: {} }),
   });
@@ -283,7 +283,8 @@ async function startedGitlab(job: () => Record<string, unknown>) {
     ...d.handlers,
     provisionStart: () => ({ job: job() }),
     provisionStatus: () => ({ jobs: { gitlab: job() } }),
-  }, { fakeClock: true });
+    settingsGet: () => settingsView({ theme }),
+  }, { fakeClock: true, theme, systemDark: theme === 'dark' });
   const { page } = ui;
   await page.waitForSelector('#shell:not([hidden])');
   await toEnterprise(page);
@@ -310,24 +311,26 @@ test('the initialisation card stays in place while the job answers the same, and
   assert.equal(await page.$$eval('[data-stage="gitlab"] > .stage-msg', (e) => e.length), 1);
 });
 
-test('a finished initialisation shows the fresh list, opens the tool and says so', async () => {
-  let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
-  const { d, ui, page } = await startedGitlab(() => job);
-  assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
+for (const theme of ['light', 'dark'] as const) {
+  test(`a finished initialisation shows the fresh list, opens the tool and says so (${theme})`, async () => {
+    let job: Record<string, unknown> = { state: 'running', percent: 40, steps: [{ label: '创建仓库', state: 'running' }] };
+    const { d, ui, page } = await startedGitlab(() => job, theme);
+    assert.equal(await page.textContent('[data-stage="gitlab"] .prov-step-label'), '创建仓库');
 
-  job = { state: 'done', percent: 100 };
-  d.state.setEnterpriseApps([{ ...PENDING_GITLAB, status: 'ready', hasUrl: true }]);
-  await page.clock.runFor(2100);
-  const frame = await page.waitForSelector('[data-stage="gitlab"] iframe');
-  assert.equal(await frame.getAttribute('src'), `${server.origin}/gitlab`);
-  assert.equal(await page.textContent('#fnHeadTitle'), 'GitLab 代码仓库');
-  assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
-  assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
-  assert.ok(count(ui, 'refreshApps') >= 1);
-  // it says so
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'GitLab 已完成初始化');
-  await screenshot(page, 'provision-finished-light');
-});
+    job = { state: 'done', percent: 100 };
+    d.state.setEnterpriseApps([{ ...PENDING_GITLAB, status: 'ready', hasUrl: true }]);
+    await page.clock.runFor(2100);
+    const frame = await page.waitForSelector('[data-stage="gitlab"] iframe');
+    assert.equal(await frame.getAttribute('src'), `${server.origin}/gitlab`);
+    assert.equal(await page.textContent('#fnHeadTitle'), 'GitLab 代码仓库');
+    assert.equal(await page.getAttribute('#fnRail [data-fn="gitlab"]', 'aria-current'), 'page');
+    assert.deepEqual(await page.$$eval('#tabs .tab', (t) => t.map((x) => (x as HTMLElement).dataset.tab)), ['chooser']);
+    assert.ok(count(ui, 'refreshApps') >= 1);
+    // it says so
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'GitLab 已完成初始化');
+    await screenshot(page, `provision-finished-${theme}`);
+  });
+}
 
 test('a workbench that dies after it was ready: the failure card over its page, the log behind a button, a restart brings it back', async () => {
   const d = sessionDouble({ signedIn: true });

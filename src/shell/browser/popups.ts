@@ -18,7 +18,8 @@ export class Popups {
   adopt(part: BrowserPartition, page: Page): void {
     void (async () => {
       const opener = await page.opener().catch(() => null);
-      if (!opener) return; // pages we made ourselves
+      // pages we made ourselves, and the pop-up windows of ours that such a page opened
+      if (!opener || this.windows.isPopupOpener(opener)) return;
       let url = page.url();
       let source = this.lastAsker();
       if (source?.lastOpen) { url = source.lastOpen.url || url; source.lastOpen = undefined; }

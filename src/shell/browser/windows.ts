@@ -8,10 +8,14 @@ import type {
 import { announce, Contents, contentsOfFrame } from './contents';
 import type { BrowserPartition, PartitionRegistry } from './partitions';
 import { guardNavigation } from './navigation';
+import { PopupWindows } from './popup-window';
 import { addTo, hostEmitter, preventable, type HostState } from './state';
 import type { Views } from './views';
 
 export type BrowserWindowOptions = WindowOptions & Partial<MainWindowOptions>;
+
+/** What a window is made with besides its options. */
+export interface WindowDeps { partitions: PartitionRegistry; views: Views; popupWindows: PopupWindows }
 
 /** Maximises the OS window of a page, or puts it back to its normal size. */
 async function setWindowState(page: Page, state: 'maximized' | 'normal'): Promise<void> {
@@ -52,10 +56,12 @@ export class BrowserWindowImpl implements WindowHandle {
 
   constructor(
     private readonly s: HostState,
-    deps: { partitions: PartitionRegistry; views: Views },
+    deps: WindowDeps,
     readonly opts: BrowserWindowOptions,
     existing?: Page,
     kind: ContentsKind = 'window',
+    /** On a display, a pop-up window rather than an ordinary one (the product's other windows). */
+    popup = false,
   ) {
     this.id = s.nextWindowId++;
     const part = deps.partitions.get(opts.partition ?? '');
@@ -63,7 +69,7 @@ export class BrowserWindowImpl implements WindowHandle {
     this.webContents = contents;
     s.windows.set(this.id, this);
     this.pageReady = (async () => {
-      const page = existing ?? await newWindowPage(s, part);
+      const page = existing ?? await newWindowPage(s, part, popup ? deps.popupWindows : undefined, opts);
       contents.target = page;
       // on a display the window itself takes the size, so the page fills it as in an app window;
       // an emulated viewport would leave the window at Chromium's default size around it
@@ -211,15 +217,24 @@ export class BrowserWindowImpl implements WindowHandle {
 }
 
 export class WindowRegistry implements WindowPort {
-  constructor(private readonly s: HostState, private readonly deps: { partitions: PartitionRegistry; views: Views }) {}
+  private readonly deps: WindowDeps;
 
-  /** A window for a page that already exists (a pop-up) or a new page. */
-  open(opts: BrowserWindowOptions, existing?: Page, kind: ContentsKind = 'window'): BrowserWindowImpl {
-    return new BrowserWindowImpl(this.s, this.deps, opts, existing, kind);
+  constructor(private readonly s: HostState, deps: { partitions: PartitionRegistry; views: Views; popupWindows?: PopupWindows }) {
+    this.deps = { ...deps, popupWindows: deps.popupWindows ?? new PopupWindows() };
   }
 
+  /** A window for a page that already exists (a pop-up) or a new page. */
+  open(opts: BrowserWindowOptions, existing?: Page, kind: ContentsKind = 'window', popup = false): BrowserWindowImpl {
+    return new BrowserWindowImpl(this.s, this.deps, opts, existing, kind, popup);
+  }
+
+  /** True for a page the host made only to open a window's pop-up: no content asked for that one. */
+  isPopupOpener(page: Page): boolean { return this.deps.popupWindows.isOpener(page); }
+
   createMainWindow(opts: MainWindowOptions): WindowHandle { return this.open(opts); }
-  createWindow(opts: WindowOptions): WindowHandle { return this.open(opts); }
+  // the sign-in window and the product's other small windows: on a display, without the tab strip
+  // and address bar of an ordinary browser window, as in Electron
+  createWindow(opts: WindowOptions): WindowHandle { return this.open(opts, undefined, 'window', true); }
   fromWebContents(c: WebContentsHandle): WindowHandle | undefined {
     return [...this.s.windows.values()].find((w) => w.webContents === c || w.webContents.id === c.id);
   }
@@ -242,11 +257,16 @@ async function closePage(p: Page): Promise<void> {
   }
 }
 
-/** A page for a new window: the default partition's first one is Chromium's app window, when there is one. */
-async function newWindowPage(s: HostState, part: BrowserPartition): Promise<Page> {
+/**
+ * A page for a new window: the default partition's first one is Chromium's app window, when there
+ * is one; on a display, a window asked for as a pop-up gets one.
+ */
+async function newWindowPage(s: HostState, part: BrowserPartition, popups: PopupWindows | undefined, size: { width: number; height: number }): Promise<Page> {
   const ctx = await part.ctx();
   const start = part.name === '' ? s.startPage : undefined;
-  if (!start) return ctx.newPage();
-  s.startPage = undefined;
-  return start;
+  if (start) {
+    s.startPage = undefined;
+    return start;
+  }
+  return popups && s.headful ? popups.open(ctx, size.width, size.height) : ctx.newPage();
 }

@@ -13,18 +13,22 @@ export class PopupWindows {
   /** True for a page the host made only to open one of its pop-ups. */
   isOpener(page: Page): boolean { return this.openers.has(page); }
 
-  /** A blank page in a new pop-up window of the context, its page area about width × height. */
+  /**
+   * A blank page in a new pop-up window of the context, its page area about width × height; a
+   * pop-up the engine refuses leaves an ordinary window instead of no window.
+   */
   async open(ctx: BrowserContext, width: number, height: number): Promise<Page> {
     const opener = await ctx.newPage();
     this.openers.add(opener);
+    const popup = opener.waitForEvent('popup');
+    // a refused pop-up never comes: the wait ends with its opener
+    popup.catch(() => undefined);
     try {
-      const [popup] = await Promise.all([
-        opener.waitForEvent('popup'),
-        opener.evaluate(([w, h]) => { window.open('about:blank', '_blank', `popup,width=${w},height=${h}`); }, [width, height]),
-      ]);
-      return popup;
+      const opened = await opener.evaluate(([w, h]) => window.open('about:blank', '_blank', `popup,width=${w},height=${h}`) !== null, [width, height]);
+      if (opened) return await popup;
     } finally {
       await opener.close().catch(() => undefined);
     }
+    return ctx.newPage();
   }
 }

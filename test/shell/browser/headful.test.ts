@@ -145,6 +145,22 @@ test('the sign-in window is a pop-up: no tab strip or address bar, through a who
   assert.ok(cookies.length > 0, 'the provider remembers the user in the sign-in partition');
 });
 
+test('a small window of the default partition is a pop-up too, with the page bridge of that partition', { skip: !hasXvfb && 'no Xvfb on this machine' }, async (t) => {
+  const { host, controls } = await startHost(t, 'default-partition');
+  const main = host.port.windows.createMainWindow({ width: 1000, height: 700, frame: 'frameless', show: true });
+  await main.loadURL('data:text/html,<title>main</title>');
+  const win = host.port.windows.createWindow({ width: 760, height: 640, show: true });
+  await win.loadURL('data:text/html,<title>small</title>');
+  const page = controls.page(win.webContents.id) as Page;
+  const { bar, ...seen } = await page.evaluate(() => ({
+    inner: [innerWidth, innerHeight], bar: outerHeight - innerHeight, toolbar: toolbar.visible, bridge: '__TAVRO_INIT__' in window,
+  }));
+  assert.ok(bar < 50, `no tab strip or address bar (${bar} px)`);
+  assert.deepEqual(seen, { inner: [760, 640], toolbar: false, bridge: true });
+  assert.deepEqual(host.port.windows.all(), [main, win], 'the opener made no window of the product');
+  assert.equal(page.context().pages().length, 2, 'the main window and the pop-up: the opener is gone');
+});
+
 /** Processes whose command line names the folder (Chromium and its helpers run with its profile). */
 function processesUsing(folder: string): number {
   let n = 0;

@@ -1,4 +1,5 @@
 import type { BridgeRegistry } from '../bridge/registry';
+import type { NativePageAddresses } from '../bridge/tavro';
 import type { BridgePort } from '../shell/port';
 import { settingsSet, type SettingsSetHooks, type SettingsStore } from './settings';
 import { windowOps, type MainWindow } from './main-window';
@@ -10,6 +11,8 @@ export interface ShellOpsDeps {
   version: () => string;
   runtime: () => RuntimeInfo;
   scripts: BridgePort['scripts'];
+  /** Where the shell serves the native pages. */
+  nativePages: NativePageAddresses;
   settings: SettingsStore;
   settingsHooks: SettingsSetHooks;
   mainWindow: () => MainWindow | undefined;
@@ -23,7 +26,7 @@ export function registerShellOps(registry: BridgeRegistry, d: ShellOpsDeps): voi
   registry.handleAll('tavro', {
     version: () => d.version(),
     runtime: () => d.runtime(),
-    nativeBridgeScripts: () => nativeBridgeScripts(d.scripts),
+    nativeBridgeScripts: () => ({ ...nativeBridgeScripts(d.scripts), pages: { ...d.nativePages } }),
     settingsGet: () => d.settings.view(),
     settingsSet: (patch) => settingsSet(d.settings, patch, d.settingsHooks),
     ...win,

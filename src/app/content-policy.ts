@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DisposableStore } from '../lib/disposables';
+import type { NativePageAddresses } from '../bridge/tavro';
 import { errorMessage } from '../lib/errors';
 import type { LogFn } from '../lib/log';
 import type {
@@ -46,9 +47,10 @@ export function ownPageAddress(app: Pick<AppPort, 'pageAddress'>): (file: string
 }
 
 /** The addresses of our own pages under the page folder (index page, native pages, multi-device page). */
-export function ownPageUrls(pageDir: string, address: (file: string) => string = (f) => pathToFileURL(f).href): { bridged: string[]; native: string[] } {
+export function ownPageUrls(pageDir: string, address: (file: string) => string = (f) => pathToFileURL(f).href): { bridged: string[]; native: string[]; nativeByName: NativePageAddresses } {
   const at = (rel: string) => address(path.join(pageDir, rel));
-  return { bridged: [at('index.html'), at('personal-workspace/index.html')], native: [at('files/index.html'), at('terminal/index.html')] };
+  const nativeByName = { files: at('files/index.html'), terminal: at('terminal/index.html') };
+  return { bridged: [at('index.html'), at('personal-workspace/index.html')], native: [nativeByName.files, nativeByName.terminal], nativeByName };
 }
 
 /**

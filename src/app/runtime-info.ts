@@ -62,7 +62,7 @@ export function unpackedPath(packed: string, exists: (p: string) => boolean = fs
 }
 
 /** File addresses of the files and terminal pages' bridge scripts. */
-export function nativeBridgeScripts(scripts: BridgePort['scripts'], exists?: (p: string) => boolean): NativeBridgeScripts {
+export function nativeBridgeScripts(scripts: BridgePort['scripts'], exists?: (p: string) => boolean): Omit<NativeBridgeScripts, 'pages'> {
   const url = (p: string) => pathToFileURL(path.resolve(unpackedPath(p, exists))).href;
   return { files: url(scripts.files), terminal: url(scripts.terminal) };
 }

@@ -68,6 +68,7 @@ export function shellArea(b: AppBase, d: ShellAreaDeps): Area<object, ShellSteps
             presence: d.presenceStatus, deviceId: d.deviceId,
           }),
           scripts: shell.bridge.scripts,
+          nativePages: ownPages.nativeByName,
           settings,
           settingsHooks: {
             log,

@@ -183,8 +183,11 @@ export interface RuntimeInfo {
   logPath: string;
 }
 
-/** File addresses of the files and terminal pages' bridge scripts. */
-export interface NativeBridgeScripts { files: string; terminal: string }
+/** File addresses of the files and terminal pages' bridge scripts, and where the shell serves those pages. */
+export interface NativeBridgeScripts { files: string; terminal: string; pages: NativePageAddresses }
+
+/** The addresses of the files and terminal pages (each may be an origin of its own). */
+export interface NativePageAddresses { files: string; terminal: string }
 
 /** Deployment facts the index page needs. */
 export interface PageConfig { meshDomain: string; idpIssuer: string; customerPortalName: string }

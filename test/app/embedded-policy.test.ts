@@ -13,7 +13,7 @@ import type { BrowserHost } from '../../src/shell/browser';
 import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../src/bridge/registry';
 import type { WindowHandle } from '../../src/shell/port';
-import { ContentPolicy, ownPageUrls } from '../../src/app/content-policy';
+import { ContentPolicy, ownPageAddress, ownPageUrls } from '../../src/app/content-policy';
 import { applyPermissionPolicy } from '../../src/app/permission-policy';
 import { ManualClock } from '../../src/lib/clock';
 import { ensureBuilt, repoRoot } from '../helpers/built';
@@ -30,7 +30,8 @@ let main: WindowHandle;
 let policy: ContentPolicy;
 const logs: string[] = [];
 const appOrigins = new Set<string>();
-const indexUrl = () => pathToFileURL(path.join(ui, 'index.html')).href;
+// the host serves the index page from its own origin
+const indexUrl = () => host.port.app.pageAddress!(path.join(ui, 'index.html'))!;
 
 before(async () => {
   ensureBuilt();
@@ -53,7 +54,7 @@ before(async () => {
 
   ({ host, controls } = createTestBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data'), clock: new ManualClock() }));
   const log = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
-  const pages = ownPageUrls(ui);
+  const pages = ownPageUrls(ui, ownPageAddress(host.port.app));
   policy = new ContentPolicy({
     app: host.port.app, contents: host.port.contents, mainWindow: () => main, log, bridgedPages: pages.bridged, nativePages: pages.native,
   });
@@ -83,7 +84,8 @@ test('the main window refuses to leave its page: web, file and data pages; the p
   const file = pathToFileURL(path.join(dir, 'elsewhere.html')).href;
   const cases: Array<[string, (p: Page) => Promise<unknown>, string | undefined]> = [
     ['a script sends it to a web page', (p) => p.evaluate((u) => { location.href = u; }, web), web],
-    ['a link to a file page', (p) => p.evaluate((u) => { const a = document.createElement('a'); a.href = u; document.body.append(a); a.click(); }, file), file],
+    // the engine itself never lets a page of a web origin open a file; it must stay refused
+    ['a link to a file page', (p) => p.evaluate((u) => { const a = document.createElement('a'); a.href = u; document.body.append(a); a.click(); }, file), undefined],
     ['a form posted to a web page', (p) => p.evaluate((u) => { const f = document.createElement('form'); f.method = 'post'; f.action = u; document.body.append(f); f.submit(); }, web), web],
     // the engine itself never lets a page send its top frame to a data address; it must stay refused
     ['a data page', (p) => p.evaluate(() => { location.href = 'data:text/html,<title>data</title>'; }), undefined],
@@ -155,14 +157,20 @@ test('embedded apps: notifications and clipboard writes for the session\'s app o
   appOrigins.clear();
 });
 
-test('a view the index page starts at a file other than our native pages is refused and removed', async () => {
+test('a view the index page starts at a page other than our native pages or the web is refused and removed', async () => {
   const page = mainPage();
-  const file = pathToFileURL(path.join(dir, 'elsewhere.html')).href;
+  const data = 'data:text/html,<title>data</title>';
   logs.length = 0;
-  const id = await startView(page, file);
-  await waitFor(() => logs.includes(`[policy] embedded view refused ${file}`), 'the refusal logged');
+  const id = await startView(page, data);
+  await waitFor(() => logs.includes(`[policy] embedded view refused ${data}`), 'the refusal logged');
   await waitFor(() => host.port.contents.fromId(id) === undefined, 'the view destroyed');
   assert.equal(await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`) === null, `tavro-view-${id}`), true, 'its frame is gone');
+  // a file never even loads: the engine keeps pages of a web origin off the disk
+  const file = pathToFileURL(path.join(dir, 'elsewhere.html')).href;
+  const fileId = await startView(page, file);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  const frame = controls.page(fileId) as Frame | undefined;
+  assert.notEqual(frame?.url(), file);
   // a web address attaches
   const web = await createView(`http://127.0.0.1:${port}/attached`);
   assert.equal(await web.evaluate(() => document.title), '/attached');

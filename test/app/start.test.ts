@@ -160,6 +160,8 @@ describe('a running client', { timeout: 120000 }, () => {
     assert.deepEqual(await call('nativeBridgeScripts'), {
       files: pathToFileURL(c.host.port.bridge.scripts.files).href,
       terminal: pathToFileURL(c.host.port.bridge.scripts.terminal).href,
+      // each native page on an origin of its own in this host
+      pages: { files: 'http://tavro-files.localhost/files/index.html', terminal: 'http://tavro-terminal.localhost/terminal/index.html' },
     });
     assert.equal(await call('editAction'), false);
     assert.equal(await call('editAction', 'print'), false);

@@ -49,7 +49,7 @@ export async function launchApp(opts: { env?: Record<string, string>; userData?:
     proc.kill('SIGKILL');
     throw err;
   });
-  const indexPage = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/dist/ui/index.html')), 'the index page');
+  const indexPage = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://tavro-app.localhost/index.html'), 'the index page');
   return {
     proc, userData, logFile: path.join(userData, 'app.log'), output: () => out, browser, indexPage, exited,
     quit: async () => {

@@ -36,7 +36,7 @@ test('personal operations and the multi-device window in the running client', { 
 
   assert.deepEqual(await index.evaluate(() => (window as any).tavro.personalAction('workspace')), { ok: true });
   const pages = () => app!.browser.contexts().flatMap((c) => c.pages());
-  const ws = await waitFor(() => pages().find((p) => p.url().endsWith('/dist/ui/personal-workspace/index.html')), 'the multi-device window') as Page;
+  const ws = await waitFor(() => pages().find((p) => p.url() === 'http://tavro-personal-workspace.localhost/personal-workspace/index.html'), 'the multi-device window') as Page;
   await ws.waitForFunction(() => document.getElementById('lan-pill')?.textContent === '未开启');
   const snap = await ws.evaluate(() => (window as any).orvaneWorkspaceSettings.get()) as Record<string, any>;
   assert.deepEqual(snap.cloud, { enabled: false, url: '', hostToken: '' });

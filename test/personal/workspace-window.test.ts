@@ -8,6 +8,7 @@ import type { BrowserHost } from '../../src/shell/browser';
 import { createTestBrowserHost, type BrowserHostControls } from '../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../src/bridge/registry';
 import { createClassifier } from '../../src/bridge/classify';
+import { ownPageAddress } from '../../src/app/content-policy';
 import { createPersonalFeatures, registerPersonalOps, type LocalRuntimeLike, type PersonalFeatures, type RuntimeStateRecord } from '../../src/personal/features';
 import { hostFile } from '../../src/personal/workspace-config';
 import { readSyncCode } from '../../src/ui/personal-workspace/sync-code';
@@ -46,6 +47,7 @@ before(async () => {
     mainContentsId: () => undefined,
     workspaceContentsId: () => workspaceId,
     pages: { files: path.join(repoRoot, 'dist', 'ui', 'files', 'index.html'), terminal: path.join(repoRoot, 'dist', 'ui', 'terminal', 'index.html'), workspace: workspacePage },
+    address: ownPageAddress(host.port.app),
   });
   const registry = new BridgeRegistry({ port: host.port.bridge, classify });
   await host.start();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AppPort, ShellVersions } from '../port';
 import { plainObject, readJsonWith, textOr } from '../../lib/json-file';
 import type { Lifecycle } from './lifecycle';
+import { pageAddressOf } from './page-origins';
 import { SingleInstanceLock } from './single-instance';
 import { addTo, appDataBase, userData, type HostState } from './state';
 
@@ -49,6 +50,8 @@ export function createAppPort(s: HostState, life: Lifecycle, versions: ShellVers
     },
     resourcesPath: path.resolve(s.opts.resourcesPath ?? s.env.TAVRO_RESOURCES ?? path.join(s.appPath, 'resources')),
     appPath: s.appPath,
+    // each of our pages on an origin of its own (see page-origins.ts)
+    pageAddress: (file) => pageAddressOf(path.join(s.distDir, 'ui'), file),
     // TAVRO_PACKAGED=1 makes a development tree behave as an installation (the sandbox uses it)
     isPackaged: s.opts.isPackaged ?? s.env.TAVRO_PACKAGED === '1',
     versions,

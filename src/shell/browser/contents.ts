@@ -32,6 +32,8 @@ export class Contents implements WebContentsHandle {
   lastOpen: { url: string; at: number } | undefined;
   /** Embedded views: whether the host page's attach listeners have heard of this view. */
   attachReported = false;
+  /** A view's first real address (without query or fragment): our pages are served only to the view that started there. */
+  startedAt: string | undefined = undefined;
   /** Addresses the host itself is loading: not the page's navigations, so not reported. */
   private readonly hostLoads: string[] = [];
 

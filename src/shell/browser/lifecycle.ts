@@ -71,8 +71,10 @@ export class Lifecycle {
     if (cdpPort !== undefined && !switches.some((a) => a.startsWith('--remote-debugging-port'))) switches.push(`--remote-debugging-port=${cdpPort}`);
     const { args, port: debuggingPort } = await debuggingArgs(switches, s.userAgent, cdpPort);
     // this list replaces the launcher's own: storage partitioning stays off as it was there, so a
-    // view's frame keeps its app's storage as Electron's view pages do
-    args.push('--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning', '--no-first-run', '--disable-background-networking');
+    // view's frame keeps its app's storage as Electron's view pages do; and a view's frame may load
+    // a loopback route from the index page (whose answer comes from the host, not from an address),
+    // as a view page loads its own top frame in Electron
+    args.push('--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning,LocalNetworkAccessChecks', '--no-first-run', '--disable-background-networking');
     const spki = extraCaSpki(s.env.NODE_EXTRA_CA_CERTS);
     if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
     // on a display: the app window, without the bar that warns of the launcher's --no-sandbox

@@ -85,7 +85,7 @@ export class BrowserPartition implements Partition {
   private readonly declaredSameSite = new Map<string, PlaywrightCookie['sameSite']>();
 
   constructor(readonly name: string, private readonly s: HostState, private readonly prepare: PrepareContext, private readonly pages: Emitter<PageEvents>) {
-    this.routes = new RouteHooks(s);
+    this.routes = new RouteHooks(s, name === '');
     const port = (c: PlaywrightCookie) => toPortCookie(c, this.declaredSameSite);
     this.watch = new CookieWatch(s.clock, () => this.context?.then(async (c) => (await c.cookies()).map(port)));
     this.cookies = {

@@ -1,6 +1,8 @@
-import type { BrowserContext, Route } from 'playwright-core';
+import path from 'node:path';
+import type { BrowserContext, Frame, Route } from 'playwright-core';
 import type { HeaderMap, RequestDetails, ResponseDetails } from '../port';
 import { contentsOfFrame } from './contents';
+import { answerPage, bareAddress, isPageOrigin } from './page-origins';
 import type { HostState } from './state';
 
 /** How long a rewritten response may take to arrive. */
@@ -8,16 +10,17 @@ const RESPONSE_TIMEOUT_MS = 120000;
 
 /**
  * The one request hook and the one response-headers hook of a partition, served by a single
- * route over the context's web requests, installed once the first hook is set.
+ * route over the context's web requests, installed once the first hook is set. The partition
+ * that hosts the client's own pages routes from the start: it answers their origins.
  */
 export class RouteHooks {
   requestHook: ((d: RequestDetails) => { cancel: boolean }) | null = null;
   responseHook: ((d: ResponseDetails) => HeaderMap) | null = null;
   private routed = false;
 
-  constructor(private readonly s: HostState) {}
+  constructor(private readonly s: HostState, private readonly servesPages: boolean) {}
 
-  get wanted(): boolean { return !!(this.requestHook || this.responseHook); }
+  get wanted(): boolean { return this.servesPages || !!(this.requestHook || this.responseHook); }
 
   async install(ctx: BrowserContext): Promise<void> {
     if (this.routed) return;
@@ -27,6 +30,8 @@ export class RouteHooks {
 
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
+    // our pages' origins are answered here, never fetched, and pass no hook (they are not web content)
+    if (isPageOrigin(req.url())) { await this.servePage(route); return; }
     const frame = (() => { try { return req.frame(); } catch { return undefined; } })();
     const owner = frame ? contentsOfFrame(this.s, frame) : undefined;
     const details: RequestDetails = { url: req.url(), method: req.method(), resourceType: req.resourceType(), ...(owner ? { webContentsId: owner.contents.id } : {}) };
@@ -68,6 +73,36 @@ export class RouteHooks {
     } catch {
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  private async servePage(route: Route): Promise<void> {
+    const req = route.request();
+    try {
+      if (!this.servesPages) { await route.abort('blockedbyclient'); return; }
+      if (req.isNavigationRequest() && !this.documentAllowed(req.frame(), req.url())) {
+        // aborted, not answered: a document at our page's address would pass for our page
+        process.stderr.write(`[browser-host] page refused to a view that did not start there: ${req.url().slice(0, 120)}\n`);
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const answer = await answerPage(path.join(this.s.distDir, 'ui'), req.url());
+      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /**
+   * An embedded view shows one of our pages only when it started there (the index page opened it
+   * so): a web app must never take its view, or a frame inside it, to our page, whose bridge
+   * would then speak for it. Windows and pop-ups get no page role from where they are.
+   */
+  private documentAllowed(frame: Frame, url: string): boolean {
+    const hit = contentsOfFrame(this.s, frame);
+    if (!hit || hit.contents.kind !== 'webview') return true;
+    if (!hit.isMainFrame) return false;
+    const started = hit.contents.startedAt;
+    return !started || started === bareAddress(url);
   }
 
   /**

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
   AppPathName, AppPort, BridgeInvokeHandler, DialogResponder, LoginItemSettings, PreventableEvent, ThemeSource, Unsubscribe,
@@ -10,6 +9,7 @@ import type {
 import { realClock, type Clock } from '../../lib/clock';
 import { Emitter, type EventArgs } from '../../lib/emitter';
 import { findChromium } from './chromium';
+import { pageAddressOf } from './page-origins';
 import type { SingleInstanceLock } from './single-instance';
 import type { Contents } from './contents';
 import type { BrowserWindowImpl } from './windows';
@@ -146,7 +146,7 @@ export function createHostState(opts: BrowserHostOptions): HostState {
   const chromium: HostState['chromium'] = {};
   try { chromium.exe = opts.chromiumPath ?? findChromium(env); } catch (err) { chromium.error = err as Error; }
   const distDir = path.join(appPath, 'dist');
-  const pageUrl = (rel: string) => pathToFileURL(path.join(distDir, 'ui', rel)).href;
+  const pageUrl = (rel: string) => pageAddressOf(path.join(distDir, 'ui'), path.join(distDir, 'ui', rel))!;
   const limitsLogged = new Set<string>();
   return {
     opts, env, appPath, distDir, chromium,

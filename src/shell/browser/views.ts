@@ -2,6 +2,7 @@ import type { Frame, Page, Request } from 'playwright-core';
 import type { BridgePort } from '../port';
 import { netErrorCode } from './chromium';
 import { announce, Contents } from './contents';
+import { bareAddress } from './page-origins';
 import type { HostState } from './state';
 
 /**
@@ -64,6 +65,7 @@ export class Views {
       const view = this.viewOf(f) ?? this.bind(f);
       if (!view || view.frame !== f) return;
       if (!this.attachAllowed(view, f.url())) return;
+      if (view.startedAt === undefined && f.url() !== 'about:blank' && f.url() !== '') view.startedAt = bareAddress(f.url());
       const answer = answers.get(f);
       answers.delete(f);
       const httpResponseCode = answer && answer.url === f.url() ? answer.status : undefined;

@@ -8,6 +8,7 @@ import type {
 import { announce, Contents, contentsOfFrame } from './contents';
 import type { BrowserPartition, PartitionRegistry } from './partitions';
 import { guardNavigation } from './navigation';
+import { servedAddress } from './page-origins';
 import { PopupWindows } from './popup-window';
 import { addTo, hostEmitter, preventable, type HostState } from './state';
 import type { Views } from './views';
@@ -121,8 +122,10 @@ export class BrowserWindowImpl implements WindowHandle {
   onClose(cb: (e: PreventableEvent) => void): Unsubscribe { return addTo(this.closeHandlers, cb); }
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
-    this.webContents.expectLoad(url);
-    await page.goto(url, { waitUntil: 'load' });
+    // a file of our page folder is served from its page's origin, as the page bridge expects
+    const at = servedAddress(path.join(this.s.distDir, 'ui'), url);
+    this.webContents.expectLoad(at);
+    await page.goto(at, { waitUntil: 'load' });
   }
   loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(path.resolve(file)).href); }
   show(): void {

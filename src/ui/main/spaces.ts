@@ -56,7 +56,7 @@ export function createSpaces(deps: {
     store.setUrls(await readUrls({ ...s().urls }));
     try {
       const n = await t.nativeBridgeScripts();
-      store.setNativeScripts({ files: n.files || undefined, terminal: n.terminal || undefined });
+      store.setNativeScripts({ files: n.files || undefined, terminal: n.terminal || undefined, pages: { files: n.pages.files || undefined, terminal: n.pages.terminal || undefined } });
     } catch {
       store.setNativeScripts({});
     }

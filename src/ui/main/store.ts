@@ -18,7 +18,7 @@ export interface PageFacts {
   customerPortalName: string;
 }
 
-export interface NativeScripts { files?: string; terminal?: string }
+export interface NativeScripts { files?: string; terminal?: string; pages?: { files?: string; terminal?: string } }
 
 export interface PageState {
   readonly facts: Readonly<PageFacts>;

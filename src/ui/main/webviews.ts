@@ -153,7 +153,8 @@ export function createWebviews(deps: {
     }
     let spec: ViewSpec;
     if (isNative(id)) {
-      const page = new URL(NATIVE_PAGES[id].page, w.location.href).href;
+      // the shell may serve each native page from an origin of its own; else it lies beside this page
+      const page = s().nativeScripts.pages?.[id as 'files' | 'terminal'] || new URL(NATIVE_PAGES[id].page, w.location.href).href;
       const script = (s().nativeScripts as Record<string, string | undefined>)[id]
         || new URL(`../preload/${NATIVE_PAGES[id].script}.js`, w.location.href).href;
       spec = { url: page, label: fnTitle(a), native: { preload: script } };

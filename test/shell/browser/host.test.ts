@@ -30,7 +30,9 @@ let main: WindowHandle;
 let registry: BridgeRegistry;
 // the host's own timers (the cookie poll) move only when a test advances this
 const clock = new ManualClock();
-const filesUrl = () => pathToFileURL(path.join(dir, 'app', 'dist', 'ui', 'files', 'index.html')).href;
+// the host serves each of its pages from an origin of its own
+const served = (rel: string) => host.port.app.pageAddress!(path.join(dir, 'app', 'dist', 'ui', rel))!;
+const filesUrl = () => served('files/index.html');
 
 function classify(sender: BridgeSender): PageRole | undefined {
   const c = host.port.contents.fromId(sender.contentsId);
@@ -138,6 +140,41 @@ test('sender check: only the page a bridge belongs to is answered', async () => 
   const res = await registry.dispatch({ contentsId: goneId, isMainFrame: true, frameUrl: `${origin}/app` }, 'tavro:version', []);
   assert.equal(res.ok, false);
   await popup.close();
+});
+
+test('our pages: each on an origin and in a renderer of its own, and never shown by a view that started elsewhere', async () => {
+  const page = mainPage();
+  assert.equal(page.url(), served('index.html'));
+  assert.equal(new URL(page.url()).origin, 'http://tavro-app.localhost');
+  const filesView = await createView(filesUrl());
+  assert.equal(new URL(filesView.frame.url()).origin, 'http://tavro-files.localhost');
+  // an out-of-process frame is a target of its own: the files page draws in its own renderer
+  const cdp = await controls.browser!.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: Array<{ type: string; url: string }> };
+  await cdp.detach();
+  assert.ok(targetInfos.some((t) => t.type === 'iframe' && t.url === filesUrl()), JSON.stringify(targetInfos.map((t) => [t.type, t.url])));
+  // a web app may not take its view, nor a frame inside it, to our page: its bridge would speak for the app
+  const appView = await createView(`${origin}/app`);
+  const call = (f: Frame) => f.evaluate(() => (window as any).__tavroInvoke('space:status', [])) as Promise<{ ok: boolean }>;
+  await appView.frame.evaluate((u) => new Promise<void>((r) => {
+    const f = document.createElement('iframe');
+    f.name = 'inner';
+    f.src = u;
+    f.onload = () => r();
+    document.body.appendChild(f);
+  }), filesUrl());
+  const inner = appView.frame.childFrames().find((f) => f.name() === 'inner')!;
+  assert.notEqual(await inner.evaluate(() => document.title).catch(() => ''), 'files', 'a frame inside an app gets no page of ours');
+  await Promise.all([appView.frame.waitForNavigation().catch(() => undefined), appView.frame.evaluate((u) => { location.href = u; }, filesUrl())]);
+  assert.notEqual(await appView.frame.evaluate(() => document.title).catch(() => ''), 'files', 'nor the app\'s view itself');
+  assert.equal((await call(appView.frame).catch(() => ({ ok: false }))).ok, false);
+  // the view that started at the page may load it again
+  await Promise.all([filesView.frame.waitForNavigation(), filesView.frame.evaluate(() => location.reload())]);
+  assert.equal(await filesView.frame.evaluate(() => document.title), 'files');
+  assert.equal((await call(filesView.frame)).ok, true);
+  // the page origins never reach the network: an address of no page is not found
+  const missing = await page.evaluate((u) => fetch(u).then((r) => r.status), served('nothing-here.js'));
+  assert.equal(missing, 404);
 });
 
 test('host calls: a frame speaks only for the contents it belongs to, and only the index page binds views', async () => {

@@ -75,7 +75,7 @@ export const signedOutHandlers = (): Handlers => ({
   autoLogin: () => ({ ok: false }),
   status: () => routeHealth(),
   urls: () => ({}),
-  nativeBridgeScripts: () => ({ files: '', terminal: '' }),
+  nativeBridgeScripts: () => ({ files: '', terminal: '', pages: { files: '', terminal: '' } }),
   personalStatus: () => ({
     models: { defaultModel: '', providers: [] }, local: { state: 'idle', port: 0, url: '', error: '' },
     cloud: { enabled: false, url: '' }, skills: { loggedIn: false, user: '' }, lan: { enabled: false },
@@ -142,7 +142,7 @@ export async function startUiHost(opts: UiHostOptions = {}): Promise<UiHost> {
       await page.addInitScript((entries) => {
         // seed once per profile: the marker lives beside the seeded keys, so a reload (even one
         // that starts a fresh renderer) never seeds over what the test stored itself
-        if (location.protocol !== 'file:' || localStorage.getItem('__seeded')) return;
+        if (location.host !== 'tavro-app.localhost' || localStorage.getItem('__seeded')) return;
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         localStorage.setItem('__seeded', '1');
       }, opts.storage);

@@ -3,9 +3,10 @@
 //
 //   node --import tsx bench/main-responsiveness/run.ts [--mb 64] [--rounds 3]
 //
-// One browser host (one main process, one Chromium) with two windows: the index page (its bridge
-// answered by the signed-out handler table of the page suites) and the terminal page (its bridge
-// answered by the real terminal manager against sshd behind the bridge stand-in's CONNECT proxy).
+// One browser host (one main process, one Chromium) with the index page in the main window (its
+// bridge answered by the signed-out handler table of the page suites) and the terminal page in an
+// embedded view of it, as the client shows it (its bridge answered by the real terminal manager
+// against sshd behind the bridge stand-in's CONNECT proxy).
 // Per round, alternating which goes first:
 //   ours:     the index page calls settingsGet back to back (a 2 ms pause between calls) while the
 //             terminal prints `head -c <mb>M /dev/urandom | base64`, until the marker after it is
@@ -17,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { startSpaceHost, SPACE_MESH_HOST, SPACE_MESH_PORT } from '../../sandbox/space-host/index';
 import { startControlPlane } from '../../sandbox/control-plane/index';
 import { SpaceFiles, Terminals, registerTerminalOps, terminalEvents } from '../../src/space';
@@ -27,6 +28,7 @@ import { createTestBrowserHost } from '../../src/shell/browser/test-host';
 import { startBridge } from '../../test/space/fixture';
 import { ensureBuilt, repoRoot } from '../../test/helpers/built';
 import { waitFor } from '../../test/helpers/common';
+import { startView } from '../../test/helpers/views';
 import { DEFAULT_BRAND, signedOutHandlers } from '../../test/ui/helpers/ui-host';
 import { arg } from '../lib/stats';
 
@@ -104,10 +106,12 @@ async function main(): Promise<void> {
     ids.main = mainWin.webContents.id;
     const index = await waitFor(() => controls.page(ids.main) as Page | undefined, 'the index page');
     await mainWin.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'index.html')).href);
-    const termWin = browser.port.windows.createWindow({ width: 1100, height: 700, show: true });
-    ids.terminal = termWin.webContents.id;
-    const term = await waitFor(() => controls.page(ids.terminal) as Page | undefined, 'the terminal page');
-    await termWin.loadURL(pathToFileURL(path.join(repoRoot, 'dist', 'ui', 'terminal', 'index.html')).href);
+    // the view the index page makes for the terminal, at the address the host serves that page from
+    const termFile = path.join(repoRoot, 'dist', 'ui', 'terminal', 'index.html');
+    const termUrl = browser.port.app.pageAddress?.(termFile) ?? pathToFileURL(termFile).href;
+    ids.terminal = await startView(index, termUrl);
+    await index.evaluate((n) => { (document.querySelector(`iframe[name="${n}"]`) as HTMLIFrameElement).style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:99999;border:0'; }, `tavro-view-${ids.terminal}`);
+    const term = await waitFor(() => { const f = controls.page(ids.terminal) as Frame | undefined; return f?.url() === termUrl ? f : undefined; }, 'the terminal view', 30000);
     await term.click('#servers .server', { timeout: 30000 });
     await term.waitForFunction(() => document.getElementById('st-state')?.textContent === '已连接', undefined, { timeout: 30000 });
     const drawn = (re: string) => term.waitForFunction((r) => new RegExp(r).test((document.querySelector('.term-host.active .xterm-rows') as HTMLElement).innerText), re, { timeout: 600000, polling: 50 });
@@ -119,10 +123,10 @@ async function main(): Promise<void> {
     const runBusy = async () => {
       const marker = `END-OF-PRINT-${++n}`;
       await term.locator('.term-host.active .xterm-helper-textarea').focus();
-      await term.keyboard.type(`head -c ${mb}M /dev/urandom | base64; echo "${marker.slice(0, 6)}""${marker.slice(6)}"`);
+      await index.keyboard.type(`head -c ${mb}M /dev/urandom | base64; echo "${marker.slice(0, 6)}""${marker.slice(6)}"`);
       const probe = await startProbe(index);
       const t0 = performance.now();
-      await term.keyboard.press('Enter');
+      await index.keyboard.press('Enter');
       await drawn(marker);
       printMs = performance.now() - t0;
       busy.push(...await probe.stop());

@@ -34,6 +34,9 @@ export class Contents implements WebContentsHandle {
   attachReported = false;
   /** A view's first real address (without query or fragment): our pages are served only to the view that started there. */
   startedAt: string | undefined = undefined;
+  /** Bridge events waiting for delivery to this contents' page, and the deliveries on their way. */
+  readonly events: Array<[channel: string, payload: unknown]> = [];
+  eventsInFlight = 0;
   /** Addresses the host itself is loading: not the page's navigations, so not reported. */
   private readonly hostLoads: string[] = [];
 

@@ -91,6 +91,18 @@ async function createView(url: string): Promise<{ id: number; frame: Frame; cont
   return { id, frame, contents: host.port.contents.fromId(id)! };
 }
 
+/** A frame the page in `frame` makes at `url`, once it has loaded (or failed to). */
+async function nestedFrame(frame: Frame, url: string): Promise<Frame> {
+  await frame.evaluate((u) => new Promise<void>((r) => {
+    const f = document.createElement('iframe');
+    f.name = 'inner';
+    f.src = u;
+    f.onload = () => r();
+    document.body.appendChild(f);
+  }), url);
+  return frame.childFrames().find((f) => f.name() === 'inner')!;
+}
+
 test('the index page gets tavro and orvaneBoot from its window arguments', async () => {
   const page = mainPage();
   assert.equal(await page.evaluate('tavro.version()'), '9.9.9');
@@ -156,14 +168,7 @@ test('our pages: each on an origin and in a renderer of its own, and never shown
   // a web app may not take its view, nor a frame inside it, to our page: its bridge would speak for the app
   const appView = await createView(`${origin}/app`);
   const call = (f: Frame) => f.evaluate(() => (window as any).__tavroInvoke('space:status', [])) as Promise<{ ok: boolean }>;
-  await appView.frame.evaluate((u) => new Promise<void>((r) => {
-    const f = document.createElement('iframe');
-    f.name = 'inner';
-    f.src = u;
-    f.onload = () => r();
-    document.body.appendChild(f);
-  }), filesUrl());
-  const inner = appView.frame.childFrames().find((f) => f.name() === 'inner')!;
+  const inner = await nestedFrame(appView.frame, filesUrl());
   assert.notEqual(await inner.evaluate(() => document.title).catch(() => ''), 'files', 'a frame inside an app gets no page of ours');
   await Promise.all([appView.frame.waitForNavigation().catch(() => undefined), appView.frame.evaluate((u) => { location.href = u; }, filesUrl())]);
   assert.notEqual(await appView.frame.evaluate(() => document.title).catch(() => ''), 'files', 'nor the app\'s view itself');
@@ -182,14 +187,7 @@ test('host calls: a frame speaks only for the contents it belongs to, and only t
   const sub = page.frames().find((f) => f.url().endsWith('/sub.html'))!;
   const appView = await createView(`${origin}/app`);
   // a frame of the embedded app, nested in its view
-  await appView.frame.evaluate((u) => new Promise<void>((r) => {
-    const f = document.createElement('iframe');
-    f.name = 'inner';
-    f.src = u;
-    f.onload = () => r();
-    document.body.appendChild(f);
-  }), `${origin}/inner`);
-  const inner = appView.frame.childFrames().find((f) => f.name() === 'inner')!;
+  const inner = await nestedFrame(appView.frame, `${origin}/inner`);
   const heard: string[] = [];
   const offs = [
     main.webContents.onBeforeInput((_e, i) => heard.push(`main ${i.key}`)),

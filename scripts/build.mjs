@@ -21,13 +21,23 @@ fs.mkdirSync(dist, { recursive: true });
 const exists = (p) => fs.existsSync(path.join(root, p));
 const external = ['electron', 'electron-updater', 'playwright-core', 'ssh2', 'cpu-features', 'oidc-provider'];
 
-// the two entries start the same main process (src/main.ts) on Electron or on the browser host
-const mainEntries = exists('src/main.ts') ? ['src/shell/electron/entry.ts', 'src/shell/browser/entry.ts'].filter(exists) : [];
-if (mainEntries.length) {
+// the two entries start the same main process (src/main.ts) on Electron or on the browser host;
+// the browser host's first file is a small loader (its code cache) that then loads its bundle
+const mainEntries = exists('src/main.ts')
+  ? { 'electron-entry': 'src/shell/electron/entry.ts', 'browser-main': 'src/shell/browser/entry.ts' }
+  : {};
+const mainBuilds = Object.entries(mainEntries).filter(([, e]) => exists(e));
+if (mainBuilds.length) {
   await build({
-    entryPoints: Object.fromEntries(mainEntries.map((e) => [path.basename(e, '.ts') === 'entry' ? path.basename(path.dirname(e)) + '-entry' : path.basename(e, '.ts'), path.join(root, e)])),
+    entryPoints: Object.fromEntries(mainBuilds.map(([name, e]) => [name, path.join(root, e)])),
     outdir: dist, bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true,
     external, logLevel: 'warning',
+  });
+}
+if (exists('src/shell/browser/boot.ts')) {
+  await build({
+    entryPoints: { 'browser-entry': path.join(root, 'src/shell/browser/boot.ts') }, outdir: dist, bundle: true,
+    platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
   });
 }
 

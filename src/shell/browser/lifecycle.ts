@@ -7,6 +7,7 @@ import type { PartitionRegistry } from './partitions';
 import { preventable, profileDir, userData, type HostState, type Launched } from './state';
 import { debuggingArgs, removeActivePort, writeActivePort } from './devtools';
 import { extraCaSpki } from './ca-spki';
+import { holdStackMaps } from './stack-maps';
 import type { WindowRegistry } from './windows';
 
 export { extraCaSpki } from './ca-spki';
@@ -82,10 +83,11 @@ export class Lifecycle {
     const profile = profileDir(s);
     seedProfile(profile);
     const chromium = await (this.library ??= loadChromiumType());
+    const resumeStackMaps = holdStackMaps(__filename, profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: s.chromium.exe, headless: this.headless, args, env: s.env, viewport: null,
       ...defaults,
-    });
+    }).finally(resumeStackMaps);
     const browser = context.browser();
     if (!browser) { await context.close().catch(() => undefined); throw new Error('Chromium gave no browser for its profile'); }
     this.launcher = context;

@@ -36,6 +36,15 @@ const MAGIC = Buffer.from('TVCC\x01\0\0\0', 'latin1');
 const HEAD = MAGIC.length + 32 + 32;
 const DEFAULT_MIN_BYTES = 48 * 1024;
 
+/**
+ * Node 20 drops a script's dynamic-import hook when the script is made from cached data (its
+ * `import()` then throws ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING): a file whose text holds
+ * `import(` is left to Node, except playwright-core's two bundles, whose only imports are Vite's
+ * dev server (never used here) and the Kerberos module of Negotiate proxy auth (not installed,
+ * its failure caught and told as such).
+ */
+const IMPORTS_UNUSED = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
 type Compile = (this: Module, content: string, filename: string, format?: string) => unknown;
 const proto = Module.prototype as unknown as { _compile: Compile };
 
@@ -104,12 +113,15 @@ export function installCodeCache(opts: CodeCacheOptions): CodeCache {
   const stats = { hits: [] as string[], misses: [] as string[], written: [] as string[] };
   const fresh = new Map<string, { script: vm.Script; valid: Buffer }>();
   const original = proto._compile;
+  // a policy checks each file's integrity as Node compiles it: under one, Node compiles them all
+  const policy = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((a) => a.startsWith('--experimental-policy'));
 
   const entryFile = (filename: string) => path.join(opts.dir, `${sha256(filename).toString('hex').slice(0, 32)}.bin`);
 
   function wanted(content: string, filename: string, format: string | undefined): boolean {
-    if (format !== undefined && format !== 'commonjs') return false;
+    if (policy || (format !== undefined && format !== 'commonjs')) return false;
     if (content.length < minBytes || !filename.endsWith('.js')) return false;
+    if (content.includes('import(') && !IMPORTS_UNUSED.test(filename)) return false;
     // Node registers a file's source map only when it compiles the file itself: with mapped
     // stacks on, a file that names a map is left to it
     return !(process.sourceMapsEnabled && /\/\/# sourceMappingURL=\S+\s*$/.test(content.slice(-1024)));

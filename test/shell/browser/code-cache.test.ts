@@ -22,10 +22,12 @@ const mod = require(target);
 let stack = '';
 try { mod.fail(); } catch (err) { stack = err.stack; }
 cache.flush();
-console.log(JSON.stringify({ described: mod.describe(), stack, stats: cache.stats }));
+Promise.resolve(mod.imported?.()).then((imported) => {
+  console.log(JSON.stringify({ described: { ...mod.describe(), ...(imported ? { imported } : {}) }, stack, stats: cache.stats }));
+});
 `);
 
-interface Run { described: { value: string; file: string; dir: string; sibling: number; resolved: string; main: boolean }; stack: string; stats: { hits: string[]; misses: string[]; written: string[] } }
+interface Run { described: { value: string; file: string; dir: string; sibling: number; resolved: string; main: boolean; imported?: string }; stack: string; stats: { hits: string[]; misses: string[]; written: string[] } }
 
 function run(cacheDir: string, target: string, flags: string[] = []): Run {
   const r = spawnSync(process.execPath, [...flags, path.join(work, 'runner.js'), cacheDir, target], { encoding: 'utf8' });
@@ -34,7 +36,7 @@ function run(cacheDir: string, target: string, flags: string[] = []): Run {
 }
 
 /** A module big enough to be cached, with a sibling it requires; `value` is what it answers. */
-function moduleDir(value: string): { dir: string; file: string } {
+function moduleDir(value: string, importing = false): { dir: string; file: string } {
   const dir = fs.mkdtempSync(path.join(work, 'mod-'));
   fs.writeFileSync(path.join(dir, 'sibling.js'), 'exports.x = 41 + 1;\n');
   const filler = Array.from({ length: 200 }, (_, i) => `function f${i}(a) { return a * ${i} + ${i}; }`).join('\n');
@@ -45,13 +47,14 @@ module.exports = {
   describe: () => ({ value: ${JSON.stringify(value)}, file: __filename, dir: __dirname, sibling: require('./sibling').x,
     resolved: require.resolve('./sibling'), main: require.main !== module && require.main === process.mainModule }),
   fail: () => { throw new Error('failed on purpose'); },
+  ${importing ? "imported: () => import('node:os').then((os) => typeof os.tmpdir)," : ''}
 };
 `);
   return { dir, file };
 }
 
-function expectModule(r: Run, m: { dir: string; file: string }, value: string): void {
-  assert.deepEqual(r.described, { value, file: m.file, dir: m.dir, sibling: 42, resolved: path.join(m.dir, 'sibling.js'), main: true });
+function expectModule(r: Run, m: { dir: string; file: string }, value: string, imported?: string): void {
+  assert.deepEqual(r.described, { value, file: m.file, dir: m.dir, sibling: 42, resolved: path.join(m.dir, 'sibling.js'), main: true, ...(imported ? { imported } : {}) });
 }
 
 test('a big file compiles afresh once, its entry is written privately, and later runs compile from it', () => {
@@ -72,6 +75,16 @@ test('a big file compiles afresh once, its entry is written privately, and later
   }
   // stack traces still name the file and its line
   assert.match(second.stack, new RegExp(`${m.file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:\\d+:\\d+`));
+});
+
+test('a file that may import() is left to Node, which keeps its imports working', () => {
+  const cacheDir = path.join(work, 'cache-importing');
+  const m = moduleDir('importing', true);
+  for (let i = 0; i < 2; i++) {
+    const r = run(cacheDir, m.file);
+    expectModule(r, m, 'importing', 'function');
+    assert.deepEqual(r.stats, { hits: [], misses: [], written: [] });
+  }
 });
 
 test('a changed file never runs the code of its old entry', () => {

@@ -121,16 +121,17 @@ export function installCodeCache(opts: CodeCacheOptions): CodeCache {
   function wanted(content: string, filename: string, format: string | undefined): boolean {
     if (policy || (format !== undefined && format !== 'commonjs')) return false;
     if (content.length < minBytes || !filename.endsWith('.js')) return false;
-    if (content.includes('import(') && !IMPORTS_UNUSED.test(filename)) return false;
-    // Node registers a file's source map only when it compiles the file itself: with mapped
-    // stacks on, a file that names a map is left to it
-    return !(process.sourceMapsEnabled && /\/\/# sourceMappingURL=\S+\s*$/.test(content.slice(-1024)));
+    return !content.includes('import(') || IMPORTS_UNUSED.test(filename);
   }
 
   const compile: Compile = function (this: Module, content, filename, format) {
     if (!wanted(content, filename, format)) return original.call(this, content, filename, format);
     const valid = validity(filename, content.length);
     if (!valid) return original.call(this, content, filename, format);
+    // Node registers the source map a file names as it compiles the file: with mapped stacks on,
+    // it compiles that naming comment alone for this module, so its stacks are mapped as before
+    const mapComment = process.sourceMapsEnabled ? /\/\/# sourceMappingURL=\S+\s*$/.exec(content.slice(-1024)) : null;
+    if (mapComment) original.call(this, mapComment[0], filename, format);
     const cachedData = trusted ? readEntry(entryFile(filename), valid) : undefined;
     const script = new vm.Script(Module.wrap(content), {
       filename,

@@ -135,7 +135,7 @@ test('a folder others may write to is neither read nor written', { skip: process
   assert.deepEqual(fs.readdirSync(cacheDir).map((n) => fs.readFileSync(path.join(cacheDir, n))), before);
 });
 
-test('with mapped stacks on, a file that names its source map is left to Node, which maps its stacks', () => {
+test('with mapped stacks on, a file compiled from its entry still has its stacks mapped', () => {
   const src = path.join(work, 'mapped-src');
   fs.mkdirSync(src);
   const filler = Array.from({ length: 200 }, (_, i) => `export function f${i}(a: number): number { return a * ${i} + ${i}; }`).join('\n');
@@ -151,9 +151,14 @@ export function fail(): never {
   buildSync({ entryPoints: { big: path.join(src, 'mapped.ts') }, outdir: out, bundle: true, platform: 'node', format: 'cjs', sourcemap: true, logLevel: 'warning' });
   const file = path.join(out, 'big.js');
   const cacheDir = path.join(work, 'cache-mapped');
-  const mapped = run(cacheDir, file, ['--enable-source-maps']);
-  assert.deepEqual(mapped.stats, { hits: [], misses: [], written: [] });
-  assert.match(mapped.stack, /mapped\.ts:\d+:\d+/);
-  // without mapped stacks the map is of no use, and the file is cached
-  assert.deepEqual(run(cacheDir, file).stats.misses, [file]);
+  const first = run(cacheDir, file, ['--enable-source-maps']);
+  assert.deepEqual(first.stats, { hits: [], misses: [file], written: [file] });
+  const later = run(cacheDir, file, ['--enable-source-maps']);
+  assert.deepEqual(later.stats.hits, [file]);
+  for (const r of [first, later]) {
+    assert.match(r.stack, /mapped\.ts:2\d\d:\d+/);
+    assert.equal(r.described.value, 'mapped');
+  }
+  // without mapped stacks the stack names the bundle
+  assert.match(run(cacheDir, file).stack, /big\.js:\d+:\d+/);
 });

@@ -39,6 +39,8 @@ if (exists('src/shell/browser/boot.ts')) {
     entryPoints: { 'browser-entry': path.join(root, 'src/shell/browser/boot.ts') }, outdir: dist, bundle: true,
     platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
   });
+  // the map of the bundle this file was before it became the loader
+  fs.rmSync(path.join(dist, 'browser-entry.js.map'), { force: true });
 }
 
 // the download writer's worker thread, started from a file beside the main bundle

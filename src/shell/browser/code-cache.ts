@@ -28,8 +28,6 @@ export interface CodeCache {
   readonly stats: { hits: string[]; misses: string[]; written: string[] };
   /** Writes an entry for every file compiled afresh; never throws. */
   flush(): void;
-  /** Puts Node's own compile back (files loaded after this are not cached). */
-  uninstall(): void;
 }
 
 const MAGIC = Buffer.from('TVCC\x01\0\0\0', 'latin1');
@@ -164,9 +162,6 @@ export function installCodeCache(opts: CodeCacheOptions): CodeCache {
         }
       }
       fresh.clear();
-    },
-    uninstall() {
-      if (proto._compile === compile) proto._compile = original;
     },
   };
 }

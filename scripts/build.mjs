@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { lazyExternals } from './lazy-externals.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -21,6 +22,10 @@ fs.mkdirSync(dist, { recursive: true });
 const exists = (p) => fs.existsSync(path.join(root, p));
 const external = ['electron', 'electron-updater', 'playwright-core', 'ssh2', 'cpu-features', 'oidc-provider'];
 
+// externals the main process needs only once it uses them load then, not with the bundle (ssh2:
+// ≈20 ms of every start-up otherwise)
+const lazy = lazyExternals(['ssh2']);
+
 // the two entries start the same main process (src/main.ts) on Electron or on the browser host;
 // the browser host's first file is a small loader (its code cache) that then loads its bundle
 const mainEntries = exists('src/main.ts')
@@ -31,7 +36,7 @@ if (mainBuilds.length) {
   await build({
     entryPoints: Object.fromEntries(mainBuilds.map(([name, e]) => [name, path.join(root, e)])),
     outdir: dist, bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true,
-    external, logLevel: 'warning',
+    external, plugins: [lazy], logLevel: 'warning',
   });
 }
 if (exists('src/shell/browser/boot.ts')) {

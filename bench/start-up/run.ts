@@ -144,8 +144,11 @@ async function main(): Promise<void> {
       const args = flags
         .filter((a) => !/^--(user-data-dir|remote-debugging-(pipe|port|address))\b/.test(a) && !/^(about:|data:|file:|https?:)/.test(a))
         .concat(`--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `file://${page}`);
+      // its temp folder too is the run's, so the singleton folder it leaves goes with the run
+      const tmp = path.join(work, 'base-tmp');
+      fs.mkdirSync(tmp, { recursive: true });
       const t0 = wallNow();
-      const proc = spawn(exe, args, { stdio: 'ignore' });
+      const proc = spawn(exe, args, { stdio: 'ignore', env: { ...process.env, TMPDIR: tmp } });
       try {
         await sleep(2500);
         const browser = await connect(port, () => proc.exitCode !== null, 'bare Chromium');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { lazyExternals } from './lazy-externals.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -21,14 +22,30 @@ fs.mkdirSync(dist, { recursive: true });
 const exists = (p) => fs.existsSync(path.join(root, p));
 const external = ['electron', 'electron-updater', 'playwright-core', 'ssh2', 'cpu-features', 'oidc-provider'];
 
-// the two entries start the same main process (src/main.ts) on Electron or on the browser host
-const mainEntries = exists('src/main.ts') ? ['src/shell/electron/entry.ts', 'src/shell/browser/entry.ts'].filter(exists) : [];
-if (mainEntries.length) {
+// externals the main process needs only once it uses them load then, not with the bundle (ssh2:
+// ≈20 ms of every start-up otherwise)
+const lazy = lazyExternals(['ssh2']);
+
+// the two entries start the same main process (src/main.ts) on Electron or on the browser host;
+// the browser host's first file is a small loader (its code cache) that then loads its bundle
+const mainEntries = exists('src/main.ts')
+  ? { 'electron-entry': 'src/shell/electron/entry.ts', 'browser-main': 'src/shell/browser/entry.ts' }
+  : {};
+const mainBuilds = Object.entries(mainEntries).filter(([, e]) => exists(e));
+if (mainBuilds.length) {
   await build({
-    entryPoints: Object.fromEntries(mainEntries.map((e) => [path.basename(e, '.ts') === 'entry' ? path.basename(path.dirname(e)) + '-entry' : path.basename(e, '.ts'), path.join(root, e)])),
+    entryPoints: Object.fromEntries(mainBuilds.map(([name, e]) => [name, path.join(root, e)])),
     outdir: dist, bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true,
-    external, logLevel: 'warning',
+    external, plugins: [lazy], logLevel: 'warning',
   });
+}
+if (exists('src/shell/browser/boot.ts')) {
+  await build({
+    entryPoints: { 'browser-entry': path.join(root, 'src/shell/browser/boot.ts') }, outdir: dist, bundle: true,
+    platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
+  });
+  // the map of the bundle this file was before it became the loader
+  fs.rmSync(path.join(dist, 'browser-entry.js.map'), { force: true });
 }
 
 // the download writer's worker thread, started from a file beside the main bundle

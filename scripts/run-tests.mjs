@@ -51,9 +51,13 @@ if (!filters.length) {
 // the suite gets a temp folder of its own (TMPDIR, which os.tmpdir() and Chromium follow): whatever
 // a test leaves there — folders, browser profiles — fails the run, and is removed either way
 const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-tests-'));
-// tsx keeps its transform cache in the temp folder: the suite's own root links to the usual one
+// tsx keeps its transform cache in the temp folder, and the client's main process its code cache:
+// the suite's own root links to the usual ones
 const user = os.userInfo();
-const toolCaches = [`tsx-cache-${process.geteuid ? process.geteuid() : user.username}`];
+const toolCaches = [
+  `tsx-cache-${process.geteuid ? process.geteuid() : user.username}`,
+  `tavro-code-cache-${process.getuid ? process.getuid() : user.username.replace(/[^\w.-]/g, '_')}`,
+];
 for (const name of toolCaches) {
   const shared = path.join(os.tmpdir(), name);
   try {

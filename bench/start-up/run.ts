@@ -1,11 +1,13 @@
 // Launch of the client in the browser host until its welcome card is painted, vs bare Chromium
 // with the same flags on a static copy of the index page, in one run.
 //
-//   node --import tsx bench/start-up/run.ts [--rounds 7]
+//   node --import tsx bench/start-up/run.ts [--rounds 7] [--cold]
 //
 // Per round, alternating which goes first:
 //   ours:     node dist/browser-entry.js (as `npm start` and the end-to-end tests start it) with an
-//             empty user-data folder, from the spawn until the welcome card's first paint
+//             empty user-data folder, from the spawn until the welcome card's first paint; its temp
+//             folder (where the main process keeps its code cache) is the one of the earlier
+//             rounds, as on a machine where the client ran before (`--cold`: a new one per round)
 //   baseline: Chromium with the command line the client's Chromium had (fresh profile), on a copy
 //             of the index page without its scripts and with the card shown, from the spawn until
 //             the same paint
@@ -101,6 +103,7 @@ function staticIndex(dir: string): string {
 
 async function main(): Promise<void> {
   const rounds = arg('--rounds', 7);
+  const cold = process.argv.includes('--cold');
   const built = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: repoRoot });
   if (built.status !== 0) throw new Error('build failed');
   const exe = findChromium();
@@ -113,9 +116,9 @@ async function main(): Promise<void> {
   try {
     const runOurs = async () => {
       const userData = path.join(work, `user-${++n}`);
-      const tmp = path.join(work, `tmp-${n}`);
+      const tmp = path.join(work, cold ? `tmp-${n}` : 'tmp');
       fs.mkdirSync(userData);
-      fs.mkdirSync(tmp);
+      fs.mkdirSync(tmp, { recursive: true });
       const cdpPort = await freePort();
       const t0 = wallNow();
       const proc = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'browser-entry.js')], {
@@ -141,8 +144,11 @@ async function main(): Promise<void> {
       const args = flags
         .filter((a) => !/^--(user-data-dir|remote-debugging-(pipe|port|address))\b/.test(a) && !/^(about:|data:|file:|https?:)/.test(a))
         .concat(`--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `file://${page}`);
+      // its temp folder too is the run's, so the singleton folder it leaves goes with the run
+      const tmp = path.join(work, 'base-tmp');
+      fs.mkdirSync(tmp, { recursive: true });
       const t0 = wallNow();
-      const proc = spawn(exe, args, { stdio: 'ignore' });
+      const proc = spawn(exe, args, { stdio: 'ignore', env: { ...process.env, TMPDIR: tmp } });
       try {
         await sleep(2500);
         const browser = await connect(port, () => proc.exitCode !== null, 'bare Chromium');
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
       if (i % 2 === 0) { await runOurs(); await runBase(); } else { await runBase(); await runOurs(); }
     }
     const fmt = (xs: number[]) => `min ${min(xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
-    console.log(`start-up to the welcome card's paint, ${rounds} rounds, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(`start-up to the welcome card's paint, ${rounds} rounds${cold ? ', a new temp folder each' : ''}, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     console.log(`ours (client in the browser host): ${fmt(ours)}`);
     console.log(`bare Chromium, static index page:  ${fmt(base)}`);
     console.log(`ratio: min ${(min(ours) / min(base)).toFixed(2)}, median ${(median(ours) / median(base)).toFixed(2)}  (goal <= 1.5)`);

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
@@ -7,7 +6,11 @@ import type { ShellVersions } from '../port';
 import type { PartitionRegistry } from './partitions';
 import { preventable, profileDir, userData, type HostState, type Launched } from './state';
 import { debuggingArgs, removeActivePort, writeActivePort } from './devtools';
+import { extraCaSpki } from './ca-spki';
+import { holdStackMaps } from './stack-maps';
 import type { WindowRegistry } from './windows';
+
+export { extraCaSpki } from './ca-spki';
 
 /** Launching Chromium, quit requests and the one shutdown. */
 export class Lifecycle {
@@ -82,10 +85,11 @@ export class Lifecycle {
     const profile = profileDir(s);
     seedProfile(profile);
     const chromium = await (this.library ??= loadChromiumType());
+    const resumeStackMaps = holdStackMaps(__filename, profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: s.chromium.exe, headless: this.headless, args, env: s.env, viewport: null,
       ...defaults,
-    });
+    }).finally(resumeStackMaps);
     const browser = context.browser();
     if (!browser) { await context.close().catch(() => undefined); throw new Error('Chromium gave no browser for its profile'); }
     this.launcher = context;
@@ -135,24 +139,6 @@ export class Lifecycle {
   private exitProcess(code: number): void {
     if (this.s.opts.exitProcessOnQuit) process.exit(code);
   }
-}
-
-/**
- * SHA-256 of the public keys of the extra CAs the Node side trusts (NODE_EXTRA_CA_CERTS), for
- * Chromium's SPKI allow list: what the main process's requests trust, the pages trust too.
- */
-export function extraCaSpki(file: string | undefined): string[] {
-  if (!file) return [];
-  let text: string;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return []; }
-  const out: string[] = [];
-  for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
-    try {
-      const der = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-      out.push(crypto.createHash('sha256').update(der).digest('base64'));
-    } catch { /* not a certificate */ }
-  }
-  return out;
 }
 
 /** Preferences of a new profile: third-party cookies allowed (cookie controls off). */

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
         // nothing touches the client until it has long painted: the paint is read from its records
         await sleep(2500);
         const browser = await connect(cdpPort, () => proc.exitCode !== null, 'the client');
-        const index = await findPage(browser, (u) => u.endsWith('/dist/ui/index.html'));
+        const index = await findPage(browser, (u) => u === 'http://tavro-app.localhost/index.html');
         const painted = await cardPaint(index);
         flags ??= chromiumArgsOf(proc.pid!);
         await browser.close();

@@ -164,6 +164,15 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   const tap = !append && o.tap ? await o.tap().catch(() => undefined) : undefined;
   let batch: Buffer[] = [];
   let batched = 0;
+  // the batch tar may still be reading: it goes to the writer, which takes its memory, once tar
+  // has had it, while the next batch is already on its way to tar
+  let held: { batch: Buffer[]; taken: Promise<void> } | undefined;
+  const hand = async (b: Buffer[]) => {
+    if (!tap) { sink.write(b); return; }
+    const prev = held;
+    held = { batch: b, taken: tap.flushed() };
+    if (prev) { await prev.taken; sink.write(prev.batch); }
+  };
   let bodyError: unknown;
   let oversize = false;
   let writeError: Error | undefined;
@@ -177,9 +186,7 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
       tap?.write(buf);
       report(false);
       if (batched >= WRITE_BATCH_BYTES) {
-        // the writer takes the chunks' memory: tar must have had them first
-        if (tap) await tap.flushed();
-        sink.write(batch);
+        await hand(batch);
         batch = [];
         batched = 0;
         await sink.room();
@@ -190,9 +197,9 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   } catch (err) {
     bodyError = err;
   }
-  if (!oversize && batch.length) {
-    if (tap) await tap.flushed();
-    sink.write(batch);
+  if (!oversize) {
+    if (batch.length) await hand(batch);
+    if (held) { await held.taken; sink.write(held.batch); }
   }
   let digest = '';
   try { digest = await sink.finish(); } catch (err) { writeError = err as Error; }

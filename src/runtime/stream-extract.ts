@@ -14,9 +14,9 @@ import type { ExtractOptions } from './extract';
 
 /** Where a download hands the bytes of one transfer. */
 export interface ByteTap {
-  /** Hands a chunk on; it must stay untouched until `flushed` resolves. */
+  /** Hands a chunk on; it must stay untouched until a `flushed` asked after it resolves. */
   write(buf: Buffer): void;
-  /** Resolves once every chunk handed on was taken (or the stream failed). */
+  /** Resolves once every chunk handed on so far was taken (or the stream failed). */
   flushed(): Promise<void>;
   /** The transfer ended with every byte of the file. */
   end(): void;
@@ -44,8 +44,11 @@ class TarStream implements ByteTap {
   /** The process this side writes to: zstd, or tar itself. */
   private readonly child: ChildProcess | undefined;
   private readonly procs: ChildProcess[] = [];
-  private pending = 0;
-  private waiters: Array<() => void> = [];
+  /** Chunks handed on, and how many of them the pipe took (writes finish in order). */
+  private issued = 0;
+  private taken = 0;
+  /** Waiting for the pipe to take the chunks up to `upTo`, oldest first. */
+  private waiters: Array<{ upTo: number; resolve: () => void }> = [];
   private closed = false;
   private ended = false;
   private stderr = '';
@@ -80,7 +83,7 @@ class TarStream implements ByteTap {
     // a tool that stopped reading fails its pipe: the chunks still queued are dropped
     child.stdin!.on('error', () => undefined);
     // chunk memory is free only once the pipe is closed, every write done or cancelled
-    child.stdin!.on('close', () => { this.closed = true; this.pending = 0; this.release(); });
+    child.stdin!.on('close', () => { this.closed = true; this.taken = this.issued; this.release(); });
     const exits = this.procs.map((p) => new Promise<boolean>((resolve) => {
       p.on('error', () => { resolve(false); this.abort(); });
       p.on('close', (code) => { resolve(code === 0); if (code !== 0) this.abort(); });
@@ -92,15 +95,17 @@ class TarStream implements ByteTap {
 
   write(buf: Buffer): void {
     if (this.closed || this.ended) return;
-    this.pending++;
+    this.issued++;
     this.child!.stdin!.write(buf, () => {
-      if (this.pending > 0 && --this.pending === 0) this.release();
+      if (this.taken < this.issued) this.taken++;
+      this.release();
     });
   }
 
   flushed(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    const upTo = this.issued;
+    if (this.taken >= upTo) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
   }
 
   end(): void {
@@ -116,9 +121,7 @@ class TarStream implements ByteTap {
   }
 
   private release(): void {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const f of w) f();
+    while (this.waiters.length && this.waiters[0]!.upTo <= this.taken) this.waiters.shift()!.resolve();
   }
 }
 

@@ -153,7 +153,7 @@ export function streamedUnpack(dest: string, file: string, opts: ExtractOptions 
       // the folder holds only what this transfer's bytes unpack to
       await fs.promises.rm(dest, { recursive: true, force: true });
       await fs.promises.mkdir(dest, { recursive: true });
-      current = new TarStream({ tar: tool, zstd: tools.zstd ? 'zstd' : undefined, dest });
+      current = new TarStream({ tar: tool, zstd: tools.zstd ? opts.zstd ?? 'zstd' : undefined, dest });
       return current;
     },
     async result() {

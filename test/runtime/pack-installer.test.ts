@@ -112,12 +112,12 @@ test('a download from the first byte is unpacked on its way; a resumed one is un
   const tar = path.join(bin, 'tar');
   fs.writeFileSync(tar, `#!/bin/sh\necho "$*" >> '${calls}'\nexec tar "$@"\n`, { mode: 0o755 });
   const archiveArg = (userData: string) => path.join(userData, 'runtime', 'downloads', good.file);
-  const run = async (manifest: RuntimePackManifest, prepare: (userData: string) => void = () => undefined) => {
+  const run = async (manifest: RuntimePackManifest, prepare: (userData: string) => void = () => undefined, extract: { zstd?: string } = {}) => {
     const userData = tempDir(t);
     prepare(userData);
     fs.rmSync(calls, { force: true });
     const root = installRootFor(userData, manifest.version, platform, arch);
-    const result = await installRuntimePack({ manifest, root, userData, pid: 4243, extract: { tar }, download: { ...noWaits, attempts: 2 } }).catch((err: Error) => err);
+    const result = await installRuntimePack({ manifest, root, userData, pid: 4243, extract: { tar, ...extract }, download: { ...noWaits, attempts: 2 } }).catch((err: Error) => err);
     const lines = fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n') : [];
     return { userData, root, result, lines };
   };
@@ -138,6 +138,13 @@ test('a download from the first byte is unpacked on its way; a resumed one is un
   assert.equal(server.requests.at(-1)?.range, `bytes=${half.length}-`);
   assert.deepEqual(resumed.lines, [`-xf ${archiveArg(resumed.userData)} -C ${resumed.root}.tmp-4243`]);
   assert.ok(hasCoreRuntime(resumed.root, platform, arch));
+
+  // no zstd to feed tar with: the stream fails and the verified file is unpacked
+  server.reset();
+  const noZstd = await run(good, () => undefined, { zstd: path.join(bin, 'missing-zstd') });
+  assert.deepEqual(noZstd.result, { installed: true, root: noZstd.root });
+  assert.equal(noZstd.lines.at(-1), `-xf ${archiveArg(noZstd.userData)} -C ${noZstd.root}.tmp-4243`);
+  assert.ok(hasCoreRuntime(noZstd.root, platform, arch));
 
   // every byte unpacked on its way, but the file is not the one the manifest names
   const wrong = await run({ ...good, sha256: '0'.repeat(64) });

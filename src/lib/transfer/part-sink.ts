@@ -49,7 +49,8 @@ export class PartSink {
   /** `queue`: batches handed over and not yet written before `room` waits. */
   constructor(file: string, append: boolean | undefined, algorithm = 'sha256', worker: WorkerScript = digestWorkerScript(), private readonly queue = SINK_QUEUE) {
     const workerData: SinkWorkerData = { file, algorithm, ...(append !== undefined ? { append } : {}) };
-    this.worker = new Worker(worker.script, { eval: worker.eval, workerData });
+    // not the parent's flags: a loader such as tsx would start again in the worker, before any hashing
+    this.worker = new Worker(worker.script, { eval: worker.eval, workerData, execArgv: [] });
     this.worker.on('message', (m: SinkReply) => {
       if ('error' in m) { this.fail(Object.assign(new Error(m.error), m.code ? { code: m.code } : {})); return; }
       if ('written' in m) { this.queued--; this.release(); return; }

@@ -6,7 +6,7 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import { sha256File } from '../lib/hash';
 import { parseContentRange } from '../lib/transfer/content-range';
-import { PartSink } from '../lib/transfer/part-sink';
+import { PartSink, type WorkerScript } from '../lib/transfer/part-sink';
 import { transferRetryDelayMs } from '../lib/transfer/retry';
 import type { LogFn } from '../lib/log';
 import type { ByteTap } from './stream-extract';
@@ -43,6 +43,8 @@ export interface DownloadOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Also hands the bytes of a transfer from the file's first byte to this (see ByteTap). */
   tap?: () => Promise<ByteTap | undefined>;
+  /** The part writer's worker script (benchmarks run the bundled one). */
+  worker?: WorkerScript;
 }
 
 export const DOWNLOAD_ATTEMPTS = 6;
@@ -159,7 +161,7 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
 
   // the digest grows with the bytes as they arrive (a resumed part is read once first), so the
   // finished file needs no second pass; hashing and large batched writes run beside this loop
-  const sink = new PartSink(part, append);
+  const sink = new PartSink(part, append, 'sha256', o.worker);
   // a tap that cannot start only means no unpacking on the way
   const tap = !append && o.tap ? await o.tap().catch(() => undefined) : undefined;
   let batch: Buffer[] = [];

@@ -237,8 +237,12 @@ function noSpace(err: Error): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b/.test(err.message);
 }
 
-/** Bytes gathered before one write: few large writes instead of one per network chunk. */
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes gathered before one write: few writes instead of one per network chunk, yet small enough
+ * that a disk the system is throttling holds back the network and the unpacking beside it in
+ * short steps rather than long ones (4 MiB made large installs a fifth slower on a busy disk).
+ */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** Resolves to `dest` once the file there is complete and verified. */
 export async function downloadFile(o: DownloadOptions): Promise<string> {

@@ -13,7 +13,7 @@
 //   pipelined: curl | tee pack | tar --zstd -xf -, with openssl dgst -sha256 reading a fifo fed by
 //              the same tee: download, hash and unpack at once (no check at all before the files
 //              are in place; ours unpacks on the way too, but places the folder only once checked)
-// the sides taking turns at going first, and prints the min and median of each and, last, the
+// the sides taking turns at going first (each after a sync), and prints the min and median of each and, last, the
 // ratios against the pipelined baseline (goal: ours / baseline <= 1.0 against both).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,7 +99,11 @@ async function main(): Promise<void> {
       for (let r = 0; r < rounds; r++) {
         // the sides rotate through the first place, so a warm cache or a busy disk favours none
         const order = [installer, baseline, pipelined];
-        for (let k = 0; k < 3; k++) await order[(r + k) % 3]!(r);
+        for (let k = 0; k < 3; k++) {
+          // what the side before wrote and removed reaches the disk first, not during the next side's time
+          await sh('sync');
+          await order[(r + k) % 3]!(r);
+        }
         console.log(`round ${r + 1}: ours ${ours[r]!.toFixed(0)} ms, plain ${base[r]!.toFixed(0)} ms, pipelined ${piped[r]!.toFixed(0)} ms`);
       }
     } finally {

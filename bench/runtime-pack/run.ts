@@ -5,13 +5,15 @@
 // (`--mb` is the older name of `--size`.)
 // Builds a pack of about the given size (the stand-in runtime plus incompressible filler), serves
 // it from the pack server stand-in on loopback, then per round times
-//   ours:     installRuntimePack (download with resume support, SHA-256 check, tar -xf, swap)
+//   ours:     installRuntimePack (download with resume support, unpacked on its way by zstd | tar,
+//             SHA-256 check before the swap),
+//             its writer's worker the bundled one the client ships (see bench/lib/worker.ts)
 //   plain:     curl -o + openssl dgst -sha256 + tar -xf into a fresh folder (the fastest system
 //              tools, one after another)
 //   pipelined: curl | tee pack | tar --zstd -xf -, with openssl dgst -sha256 reading a fifo fed by
-//              the same tee: download, hash and unpack at once (no check before unpacking, so a
-//              bound no installer that checks first can beat)
-// the sides taking turns at going first, and prints the min and median of each and, last, the
+//              the same tee: download, hash and unpack at once (no check at all before the files
+//              are in place; ours unpacks on the way too, but places the folder only once checked)
+// the sides taking turns at going first (each after a sync), and prints the min and median of each and, last, the
 // ratios against the pipelined baseline (goal: ours / baseline <= 1.0 against both).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,7 @@ import { installRuntimePack, installRootFor } from '../../src/runtime/pack-insta
 import { parseRuntimePackManifest } from '../../src/runtime/manifest';
 import { hasCoreRuntime } from '../../src/runtime/contract';
 import { arg, median, min } from '../lib/stats';
+import { shippedDigestWorker } from '../lib/worker';
 
 /** The pack server runs in its own process, as a real server would: the client's loop is its own. */
 function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     const packDir = path.join(work, 'serve');
     const built = await buildRuntimePack({ outDir: packDir, version: 'bench', padBytes: mb * 1024 * 1024 });
     const server = await startServer(packDir);
+    const worker = await shippedDigestWorker(path.join(work, 'worker'));
     const manifest = parseRuntimePackManifest({ ...built.manifest, urlBase: server.url } as unknown as Record<string, unknown>)!;
     const url = `${server.url}/${encodeURIComponent(manifest.file)}`;
     console.log(`pack ${manifest.file}: ${(manifest.size / 1048576).toFixed(1)} MB, served at ${server.url}`);
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
         const userData = path.join(work, `ours-${r}`);
         const root = installRootFor(userData, manifest.version, manifest.platform, manifest.arch);
         const t0 = process.hrtime.bigint();
-        await installRuntimePack({ manifest, root, userData });
+        await installRuntimePack({ manifest, root, userData, download: { worker } });
         ours.push(Number(process.hrtime.bigint() - t0) / 1e6);
         if (!hasCoreRuntime(root, manifest.platform as NodeJS.Platform, manifest.arch)) throw new Error('install incomplete');
         await fs.promises.rm(userData, { recursive: true, force: true });
@@ -95,7 +99,11 @@ async function main(): Promise<void> {
       for (let r = 0; r < rounds; r++) {
         // the sides rotate through the first place, so a warm cache or a busy disk favours none
         const order = [installer, baseline, pipelined];
-        for (let k = 0; k < 3; k++) await order[(r + k) % 3]!(r);
+        for (let k = 0; k < 3; k++) {
+          // what the side before wrote and removed reaches the disk first, not during the next side's time
+          await sh('sync');
+          await order[(r + k) % 3]!(r);
+        }
         console.log(`round ${r + 1}: ours ${ours[r]!.toFixed(0)} ms, plain ${base[r]!.toFixed(0)} ms, pipelined ${piped[r]!.toFixed(0)} ms`);
       }
     } finally {

@@ -6,7 +6,8 @@
 // Per round, alternating which goes first:
 //   ours:     downloadUpdateFile (fresh connection per transfer, resume from the file's size,
 //             streamed SHA-512) while the release server resets at 25, 50 and 75 %; the waits
-//             between tries are set to zero (they are fixed waits, not work)
+//             between tries are set to zero (they are fixed waits, not work); its writer's
+//             worker is the bundled one the client ships (see bench/lib/worker.ts)
 //   baseline: curl -o of the same file, then sha512sum, with no fault (goal <= 1.15)
 //   pipelined: curl | tee file | openssl dgst -sha512, with no fault: the file is hashed as it
 //             arrives, as ours does (goal <= 1.0)
@@ -22,6 +23,7 @@ import { UPDATE_MESH_NAME } from '../../sandbox/mesh-bridge/index';
 import { ensureInstaller } from '../../sandbox/release-server/index';
 import { freePort } from '../../sandbox/lib/ports';
 import { arg } from '../lib/stats';
+import { shippedDigestWorker } from '../lib/worker';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     });
     children.push(bridge);
     await until(() => health(routePort), 15000);
+    const worker = await shippedDigestWorker(path.join(work, 'worker'));
     const name = 'Tovimo-Setup-1.3.0.exe';
     const url = `http://127.0.0.1:${routePort}/stable/${name}`;
     const size = installer.size;
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
       let retries = 0;
       const t0 = process.hrtime.bigint();
       await downloadUpdateFile(url, dest, {
-        size, sha512: installer.sha512, retryDelayMs: () => 0,
+        size, sha512: installer.sha512, retryDelayMs: () => 0, worker,
         onProgress: (p) => {
           if (p.retrying) { retries++; last = p.transferred; return; }
           if (p.done) return;

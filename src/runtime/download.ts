@@ -6,9 +6,10 @@ import { UserError, errorMessage } from '../lib/errors';
 import { realClock, type Clock } from '../lib/clock';
 import { sha256File } from '../lib/hash';
 import { parseContentRange } from '../lib/transfer/content-range';
-import { PartSink } from '../lib/transfer/part-sink';
+import { PartSink, type WorkerScript } from '../lib/transfer/part-sink';
 import { transferRetryDelayMs } from '../lib/transfer/retry';
 import type { LogFn } from '../lib/log';
+import type { ByteTap } from './stream-extract';
 
 /**
  * Resumable download of one large file: a `.part` file beside the target grows across attempts
@@ -40,6 +41,10 @@ export interface DownloadOptions {
   progressIntervalMs?: number;
   /** Extra CA certificates for TLS addresses. */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Also hands the bytes of a transfer from the file's first byte to this (see ByteTap). */
+  tap?: () => Promise<ByteTap | undefined>;
+  /** The part writer's worker script (benchmarks run the bundled one). */
+  worker?: WorkerScript;
 }
 
 export const DOWNLOAD_ATTEMPTS = 6;
@@ -156,9 +161,20 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
 
   // the digest grows with the bytes as they arrive (a resumed part is read once first), so the
   // finished file needs no second pass; hashing and large batched writes run beside this loop
-  const sink = new PartSink(part, append);
+  const sink = new PartSink(part, append, 'sha256', o.worker);
+  // a tap that cannot start only means no unpacking on the way
+  const tap = !append && o.tap ? await o.tap().catch(() => undefined) : undefined;
   let batch: Buffer[] = [];
   let batched = 0;
+  // the batch tar may still be reading: it goes to the writer, which takes its memory, once tar
+  // has had it, while the next batch is already on its way to tar
+  let held: { batch: Buffer[]; taken: Promise<void> } | undefined;
+  const hand = async (b: Buffer[]) => {
+    if (!tap) { sink.write(b); return; }
+    const prev = held;
+    held = { batch: b, taken: tap.flushed() };
+    if (prev) { await prev.taken; sink.write(prev.batch); }
+  };
   let bodyError: unknown;
   let oversize = false;
   let writeError: Error | undefined;
@@ -169,9 +185,10 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
       if (expected !== undefined && received > expected) { oversize = true; break; }
       batch.push(buf);
       batched += buf.length;
+      tap?.write(buf);
       report(false);
       if (batched >= WRITE_BATCH_BYTES) {
-        sink.write(batch);
+        await hand(batch);
         batch = [];
         batched = 0;
         await sink.room();
@@ -182,24 +199,36 @@ async function attempt(o: DownloadOptions, part: string, clock: Clock): Promise<
   } catch (err) {
     bodyError = err;
   }
-  if (!oversize && batch.length) sink.write(batch);
+  if (!oversize) {
+    if (batch.length) await hand(batch);
+    if (held) { await held.taken; sink.write(held.batch); }
+  }
   let digest = '';
   try { digest = await sink.finish(); } catch (err) { writeError = err as Error; }
   report(true);
+  const failure = attemptFailure(part, { writeError, oversize, timedOut: idle.timedOut, total, received, bodyError });
+  if (failure) { tap?.abort(); throw failure; }
+  tap?.end();
+  return digest;
+}
+
+/** What ended an attempt short of the whole file, if anything did. */
+function attemptFailure(part: string, a: { writeError: Error | undefined; oversize: boolean; timedOut: boolean; total: number; received: number; bodyError: unknown }): DownloadError | undefined {
+  const { writeError, oversize, total, received, bodyError } = a;
   if (writeError) {
     // a part that cannot grow is of no use to a later attempt: it goes, and the cause is named
     const full = noSpace(writeError);
     if (full) fs.rmSync(part, { force: true });
-    throw new DownloadError(`写入下载文件失败：${full ? '磁盘空间不足' : writeError.message}`, full);
+    return new DownloadError(`写入下载文件失败：${full ? '磁盘空间不足' : writeError.message}`, full);
   }
   if (oversize) {
     fs.rmSync(part, { force: true });
-    throw new DownloadError('文件大小校验失败');
+    return new DownloadError('文件大小校验失败');
   }
-  if (idle.timedOut) throw new DownloadError('下载连接超时');
-  if (total > 0 && received < total) throw new DownloadError(`下载未完成（${received}/${total} 字节）`);
-  if (bodyError) throw new DownloadError(`下载失败：${errorMessage(bodyError)}`);
-  return digest;
+  if (a.timedOut) return new DownloadError('下载连接超时');
+  if (total > 0 && received < total) return new DownloadError(`下载未完成（${received}/${total} 字节）`);
+  if (bodyError) return new DownloadError(`下载失败：${errorMessage(bodyError)}`);
+  return undefined;
 }
 
 /** Whether a write failed for want of space (the disk, or the user's quota). */
@@ -208,8 +237,12 @@ function noSpace(err: Error): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b/.test(err.message);
 }
 
-/** Bytes gathered before one write: few large writes instead of one per network chunk. */
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes gathered before one write: few writes instead of one per network chunk, yet small enough
+ * that a disk the system is throttling holds back the network and the unpacking beside it in
+ * short steps rather than long ones (4 MiB made large installs a fifth slower on a busy disk).
+ */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** Resolves to `dest` once the file there is complete and verified. */
 export async function downloadFile(o: DownloadOptions): Promise<string> {

@@ -6,6 +6,8 @@ export interface ExtractOptions {
   platform?: NodeJS.Platform;
   /** The tar tool; default `tar.exe` on Windows, `tar` elsewhere. */
   tar?: string;
+  /** The zstd tool that feeds tar while a pack downloads (GNU tar's platforms); default `zstd`. */
+  zstd?: string;
 }
 
 const MAX_STDERR = 16 * 1024;

@@ -8,6 +8,7 @@ import { processExists } from '../lib/process-tree';
 import { hasCoreRuntime } from './contract';
 import { downloadFile, type DownloadOptions } from './download';
 import { extractTar, type ExtractOptions } from './extract';
+import { streamedUnpack } from './stream-extract';
 import { packDownloadUrl, withRuntimeBase, type RuntimePackManifest } from './manifest';
 
 export { downloadFile, sha256File, DownloadError } from './download';
@@ -16,7 +17,9 @@ export { extractTar } from './extract';
 /**
  * Installs the runtime pack: download with resume into user data, verify, unpack into a
  * temporary folder beside the install root and move it into place only once it holds the core
- * runtime, so a failure never leaves a half-installed runtime.
+ * runtime, so a failure never leaves a half-installed runtime. A download from the first byte is
+ * unpacked into that folder as it arrives; the folder counts only once the file is verified,
+ * else the verified file is unpacked again.
  */
 
 export type InstallPhase = 'download' | 'extract' | 'done';
@@ -44,7 +47,7 @@ export interface InstallOptions {
   onProgress?: (p: InstallProgress) => void;
   log?: LogFn;
   /** Transfer settings (waits, idle limit, clock) for tests and special networks. */
-  download?: Partial<Omit<DownloadOptions, 'url' | 'dest' | 'expectedSize' | 'expectedSha' | 'onProgress' | 'log'>>;
+  download?: Partial<Omit<DownloadOptions, 'url' | 'dest' | 'expectedSize' | 'expectedSha' | 'onProgress' | 'log' | 'tap'>>;
   extract?: ExtractOptions;
   /** Names the extraction folder; default this process's id. */
   pid?: number;
@@ -106,30 +109,41 @@ export async function installRuntimePack(o: InstallOptions): Promise<{ installed
   // runtime/ holds the installed packs and their downloads: owner only
   ensurePrivateDir(path.dirname(downloadsDir(o.userData)));
   const archive = path.join(downloadsDir(o.userData), manifest.file);
-  await downloadFile({
-    ...(o.download ?? {}),
-    url: packDownloadUrl(manifest),
-    dest: archive,
-    expectedSize: size,
-    expectedSha: manifest.sha256,
-    ...(o.log ? { log: o.log } : {}),
-    onProgress: ({ received, total }) => {
-      const t = total || size;
-      const percent = t > 0 ? Math.min(99, Math.round((received * 100) / t)) : 0;
-      report({ phase: 'download', percent, received, total: t });
-    },
-  });
-  report({ phase: 'extract', percent: 99, received: size, total: size });
-
   const pid = o.pid ?? process.pid;
   const tmp = `${root}.tmp-${pid}`;
   const aside = `${root}.old-${pid}`;
   // large folders are removed without blocking the loop (the window stays responsive)
   const rmTree = (p: string) => fs.promises.rm(p, { recursive: true, force: true });
+  const streamed = streamedUnpack(tmp, manifest.file, o.extract, o.log);
   try {
-    await rmTree(tmp);
-    fs.mkdirSync(tmp, { recursive: true });
-    await extractTar(archive, tmp, o.log, o.extract);
+    await downloadFile({
+      ...(o.download ?? {}),
+      url: packDownloadUrl(manifest),
+      dest: archive,
+      expectedSize: size,
+      expectedSha: manifest.sha256,
+      ...(o.log ? { log: o.log } : {}),
+      tap: () => streamed.tap(),
+      onProgress: ({ received, total }) => {
+        const t = total || size;
+        const percent = t > 0 ? Math.min(99, Math.round((received * 100) / t)) : 0;
+        report({ phase: 'download', percent, received, total: t });
+      },
+    });
+  } catch (err) {
+    await streamed.stop();
+    await rmTree(tmp).catch(() => undefined);
+    throw err;
+  }
+  report({ phase: 'extract', percent: 99, received: size, total: size });
+
+  try {
+    // what tar made of the bytes on their way is kept only when it took all of the verified file
+    if (!(await streamed.result())) {
+      await rmTree(tmp);
+      fs.mkdirSync(tmp, { recursive: true });
+      await extractTar(archive, tmp, o.log, o.extract);
+    }
     if (!hasCoreRuntime(tmp, platform, manifest.arch)) throw new UserError('运行时包内容不完整（缺少 veskweb 或 vesk）');
     fs.mkdirSync(path.dirname(root), { recursive: true });
     // the previous install is set aside, not deleted, until the new one is in place

@@ -5,7 +5,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { SpaceEntry, SpaceListing, SpacePreview } from '../bridge/space';
 import { NOT_READY, type SpaceFiles } from './space-files';
 import type { SftpIo } from '../lib/sftp';
-import { TransferCanceled, chunkSize, pump, unlessCanceled } from './sftp-io';
+import { IN_FLIGHT, TransferCanceled, chunkSize, pump, receiveWindow, unlessCanceled } from './sftp-io';
 import {
   MAX_PREVIEW, baseOf, checkName, isText, join, mimeFor, nameCandidates, parentOf, safePath, sortEntries, within,
 } from './paths';
@@ -236,9 +236,12 @@ export class SpaceFileOps {
       hooks.onStart?.(name, size);
       fh = await fs.promises.open(tmp, 'wx');
       const local = fh;
+      const chunk = chunkSize(sftp, 'read');
+      const window = receiveWindow(sftp, IN_FLIGHT * chunk);
+      window();
       await pump({
-        size, chunk: chunkSize(sftp, 'read'), ...(hooks.signal ? { signal: hooks.signal } : {}),
-        read: (buf, len, pos) => io.read(h, buf, len, pos),
+        size, chunk, ...(hooks.signal ? { signal: hooks.signal } : {}),
+        read: async (buf, len, pos) => { const n = await io.read(h, buf, len, pos); window(); return n; },
         write: async (buf, len, pos) => { await local.write(buf, 0, len, pos); },
         onProgress: (done) => hooks.onProgress?.(done, size, name),
       });
@@ -294,9 +297,12 @@ export class SpaceFileOps {
     try {
       to = await created(c.io, dest, chain, () => c.io.open(dest, 'wx'));
       const out = to;
+      const chunk = chunkSize(c.sftp, 'read');
+      const window = receiveWindow(c.sftp, IN_FLIGHT * chunk);
+      window();
       await pump({
-        size: Number(st.size) || 0, chunk: chunkSize(c.sftp, 'read'),
-        read: (buf, len, pos) => c.io.read(from, buf, len, pos),
+        size: Number(st.size) || 0, chunk,
+        read: async (buf, len, pos) => { const n = await c.io.read(from, buf, len, pos); window(); return n; },
         write: (buf, len, pos) => c.io.write(out, buf, len, pos),
       });
     } finally {

@@ -19,6 +19,35 @@ export function chunkSize(s: SFTPWrapper, kind: 'read' | 'write'): number {
   return typeof lim === 'number' && lim > 0 ? Math.min(lim, MAX_CHUNK) : DEFAULT_CHUNK;
 }
 
+/** What the SSH library keeps of a channel's flow control (not part of its typed surface). */
+interface ChannelWindow {
+  incoming?: { window?: unknown };
+  outgoing?: { id?: unknown; state?: unknown };
+  _protocol?: { channelWindowAdjust?: (id: number, amount: number) => void };
+}
+
+/**
+ * Keeps the channel's receive window at `bytes` or more for as long as the caller asks after each
+ * answer. The SSH library offers the server 2 MiB and tops it up only when half is used, so on
+ * a long round trip a download waits on the window, not on its requests in flight; a window as
+ * large as the requests in flight lets the server answer all of them at once. Without the
+ * library's fields (another version) nothing changes.
+ */
+export function receiveWindow(s: SFTPWrapper, bytes: number): () => void {
+  const c = s as unknown as ChannelWindow;
+  const protocol = c._protocol;
+  if (!c.incoming || !c.outgoing || typeof protocol?.channelWindowAdjust !== 'function') return () => undefined;
+  const { incoming, outgoing } = c;
+  return () => {
+    const have = incoming.window;
+    if (typeof have !== 'number' || typeof outgoing.id !== 'number' || outgoing.state === 'closed') return;
+    // topped up in large steps: one small message per half window
+    if (have > bytes / 2) return;
+    incoming.window = bytes;
+    protocol.channelWindowAdjust!(outgoing.id, bytes - have);
+  };
+}
+
 export const SHRUNK = '文件在传输过程中变小了，传输未完成';
 
 export class TransferCanceled extends Error {

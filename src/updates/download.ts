@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { once } from 'node:events';
 import { realClock, type Clock } from '../lib/clock';
 import { errorMessage } from '../lib/errors';
 import { parseContentRange } from '../lib/transfer/content-range';
+import { PartSink, type WorkerScript } from '../lib/transfer/part-sink';
 import { transferRetryDelayMs } from '../lib/transfer/retry';
 
 /**
@@ -14,7 +13,8 @@ import { transferRetryDelayMs } from '../lib/transfer/retry';
  * its size only when the manifest gives a SHA-512 to check the spliced file against, and only
  * with `If-Range`, so that a file changed on the server comes whole instead of spliced. The
  * digest grows with the bytes as they arrive and is kept across resumes; the part becomes `dest`
- * once its size and digest match.
+ * once its size and digest match. Digest and writes run in a worker thread started before the
+ * first request, so hashing overlaps the network instead of following each chunk.
  */
 
 export interface UpdateDownloadProgress {
@@ -41,6 +41,8 @@ export interface DownloadFileOptions {
   clock?: Pick<Clock, 'sleep'>;
   /** How a wait is spent; the clock's sleep by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** The part writer's worker script (tests run the built one too). */
+  worker?: WorkerScript;
 }
 
 export const DOWNLOAD_RETRIES = 20;
@@ -69,14 +71,10 @@ function sizeOf(file: string): number | undefined {
   try { return fs.statSync(file).size; } catch { return undefined; }
 }
 
-/** Waits until the stream takes more, or has closed after an error. */
-function drained(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => { out.off('drain', done); out.off('close', done); resolve(); };
-    out.on('drain', done);
-    out.on('close', done);
-  });
-}
+/** Bytes handed to the part writer at once: few messages, and little left to hash after the last byte. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Batches the writer may hold: the network goes on at full speed while the worker starts. */
+const WRITE_QUEUE = 32;
 
 const isReset = (err: unknown): boolean => {
   const code = (err as { code?: unknown } | null)?.code;
@@ -93,9 +91,15 @@ function validatorOf(res: http.IncomingMessage): string | undefined {
 /** The part file and what is known of it across the transfers of one download. */
 interface PartState {
   file: string;
-  /** SHA-512 of the part's first `hashed` bytes. */
-  hash: crypto.Hash;
+  /** Writes the part and keeps its SHA-512 across transfers. */
+  sink: PartSink;
+  /** Hexadecimal SHA-512 of the part's first `hashed` bytes. */
+  digest: string | undefined;
   hashed: number;
+  /** The last run of writes, while the writer still works through it: the next request need not wait. */
+  writing: Promise<void> | undefined;
+  /** The part's size once that run is written. */
+  handed: number;
   /** The validator of the answer the part's bytes came from, sent as `If-Range` on a resume. */
   validator: string | undefined;
   /** The part holds bytes of more than one transfer (or of an earlier run). */
@@ -106,7 +110,7 @@ interface PartState {
 
 function emptyPart(s: PartState): void {
   fs.rmSync(s.file, { force: true });
-  s.hash = crypto.createHash('sha512');
+  s.digest = undefined;
   s.hashed = 0;
   s.validator = undefined;
   s.spliced = false;
@@ -115,13 +119,27 @@ function emptyPart(s: PartState): void {
 
 /** Hashes what the part holds (a part kept from an earlier run, or one whose size is not the hashed one). */
 async function rehash(s: PartState): Promise<void> {
-  const hash = crypto.createHash('sha512');
-  let n = 0;
-  try {
-    for await (const chunk of fs.createReadStream(s.file, { highWaterMark: 1024 * 1024 })) { hash.update(chunk as Buffer); n += (chunk as Buffer).length; }
-  } catch { /* no part: nothing hashed */ }
-  s.hash = hash;
-  s.hashed = n;
+  await settled(s);
+  s.sink.open(true, true);
+  await ended(s);
+}
+
+/** The part's size, counting what the writer was handed and has still to write. */
+const partSize = (s: PartState): number => (s.writing ? s.handed : sizeOf(s.file) ?? 0);
+
+/** Waits for a run still being written; a failed write is the download's failure. */
+async function settled(s: PartState): Promise<void> {
+  const w = s.writing;
+  if (!w) return;
+  try { await w; } finally { if (s.writing === w) s.writing = undefined; }
+}
+
+/** Waits for the writer to finish the run, and takes over its digest. */
+async function ended(s: PartState): Promise<void> {
+  let e;
+  try { e = await s.sink.end(); } catch (err) { throw writeFailure(err); }
+  s.digest = e.digest;
+  s.hashed = e.hashed;
 }
 
 interface Answer { req: http.ClientRequest; res: http.IncomingMessage; timedOut: () => boolean }
@@ -163,12 +181,14 @@ async function transfer(
   url: string, s: PartState, expectedTotal: number | undefined, o: { timeoutMs: number; origin: string | undefined },
   progress: (transferred: number, total: number | undefined) => void,
 ): Promise<number> {
-  const offset = sizeOf(s.file) ?? 0;
+  const offset = partSize(s);
   const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
   if (offset > 0) {
     headers.Range = `bytes=${offset}-`;
     if (s.validator) headers['If-Range'] = s.validator;
   }
+  // the writer may still be on the run before: it takes the next one after it, and a write of
+  // that run that fails fails every later one
   const { req, res, timedOut } = await open(url, headers, o, DOWNLOAD_REDIRECTS);
   const fail = (err: unknown): Error => (timedOut() ? new Error('下载超时') : isReset(err) ? new Error('连接被重置') : err instanceof Error ? err : new Error(String(err)));
   try {
@@ -185,48 +205,50 @@ async function transfer(
     if (status === 206 && offset > 0 && range?.start !== offset) { res.resume(); throw new Error('服务端返回的续传位置不一致'); }
     const append = status === 206 && offset > 0;
     const start = append ? offset : 0;
+    // a part whose size is not the hashed one is read once; else the digest goes on from where it was
+    s.sink.open(append, append && (s.writing ? s.handed : s.hashed) !== offset);
     if (append) {
-      if (s.hashed !== offset) await rehash(s);
       s.spliced = true;
       s.validator ??= validatorOf(res);
     } else {
-      s.hash = crypto.createHash('sha512');
-      s.hashed = 0;
       s.spliced = false;
       s.validator = validatorOf(res);
     }
     const lengthHeader = res.headers['content-length'];
     const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
     const total = range?.total ?? (append ? expectedTotal : undefined) ?? (length !== undefined ? start + length : undefined) ?? expectedTotal;
-    const out = fs.createWriteStream(s.file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-    let writeError: Error | undefined;
-    out.on('error', (e) => { writeError = e; });
     let received = 0;
     let bodyError: unknown;
+    let batch: Buffer[] = [];
+    let batched = 0;
     try {
       for await (const chunk of res) {
-        if (writeError) break;
         const buf = chunk as Buffer;
         received += buf.length;
-        s.hash.update(buf);
-        if (!out.write(buf)) await drained(out);
+        batch.push(buf);
+        batched += buf.length;
         progress(start + received, total);
+        if (batched >= WRITE_BATCH_BYTES) {
+          s.sink.write(batch);
+          batch = [];
+          batched = 0;
+          await s.sink.room();
+          if (s.sink.failed) break;
+        }
       }
     } catch (err) {
       bodyError = err;
-    } finally {
-      if (!out.destroyed) {
-        out.end();
-        try { await once(out, 'close'); } catch (e) { writeError ??= e as Error; }
-      }
     }
-    if (writeError) throw writeFailure(writeError);
-    s.hashed = start + received;
+    if (batch.length) s.sink.write(batch);
+    s.handed = start + received;
+    const writing = ended(s);
+    writing.catch(() => undefined);
+    s.writing = writing;
     if (bodyError) throw fail(bodyError);
     // a reset can end the body without an error: both checks are made every time
     if (length !== undefined && received !== length) throw new Error('下载未完整');
     if (range && start + received - 1 !== range.end) throw new Error('下载未完整');
-    return sizeOf(s.file) ?? start + received;
+    return s.handed;
   } catch (err) {
     throw err instanceof DownloadRefused ? err : fail(err);
   } finally {
@@ -236,6 +258,27 @@ async function transfer(
 
 /** Downloads `url` to `dest` with resume and verification; resolves to `dest`. */
 export async function downloadUpdateFile(url: string, dest: string, o: DownloadFileOptions = {}): Promise<string> {
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  const file = `${dest}.part`;
+  // a file left at the installer's own name is where an earlier run stopped: it is resumed as the part
+  if (sizeOf(dest) !== undefined) fs.renameSync(dest, file);
+  const kept = sizeOf(file) ?? 0;
+  // the bytes of an earlier run are hashed once, by the first transfer that goes on after them
+  if (kept > 0 && !o.sha512) fs.rmSync(file, { force: true });
+  const s: PartState = {
+    file, sink: new PartSink(file, undefined, 'sha512', o.worker, WRITE_QUEUE), digest: undefined, hashed: 0, writing: undefined, handed: 0,
+    validator: undefined, spliced: kept > 0 && !!o.sha512, restart: false,
+  };
+  try {
+    return await run(url, dest, s, o);
+  } finally {
+    // a stopped download keeps every byte it was handed, for the next run to resume
+    await settled(s).catch(() => undefined);
+    await s.sink.close();
+  }
+}
+
+async function run(url: string, dest: string, s: PartState, o: DownloadFileOptions): Promise<string> {
   const retries = o.retries ?? DOWNLOAD_RETRIES;
   const transferOptions = { timeoutMs: o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, origin: o.origin };
   const delay = o.retryDelayMs ?? defaultRetryDelayMs;
@@ -244,40 +287,34 @@ export async function downloadUpdateFile(url: string, dest: string, o: DownloadF
   const shouldStop = o.shouldStop ?? (() => false);
   const report = (p: UpdateDownloadProgress) => { try { o.onProgress?.(p); } catch { /* a listener never breaks the download */ } };
   const expected = o.size;
-  fs.mkdirSync(path.dirname(dest), { recursive: true });
-  const s: PartState = { file: `${dest}.part`, hash: crypto.createHash('sha512'), hashed: 0, validator: undefined, spliced: false, restart: false };
-  // a file left at the installer's own name is where an earlier run stopped: it is resumed as the part
-  if (sizeOf(dest) !== undefined) fs.renameSync(dest, s.file);
-  const kept = sizeOf(s.file) ?? 0;
-  if (kept > 0 && o.sha512) {
-    // the bytes of an earlier run are hashed once; from here on the digest follows the writes
-    await rehash(s);
-    s.spliced = true;
-  } else if (kept > 0) {
-    fs.rmSync(s.file, { force: true });
-  }
   let last: string | undefined;
   for (let attempt = 0; attempt <= retries; attempt++) {
     if (shouldStop()) throw new Error('已取消下载');
-    let offset = sizeOf(s.file) ?? 0;
+    let offset = partSize(s);
     // never splice what cannot be checked, nor what is longer than the installer
     if (s.restart || (offset > 0 && !o.sha512) || (expected !== undefined && offset > expected)) {
+      await settled(s).catch(() => undefined);
       emptyPart(s);
       offset = 0;
     }
     if (expected === undefined || offset < expected) {
       try {
         const got = await transfer(url, s, expected, transferOptions, (transferred, total) => report({ transferred, total }));
+        await settled(s);
         if (expected !== undefined && got < expected) throw new Error('下载未完成');
-      } catch (err) {
+      } catch (caught) {
+        let err = caught;
+        // a write that failed already is the cause, whatever the network did meanwhile
+        if (s.sink.failed) err = await settled(s).then(() => caught, (e: unknown) => e);
         if (err instanceof DownloadRefused) {
           // a part that cannot grow is of no use to a later try
+          await settled(s).catch(() => undefined);
           fs.rmSync(s.file, { force: true });
           throw err;
         }
         last = errorMessage(err) || '下载失败';
-        if (attempt >= retries) break;
-        report({ transferred: sizeOf(s.file) ?? 0, total: expected, retrying: true, attempt: attempt + 1 });
+        if (attempt >= retries) { await settled(s).catch(() => undefined); break; }
+        report({ transferred: partSize(s), total: expected, retrying: true, attempt: attempt + 1 });
         await sleep(delay(attempt + 1));
         continue;
       }
@@ -288,8 +325,8 @@ export async function downloadUpdateFile(url: string, dest: string, o: DownloadF
       continue;
     }
     if (o.sha512) {
-      if (s.hashed !== actual) await rehash(s);
-      if (s.hash.copy().digest('base64') !== o.sha512) {
+      if (s.hashed !== actual || s.digest === undefined) await rehash(s);
+      if (Buffer.from(s.digest!, 'hex').toString('base64') !== o.sha512) {
         last = CHECKSUM_FAILED;
         // a whole copy that fails is the server's file: fetching it again gives the same bytes
         if (!s.spliced) { fs.rmSync(s.file, { force: true }); throw new Error(CHECKSUM_FAILED); }

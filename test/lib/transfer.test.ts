@@ -95,6 +95,53 @@ for (const w of workers) {
     assert.equal(broken.failed, true);
   });
 
+  test(`part writer (${w.name} worker): runs of writes keep the digest across them unless one starts over or reads the file`, async (t) => {
+    const file = path.join(tempDir(t, 'part-sink-runs-'), 'z.part');
+    const sha = (...b: Buffer[]) => crypto.createHash('sha512').update(Buffer.concat(b)).digest('hex');
+    const [a, b, c] = [crypto.randomBytes(70_000), crypto.randomBytes(5), crypto.randomBytes(200_000)];
+    // started idle: nothing is opened until the first run
+    const sink = new PartSink(file, undefined, 'sha512', w.script);
+    try {
+      assert.equal(fs.existsSync(file), false);
+      sink.open(false);
+      sink.write([Buffer.from(a)]);
+      assert.deepEqual(await sink.end(), { digest: sha(a), hashed: a.length });
+      // appended without reading the file again: a byte changed on disk meanwhile stays unseen
+      fs.writeFileSync(file, Buffer.concat([Buffer.from('X'), a.subarray(1)]));
+      sink.open(true);
+      sink.write([Buffer.from(b)]);
+      assert.deepEqual(await sink.end(), { digest: sha(a, b), hashed: a.length + b.length });
+      // read again: the digest is the file's
+      sink.open(true, true);
+      assert.deepEqual(await sink.end(), { digest: sha(Buffer.from('X'), a.subarray(1), b), hashed: a.length + b.length });
+      sink.open(false);
+      sink.write([Buffer.from(c)]);
+      assert.deepEqual(await sink.end(), { digest: sha(c), hashed: c.length });
+      assert.deepEqual(fs.readFileSync(file), c);
+      // the next run opens before the last is answered: each answer is its own run's
+      sink.open(true);
+      sink.write([Buffer.from(a)]);
+      const first = sink.end();
+      sink.open(true);
+      sink.write([Buffer.from(b)]);
+      const second = sink.end();
+      sink.open(false);
+      sink.write([Buffer.from(b)]);
+      assert.deepEqual(await Promise.all([first, second, sink.end()]), [
+        { digest: sha(c, a), hashed: c.length + a.length }, { digest: sha(c, a, b), hashed: c.length + a.length + b.length }, { digest: sha(b), hashed: b.length },
+      ]);
+      assert.deepEqual(fs.readFileSync(file), b);
+      // a run that cannot open fails every later one, with the system's code
+      fs.rmSync(file);
+      sink.open(true, true);
+      await assert.rejects(sink.end(), { code: 'ENOENT' });
+      assert.equal(sink.failed, true);
+      await assert.rejects(sink.end(), { code: 'ENOENT' });
+    } finally {
+      await sink.close();
+    }
+  });
+
   test(`part writer (${w.name} worker): many batches, hashed while earlier ones are written, land in order`, async (t) => {
     const file = path.join(tempDir(t, 'part-sink-order-'), 'y.part');
     const batches = Array.from({ length: 60 }, (_, i) => Array.from({ length: 1 + (i % 4) }, (_, j) => crypto.randomBytes(1 + ((i * 7919 + j * 104729) % 300_000))));

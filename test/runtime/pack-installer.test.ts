@@ -105,6 +105,55 @@ test('a failed unpack leaves the previous install root untouched and keeps the v
   }
 });
 
+test('a download from the first byte is unpacked on its way; a resumed one is unpacked from the verified file; a wrong digest places nothing', async (t) => {
+  // tar as the installer runs it, each call written down
+  const bin = tempDir(t);
+  const calls = path.join(bin, 'calls.log');
+  const tar = path.join(bin, 'tar');
+  fs.writeFileSync(tar, `#!/bin/sh\necho "$*" >> '${calls}'\nexec tar "$@"\n`, { mode: 0o755 });
+  const archiveArg = (userData: string) => path.join(userData, 'runtime', 'downloads', good.file);
+  const run = async (manifest: RuntimePackManifest, prepare: (userData: string) => void = () => undefined, extract: { zstd?: string } = {}) => {
+    const userData = tempDir(t);
+    prepare(userData);
+    fs.rmSync(calls, { force: true });
+    const root = installRootFor(userData, manifest.version, platform, arch);
+    const result = await installRuntimePack({ manifest, root, userData, pid: 4243, extract: { tar, ...extract }, download: { ...noWaits, attempts: 2 } }).catch((err: Error) => err);
+    const lines = fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n') : [];
+    return { userData, root, result, lines };
+  };
+  server.reset();
+  const fresh = await run(good);
+  assert.deepEqual(fresh.result, { installed: true, root: fresh.root });
+  assert.deepEqual(fresh.lines, [`-xf - -C ${fresh.root}.tmp-4243`], 'unpacked from the stream only');
+  assert.ok(hasCoreRuntime(fresh.root, platform, arch));
+
+  // the first half is left from an earlier run: the rest comes as a range, and the file is unpacked
+  const half = fs.readFileSync(path.join(packDir, good.file)).subarray(0, Math.floor(good.size / 2));
+  server.reset();
+  const resumed = await run(good, (userData) => {
+    fs.mkdirSync(path.dirname(archiveArg(userData)), { recursive: true });
+    fs.writeFileSync(`${archiveArg(userData)}.part`, half);
+  });
+  assert.deepEqual(resumed.result, { installed: true, root: resumed.root });
+  assert.equal(server.requests.at(-1)?.range, `bytes=${half.length}-`);
+  assert.deepEqual(resumed.lines, [`-xf ${archiveArg(resumed.userData)} -C ${resumed.root}.tmp-4243`]);
+  assert.ok(hasCoreRuntime(resumed.root, platform, arch));
+
+  // no zstd to feed tar with: the stream fails and the verified file is unpacked
+  server.reset();
+  const noZstd = await run(good, () => undefined, { zstd: path.join(bin, 'missing-zstd') });
+  assert.deepEqual(noZstd.result, { installed: true, root: noZstd.root });
+  assert.equal(noZstd.lines.at(-1), `-xf ${archiveArg(noZstd.userData)} -C ${noZstd.root}.tmp-4243`);
+  assert.ok(hasCoreRuntime(noZstd.root, platform, arch));
+
+  // every byte unpacked on its way, but the file is not the one the manifest names
+  const wrong = await run({ ...good, sha256: '0'.repeat(64) });
+  assert.match(String(wrong.result), /SHA-256 校验失败/);
+  assert.ok(wrong.lines.length >= 1 && wrong.lines.every((l) => l.startsWith('-xf - ')), wrong.lines.join('\n'));
+  assert.equal(fs.existsSync(wrong.root), false);
+  assert.equal(fs.existsSync(`${wrong.root}.tmp-4243`), false);
+});
+
 test('ensureRuntimeInstalled: root choice, refusals, one install at a time, base override', async (t) => {
   const userData = tempDir(t);
   const resources = tempDir(t);

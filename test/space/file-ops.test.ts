@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { SpaceFileOps } from '../../src/space';
 import { mimeFor, isText, safePath } from '../../src/space/paths';
-import { SHRUNK, chunkSize } from '../../src/space/sftp-io';
+import { IN_FLIGHT, SHRUNK, chunkSize } from '../../src/space/sftp-io';
 import { sftpIo } from '../../src/lib/sftp';
 import { PREVIEW_LIMIT } from '../../sandbox/space-host/seed';
 import { atExit, tempDir } from '../helpers/common';
@@ -159,6 +159,10 @@ test('upload and download: a full window of the largest requests, progress, and 
   const dest = path.join(dir, 'back.bin');
   assert.deepEqual(await ops.download('文档/payload.bin', dest), { path: dest });
   assert.deepEqual(fs.readFileSync(dest), fs.readFileSync(src));
+  // the server may answer a full window of requests at once: on a long round trip the library's
+  // own 2 MiB would hold a download to a fraction of its requests in flight
+  const window = (sftp as unknown as { incoming: { window: number } }).incoming.window;
+  assert.ok(window > (IN_FLIGHT * chunkSize(sftp, 'read')) / 2 && window > 2 * 1024 * 1024, `${window}`);
 
   // cancelled after the first chunk: no partial file anywhere
   const stop = new AbortController();

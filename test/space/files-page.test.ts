@@ -270,6 +270,10 @@ test('upload and download show a progress bar; a cancelled download writes nothi
   });
   const src = path.join(local, 'upload-me.bin');
   fs.writeFileSync(src, Buffer.alloc(12 * 1024 * 1024, 7));
+  // a download keeps a window of requests in flight as large as 16 MiB: only a larger file lasts
+  // long enough on the bridge's latency to be cancelled by hand
+  const large = path.join(home, '文档', 'cancel-me.bin');
+  fs.writeFileSync(large, Buffer.alloc(128 * 1024 * 1024, 5));
   controls.setDialogResponder({ open: (o) => { assert.equal(o.title, '上传到用户空间'); return { canceled: false, filePaths: [src] }; } });
   await openDir('文档');
   await page.click('#upload');
@@ -290,6 +294,7 @@ test('upload and download show a progress bar; a cancelled download writes nothi
   // cancelled by the button while running: no file, no partial file
   const cut = path.join(local, 'cut.bin');
   controls.setDialogResponder({ save: () => ({ canceled: false, filePath: cut }) });
+  await row('cancel-me.bin').click();
   await page.click('#download');
   await page.locator('#transfer').waitFor({ state: 'visible' });
   await page.click('#tr-cancel');
@@ -303,6 +308,7 @@ test('upload and download show a progress bar; a cancelled download writes nothi
   const seen = await page.evaluate(() => (window as unknown as { seen: SpaceTransfer[] }).seen);
   assert.ok(seen.some((t) => t.kind === 'upload' && t.state === 'running' && t.done > 0 && t.done < t.total), 'progress between start and end');
   assert.ok(seen.some((t) => t.kind === 'download' && t.state === 'done'));
+  fs.rmSync(large);
   controls.setDialogResponder(undefined);
   await page.click('#up');
   await atPath(home);

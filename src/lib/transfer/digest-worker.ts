@@ -4,20 +4,37 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { SinkReply, SinkRequest, SinkWorkerData } from './sink-protocol';
 
 // Runs in a worker thread: opens the part, hashes what a resumed part already holds, then hashes
-// and writes every batch it is handed. A batch is hashed here as soon as it arrives while the
-// writes of the batches before it run on the I/O pool, one after another so the file stays in
-// order: hashing and writing overlap instead of adding up. Built on its own into dist/ (see
-// scripts/build.mjs).
+// and writes every batch it is handed. Batches are hashed here while the writes of the ones
+// before them run on the I/O pool, one after another so the file stays in order: hashing and
+// writing overlap instead of adding up. The digest outlives the file being
+// closed, so a download that resumes after a dropped connection goes on with it instead of
+// reading the part again; the next run may be opened before the last one is written, as every
+// step is taken in the order it came. Built on its own into dist/ (see scripts/build.mjs).
 
 type Views = Uint8Array[];
 
+/** One step of the file's work, in the order the messages came. */
+type Op =
+  | { kind: 'write'; views: Views; hashed: boolean; written: boolean }
+  | { kind: 'open'; append: boolean; rehash: boolean; hashed: boolean; reread: boolean }
+  | { kind: 'end'; hashed: boolean; digest?: string; count?: number };
+
+/**
+ * Two sides work through the steps, each in order: the digest side, one step per turn of the
+ * event loop, and the file side, which writes. Between digest turns the loop takes the writes'
+ * completions and issues the next write, so writing runs beside hashing instead of after a
+ * backlog of it. A run's answer waits for its digest; a run that reads the file again waits
+ * until the writes before it are done, and the digest side waits for that reading.
+ */
 function run(port: NonNullable<typeof parentPort>, data: SinkWorkerData): void {
-  const hash = crypto.createHash(data.algorithm);
+  let hash = crypto.createHash(data.algorithm);
+  let hashed = 0;
   let fd: number | undefined;
   let failed = false;
-  let ending = false;
   let writing = false;
-  const queue: Views[] = [];
+  let scheduled = false;
+  const toHash: Op[] = [];
+  const toFile: Op[] = [];
   const send = (m: SinkReply) => port.postMessage(m);
   const fail = (err: unknown) => {
     if (failed) return;
@@ -25,13 +42,8 @@ function run(port: NonNullable<typeof parentPort>, data: SinkWorkerData): void {
     const code = (err as { code?: unknown } | undefined)?.code;
     send({ error: err instanceof Error ? err.message : String(err), ...(typeof code === 'string' ? { code } : {}) });
   };
-
-  const end = () => {
-    if (!ending || writing || (queue.length && !failed)) return;
-    ending = false;
-    if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { fail(err); } fd = undefined; }
-    if (!failed) send({ digest: hash.digest('hex') });
-  };
+  // a batch is answered once it is both hashed and written: the owner's window counts memory held here
+  const acked = (op: Op) => { if (op.kind === 'write' && op.hashed && op.written) send({ written: true }); };
 
   const writeAll = (views: Views, done: (err: Error | null) => void) => {
     fs.writev(fd!, views, (err, n) => {
@@ -43,34 +55,88 @@ function run(port: NonNullable<typeof parentPort>, data: SinkWorkerData): void {
     });
   };
 
-  const pump = () => {
-    if (writing) return;
-    const next = failed ? undefined : queue.shift();
-    if (!next) { queue.length = 0; end(); return; }
-    writing = true;
-    writeAll(next, (err) => {
-      writing = false;
-      if (err) fail(err); else send({ written: true });
-      pump();
-    });
+  const reread = () => {
+    hash = crypto.createHash(data.algorithm);
+    hashed = 0;
+    const buf = Buffer.allocUnsafe(1 << 20);
+    const rfd = fs.openSync(data.file, 'r');
+    try {
+      for (let n; (n = fs.readSync(rfd, buf, 0, buf.length, null)) > 0;) { hash.update(buf.subarray(0, n)); hashed += n; }
+    } finally { fs.closeSync(rfd); }
   };
 
-  try {
-    if (data.append) {
-      const buf = Buffer.allocUnsafe(1 << 20);
-      const rfd = fs.openSync(data.file, 'r');
-      try { for (let n; (n = fs.readSync(rfd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n)); } finally { fs.closeSync(rfd); }
+  const schedule = () => {
+    if (scheduled || failed || !toHash.length) return;
+    scheduled = true;
+    setImmediate(hashTurn);
+  };
+
+  function hashTurn(): void {
+    scheduled = false;
+    const op = toHash[0];
+    if (failed || !op) return;
+    if (op.kind === 'open' && op.rehash && !op.reread) return; // the file side reads it first
+    if (op.kind === 'write') for (const v of op.views) { hash.update(v); hashed += v.byteLength; }
+    else if (op.kind === 'end') { op.digest = hash.copy().digest('hex'); op.count = hashed; }
+    else if (!op.append) { hash = crypto.createHash(data.algorithm); hashed = 0; }
+    toHash.shift();
+    op.hashed = true;
+    acked(op);
+    pumpFile();
+    schedule();
+  }
+
+  function pumpFile(): void {
+    while (!writing && !failed && toFile.length) {
+      const op = toFile[0]!;
+      if (op.kind === 'end') {
+        if (!op.hashed) return;
+        toFile.shift();
+        if (fd !== undefined) { try { fs.closeSync(fd); } catch (err) { fail(err); } fd = undefined; }
+        if (!failed) send({ digest: op.digest!, hashed: op.count! });
+        continue;
+      }
+      if (op.kind === 'open') {
+        // reading the file again takes every digest step before it, and every write
+        if (op.rehash && op.append && toHash[0] !== op) return;
+        toFile.shift();
+        try {
+          if (op.rehash && op.append) reread();
+          if (fd !== undefined) { const old = fd; fd = undefined; fs.closeSync(old); }
+          fd = fs.openSync(data.file, op.append ? 'a' : 'w');
+        } catch (err) { fail(err); }
+        op.reread = true;
+        schedule();
+        continue;
+      }
+      // a batch with no file open (never opened) has nowhere to go
+      if (fd === undefined) { toFile.shift(); op.written = true; acked(op); continue; }
+      writing = true;
+      writeAll(op.views, (err) => {
+        writing = false;
+        toFile.shift();
+        if (err) { fail(err); return; }
+        op.written = true;
+        acked(op);
+        pumpFile();
+      });
     }
-    fd = fs.openSync(data.file, data.append ? 'a' : 'w');
-  } catch (err) { fail(err); }
+  }
+
+  const take = (op: Op) => {
+    if (failed) return;
+    toHash.push(op);
+    toFile.push(op);
+    pumpFile();
+    schedule();
+  };
+
+  if (data.append !== undefined) take({ kind: 'open', append: data.append, rehash: data.append, hashed: false, reread: false });
 
   port.on('message', (m: SinkRequest) => {
-    if ('end' in m) { ending = true; pump(); return; }
-    if (failed || fd === undefined) return;
-    const views = m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len));
-    queue.push(views);
-    pump();
-    for (const v of views) hash.update(v);
+    if ('end' in m) take({ kind: 'end', hashed: false });
+    else if ('open' in m) take({ kind: 'open', append: m.open.append, rehash: m.open.rehash, hashed: false, reread: false });
+    else take({ kind: 'write', views: m.parts.map((p) => new Uint8Array(p.buf, p.off, p.len)), hashed: false, written: false });
   });
 }
 

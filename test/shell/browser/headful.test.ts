@@ -65,8 +65,12 @@ test('a window on a display is sized so that its page area is what was asked for
   const page = path.join(dir, 'page.html');
   fs.writeFileSync(page, '<!doctype html><title>p</title><body style="margin:0">');
   const bars: number[] = [];
+  // every window stays until the end: on a display Chromium quits with its last window
+  const wins: WindowHandle[] = [];
+  t.after(() => { for (const w of wins) w.destroy(); });
   for (const [width, height] of [[1000, 700], [940, 640]]) {
     const win = host.port.windows.createMainWindow({ width, height, frame: 'frameless', show: true });
+    wins.push(win);
     await win.loadURL(pathToFileURL(page).href);
     const p = controls.page(win.webContents.id) as Page;
     const seen = await p.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
@@ -79,7 +83,6 @@ test('a window on a display is sized so that its page area is what was asked for
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: seen.outer[0] - 100 } });
     await p.waitForFunction((w) => innerWidth === w, width - 100);
     await cdp.detach();
-    win.destroy();
   }
   // the first window is Chromium's app window: no tab strip or address bar above the page, where
   // a later window of the partition is an ordinary browser window with both

@@ -16,8 +16,7 @@ export function createBridgePort(s: HostState): BridgePort {
     send: (contentsId, channel, payload) => {
       const c = s.contents.get(contentsId);
       if (!c || c.destroyed || !c.target) return;
-      c.events.push([channel, payload]);
-      deliverEvents(c);
+      c.deliveries.send(channel, payload);
     },
     setPageValues: (v) => { s.pageValues = v; },
     scripts: {
@@ -27,46 +26,6 @@ export function createBridgePort(s: HostState): BridgePort {
       workspace: path.join(dir, 'workspace.js'),
     },
   };
-}
-
-/** About how much page text one delivery carries before the rest waits for the next. */
-const DELIVERY_CHARS = 1 << 19;
-
-const sizeOf = (v: unknown): number => {
-  if (typeof v === 'string') return v.length;
-  if (!v || typeof v !== 'object') return 8;
-  let n = 0;
-  for (const x of Object.values(v)) n += typeof x === 'string' ? x.length : 8;
-  return n;
-};
-
-/** Deliveries on their way to one page at a time. */
-const DELIVERIES_IN_FLIGHT = 2;
-
-/**
- * A contents' bridge events, at most DELIVERIES_IN_FLIGHT deliveries at a time, each carrying what
- * queued meanwhile (in order, up to about DELIVERY_CHARS): every protocol message shares one pipe
- * and Chromium relays them one by one, so a page's answers never wait behind a long queue of
- * another page's output, while that output still moves in large pieces.
- */
-function deliverEvents(c: Contents): void {
-  while (c.events.length && c.eventsInFlight < DELIVERIES_IN_FLIGHT && !c.destroyed && c.target) {
-    let chars = 0;
-    let n = 0;
-    while (n < c.events.length && (n === 0 || chars + sizeOf(c.events[n]![1]) <= DELIVERY_CHARS)) chars += sizeOf(c.events[n++]![1]);
-    const batch = c.events.splice(0, n);
-    const f = 'mainFrame' in c.target ? c.target.mainFrame() : c.target;
-    c.eventsInFlight++;
-    // the protocol keeps the deliveries in the order they are sent
-    void f.evaluate((items) => {
-      const dispatch = (window as unknown as { __tavroDispatch?: (c: string, p: unknown) => void }).__tavroDispatch;
-      for (const [ch, p] of items) dispatch?.(ch as string, p);
-    }, batch).catch(() => undefined).then(() => {
-      c.eventsInFlight--;
-      deliverEvents(c);
-    });
-  }
-  if (c.destroyed) c.events.length = 0;
 }
 
 type HostCall = (caller: Contents, isMainFrame: boolean, args: unknown[], frame: Frame) => unknown;
@@ -123,7 +82,10 @@ export async function installPageBridge(s: HostState, ctx: BrowserContext, parti
     const hit = contentsOfFrame(s, source.frame);
     if (!hit || !s.invokeHandler) return { ok: false, message: 'no handler' } satisfies Envelope;
     const sender: BridgeSender = { contentsId: hit.contents.id, isMainFrame: hit.isMainFrame, frameUrl: source.frame.url() };
-    return s.invokeHandler(sender, String(channel), Array.isArray(args) ? args : []);
+    const answer = await s.invokeHandler(sender, String(channel), Array.isArray(args) ? args : []);
+    // the events sent to this page before its answer reach it first
+    await hit.contents.deliveries.settled();
+    return answer;
   });
   await ctx.exposeBinding('__tavroHostCall', async (source, op: unknown, args: unknown) => hostCall(s, calls, source.frame, String(op), Array.isArray(args) ? args : []));
   const init = { pages: s.pages, brand: s.pageValues.brand, platform: process.platform };

@@ -3,6 +3,7 @@ import type {
   ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, Unsubscribe, ViewAttachRequest,
   WebContentsHandle, WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
+import { EventDeliveries } from './event-deliveries';
 import { hostEmitter, preventable, type HostState } from './state';
 
 /** What a content reports and the arguments its listeners get. */
@@ -34,9 +35,8 @@ export class Contents implements WebContentsHandle {
   attachReported = false;
   /** A view's first real address (without query or fragment): our pages are served only to the view that started there. */
   startedAt: string | undefined = undefined;
-  /** Bridge events waiting for delivery to this contents' page, and the deliveries on their way. */
-  readonly events: Array<[channel: string, payload: unknown]> = [];
-  eventsInFlight = 0;
+  /** Bridge events on their way to this contents' page. */
+  readonly deliveries = new EventDeliveries(() => this.f);
   /** Addresses the host itself is loading: not the page's navigations, so not reported. */
   private readonly hostLoads: string[] = [];
 
@@ -159,6 +159,7 @@ export class Contents implements WebContentsHandle {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.deliveries.drop();
     if (this.s.focusedContentsId === this.id) this.s.focusedContentsId = undefined;
     this.ev.emit('destroyed');
     this.s.contents.delete(this.id);

@@ -11,7 +11,7 @@ import type { BrowserHost } from '../../../src/shell/browser';
 import { createTestBrowserHost, type BrowserHostControls } from '../../../src/shell/browser/test-host';
 import { BridgeRegistry } from '../../../src/bridge/registry';
 import type { BridgeSender, Unsubscribe, WindowHandle, WebContentsHandle } from '../../../src/shell/port';
-import type { PageRole } from '../../../src/bridge/contract';
+import { eventChannel, type PageRole } from '../../../src/bridge/contract';
 import { SingleInstanceLock } from '../../../src/shell/browser/single-instance';
 import { COOKIE_POLL_MS } from '../../../src/shell/browser/cookie-watch';
 import { ManualClock } from '../../../src/lib/clock';
@@ -65,6 +65,11 @@ before(async () => {
   ({ host, controls } = createTestBrowserHost({ appPath: path.join(dir, 'app'), userDataDir: path.join(dir, 'user-data'), clock }));
   registry = new BridgeRegistry({ port: host.port.bridge, classify });
   registry.handle('tavro', 'version', () => host.port.app.getVersion());
+  // a burst of large events, then the answer: the page must hear every event before the answer
+  registry.handle('tavro', 'runtime', () => {
+    for (let i = 0; i < 40; i++) host.port.bridge.send(main.webContents.id, eventChannel('tavro', 'onUpdate'), { type: 'note', n: i, text: 'x'.repeat(200_000) });
+    return { marker: 'answer' } as never;
+  });
   registry.handle('space', 'status', () => ({ ok: true, user: 'u', home: '/home/u', host: 'space.example' }));
   registry.handle('tavro', 'ssoLogin', (mode) => {
     throw Object.assign(new Error(`failed ${mode}`), { code: 'not_provisioned', username: 'bob' });
@@ -112,6 +117,17 @@ test('the index page gets tavro and orvaneBoot from its window arguments', async
   // a thrown error reaches the page with message, code and username unchanged
   const err = await page.evaluate(() => (window as any).tavro.ssoLogin().catch((e: any) => ({ m: e.message, c: e.code, u: e.username })));
   assert.deepEqual(err, { m: 'failed local', c: 'not_provisioned', u: 'bob' });
+});
+
+test('a page hears the events sent to it before the answer that follows them, in order', async () => {
+  const heard = await mainPage().evaluate(async () => {
+    const seen: string[] = [];
+    (window as any).tavro.onUpdate((e: { n: number }) => seen.push(`event ${e.n}`));
+    const answer = await (window as any).tavro.runtime();
+    seen.push(answer.marker);
+    return seen;
+  });
+  assert.deepEqual(heard, [...Array.from({ length: 40 }, (_, i) => `event ${i}`), 'answer']);
 });
 
 test('a window made without the theme argument boots light', async () => {

@@ -46,7 +46,10 @@ async function enterEnterprise(page: Page): Promise<void> {
     await page.waitForSelector('#shell:not([hidden])', { timeout: 30000 }).catch((err) => { throw new Error(`${(err as Error).message}\n${logTail()}`); });
   }
   if ((await page.textContent('#spaceName')) !== '企业空间') {
-    await page.click('#spaceSwitch');
+    await page.click('#spaceSwitch').catch(async (err) => {
+      const state = await page.evaluate(() => ({ shell: !document.getElementById('shell')?.hidden, error: document.getElementById('loginError')?.textContent ?? '' })).catch(() => undefined);
+      throw new Error(`${(err as Error).message}\npage: ${JSON.stringify(state)}\n${logTail()}`);
+    });
     await page.click('#spaceItemEnterprise');
   }
   await page.waitForFunction(() => document.getElementById('spaceName')?.textContent === '企业空间', undefined, { timeout: 60000 });
@@ -182,7 +185,9 @@ test('tabs come back: after a restart and a space switch in their order with the
   await page.waitForSelector('#tabs [data-tab="crm"].is-active');
   const file = path.join(userData, 'open-tabs.json');
   const kept = () => { try { return JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; spaces: Record<string, { tabs: unknown[]; selected: number }> }; } catch { return undefined; } };
-  await waitFor(() => (kept()?.spaces.enterprise?.tabs.length === 2 && kept()?.spaces.enterprise.selected === 1) || undefined, 'the tabs kept')
+  // the free tab's title comes with its page, maybe after the tab was first kept
+  const keptTitle = () => (kept()?.spaces.enterprise?.tabs[0] as { title?: string } | undefined)?.title ?? '';
+  await waitFor(() => (kept()?.spaces.enterprise?.tabs.length === 2 && kept()?.spaces.enterprise.selected === 1 && /团队沟通$/.test(keptTitle())) || undefined, 'the tabs kept')
     .catch((err) => { throw new Error(`${(err as Error).message}: ${JSON.stringify(kept())}`); });
   const [free, crm] = kept()!.spaces.enterprise.tabs as [{ url: string; title: string }, { app: string }];
   assert.deepEqual([free.url, crm], ['https://chat.corp.example.internal/', { app: 'crm' }]);

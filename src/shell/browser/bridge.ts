@@ -16,7 +16,8 @@ export function createBridgePort(s: HostState): BridgePort {
     send: (contentsId, channel, payload) => {
       const c = s.contents.get(contentsId);
       if (!c || c.destroyed || !c.target) return;
-      c.deliveries.send(channel, payload);
+      const f = 'mainFrame' in c.target ? c.target.mainFrame() : c.target;
+      void f.evaluate(([ch, p]) => (window as unknown as { __tavroDispatch?: (c: string, p: unknown) => void }).__tavroDispatch?.(ch as string, p), [channel, payload] as const).catch(() => undefined);
     },
     setPageValues: (v) => { s.pageValues = v; },
     scripts: {
@@ -82,10 +83,7 @@ export async function installPageBridge(s: HostState, ctx: BrowserContext, parti
     const hit = contentsOfFrame(s, source.frame);
     if (!hit || !s.invokeHandler) return { ok: false, message: 'no handler' } satisfies Envelope;
     const sender: BridgeSender = { contentsId: hit.contents.id, isMainFrame: hit.isMainFrame, frameUrl: source.frame.url() };
-    const answer = await s.invokeHandler(sender, String(channel), Array.isArray(args) ? args : []);
-    // the events sent to this page before its answer reach it first
-    await hit.contents.deliveries.settled();
-    return answer;
+    return s.invokeHandler(sender, String(channel), Array.isArray(args) ? args : []);
   });
   await ctx.exposeBinding('__tavroHostCall', async (source, op: unknown, args: unknown) => hostCall(s, calls, source.frame, String(op), Array.isArray(args) ? args : []));
   const init = { pages: s.pages, brand: s.pageValues.brand, platform: process.platform };

@@ -3,7 +3,6 @@ import type {
   ConsoleMessage, ContentsKind, EditCommand, InputEvent, NavigationRequest, PreventableEvent, Unsubscribe, ViewAttachRequest,
   WebContentsHandle, WebContentsPort, WindowHandle, WindowOpenDecision, WindowOpenDetails,
 } from '../port';
-import { EventDeliveries } from './event-deliveries';
 import { hostEmitter, preventable, type HostState } from './state';
 
 /** What a content reports and the arguments its listeners get. */
@@ -35,8 +34,6 @@ export class Contents implements WebContentsHandle {
   attachReported = false;
   /** A view's first real address (without query or fragment): our pages are served only to the view that started there. */
   startedAt: string | undefined = undefined;
-  /** Bridge events on their way to this contents' page. */
-  readonly deliveries = new EventDeliveries(() => this.f);
   /** Addresses the host itself is loading: not the page's navigations, so not reported. */
   private readonly hostLoads: string[] = [];
 
@@ -159,7 +156,6 @@ export class Contents implements WebContentsHandle {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.deliveries.drop();
     if (this.s.focusedContentsId === this.id) this.s.focusedContentsId = undefined;
     this.ev.emit('destroyed');
     this.s.contents.delete(this.id);

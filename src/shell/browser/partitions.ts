@@ -70,6 +70,9 @@ const ENGINE_PERMISSIONS: Record<string, string[]> = {
  * A storage partition as a browser context, made on first use with the proxy and user agent known
  * by then; its cookies and storage are kept in the user-data folder between runs.
  */
+/** How long clearing cookies waits for the answers already on their way. */
+const ROUTES_SETTLE_MS = 5000;
+
 export class BrowserPartition implements Partition {
   private context: Promise<BrowserContext> | undefined;
   private proxy: ProxyConfig | undefined;
@@ -189,6 +192,7 @@ export class BrowserPartition implements Partition {
     const ctx = await this.ctx();
     const kinds = o.storages ?? ['cookies', 'localstorage', 'indexdb', 'cachestorage', 'serviceworkers', 'filesystem', 'websql', 'shadercache'];
     if (kinds.includes('cookies')) {
+      await this.routes.settled(ROUTES_SETTLE_MS);
       if (o.origin) await ctx.clearCookies({ domain: new URL(o.origin).hostname });
       else await ctx.clearCookies();
       await this.watch.diff('explicit');

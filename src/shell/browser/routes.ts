@@ -17,6 +17,7 @@ export class RouteHooks {
   requestHook: ((d: RequestDetails) => { cancel: boolean }) | null = null;
   responseHook: ((d: ResponseDetails) => HeaderMap) | null = null;
   private routed = false;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly s: HostState, private readonly servesPages: boolean) {}
 
@@ -25,7 +26,27 @@ export class RouteHooks {
   async install(ctx: BrowserContext): Promise<void> {
     if (this.routed) return;
     this.routed = true;
-    await ctx.route(/^https?:/, (route) => this.onRoute(route));
+    await ctx.route(/^https?:/, (route) => this.track(this.onRoute(route)));
+  }
+
+  /**
+   * Resolves once the requests already on their way are answered (at most `limitMs`). A fetched
+   * answer's cookies go into the partition's jar when it arrives, so clearing the jar first waits
+   * for them: an answer that arrived after the clearing would put a signed-out user's cookies back.
+   */
+  async settled(limitMs: number): Promise<void> {
+    if (!this.inFlight.size) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.inFlight]),
+      new Promise((r) => { timer = setTimeout(r, limitMs); }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private track(p: Promise<void>): Promise<void> {
+    this.inFlight.add(p);
+    return p.finally(() => this.inFlight.delete(p));
   }
 
   private async onRoute(route: Route): Promise<void> {

@@ -70,10 +70,11 @@ export function isPageOrigin(address: string): boolean {
 /** A `file:` address of a file under the page folder, as the host serves it; any other address unchanged. */
 export function servedAddress(pageDir: string, url: string): string {
   if (!/^file:/i.test(url)) return url;
+  const bare = bareAddress(url);
   let file: string;
-  try { file = fileURLToPath(url.split(/[?#]/)[0]!); } catch { return url; }
+  try { file = fileURLToPath(bare); } catch { return url; }
   const served = pageAddressOf(pageDir, file);
-  return served ? served + url.slice(url.split(/[?#]/)[0]!.length) : url;
+  return served ? served + url.slice(bare.length) : url;
 }
 
 const TYPES: Record<string, string> = {
